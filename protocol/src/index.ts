@@ -1,0 +1,3 @@
+export { FormatError } from "./errors.ts";
+export { AccessMode, SessionState, SessionRequest } from "./session_request.ts";
+export { DesktopFrame, DesktopInput } from "./desktop.ts";

@@ -1,0 +1,25 @@
+import { X509Certificate } from "node:crypto";
+import selfsigned from "selfsigned";
+
+export interface Certificate {
+  /** PEM private key. */
+  key: string;
+  /** PEM certificate. */
+  cert: string;
+  /** Lower-case hex SHA-256 of the certificate's DER encoding: the pin an invitation carries. */
+  fingerprint: string;
+}
+
+/** Makes a fresh self-signed certificate, so no key material is ever kept on disk. */
+export async function makeCertificate(commonName = "quilen-sim-host"): Promise<Certificate> {
+  const pems = await selfsigned.generate([{ name: "commonName", value: commonName }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+  });
+  return { key: pems.private, cert: pems.cert, fingerprint: fingerprintOf(pems.cert) };
+}
+
+export function fingerprintOf(pem: string): string {
+  return new X509Certificate(pem).fingerprint256.replaceAll(":", "").toLowerCase();
+}
