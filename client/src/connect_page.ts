@@ -1,0 +1,381 @@
+import { AccessMode, SessionState, type DesktopFrame } from "@quilen/protocol";
+import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
+import {
+  FormatError,
+  PairingFailure,
+  ProcessError,
+  SocketError,
+  StateError,
+  TimeoutError,
+  TlsHandshakeError,
+} from "./errors.ts";
+import { LanController } from "./lan/controller.ts";
+import { LanInvitation } from "./lan/invitation.ts";
+import { ObservableValue } from "./observable.ts";
+import { DirectInvite } from "./p2p/ticket.ts";
+import { PairInvite, serviceAddress } from "./pairing/invite.ts";
+import { PairSession } from "./pairing/session.ts";
+import { startDesktopPeer } from "./platform/peer.ts";
+
+/** What the page needs from the device it runs on. */
+export interface Platform {
+  /** The clipboard's plain text, trimmed, or null when there is none. */
+  readClipboardText(): Promise<string | null>;
+  /** A proxy directive ("DIRECT", "PROXY host:port") for the pairing service, or null for none. */
+  proxyFor(service: string): Promise<string | null>;
+  /** Takes the keyboard focus away, so the on-screen keyboard closes. */
+  clearFocus(): void;
+}
+
+export interface ConnectPageOptions {
+  platform: Platform;
+  /** The pairing service used for a bare code; validated at every attempt. */
+  defaultService?: string;
+}
+
+export const DEFAULT_PAIRING_SERVICE = "https://pair.quilen.app";
+
+const PAIRING_LINK_PREFIX = "quilen://join/";
+const DIRECT_TICKET_PREFIX = "QL4-";
+const DIRECT_ROUTE_LABEL = "设备直连";
+
+const Text = Object.freeze({
+  ended: "连接已结束。",
+  noInvitation: "请先复制电脑发来的邀请，或在上方输入连接码。",
+  contactingService: "正在联系配对服务…",
+  verifying: "已连接设备，正在验证身份…",
+  directFailed: "设备直连未成功。请让电脑使用配对服务重新分享邀请。",
+  endedPending: "申请已送达，但共享在授权前结束。请机主重新分享。",
+  endedBeforeFrame: "已获准连接，但在收到画面前断开。请机主重新分享。",
+  endedLive: "本次连接已结束。",
+  unreadableInvitation: "请输入电脑显示的连接码，或复制完整邀请后重试。",
+  protocolMismatch: "两端未能确认会话消息。请检查两端版本并重新分享。",
+  identityFailed: "设备身份校验失败，请让机主重新分享邀请。",
+  timedOut: "等待电脑回应超时。请确认电脑仍在共享，再试一次。",
+  unreachable: "未能连到电脑。请确认电脑仍在共享，再试一次。",
+});
+
+/** A platform call failed: an operational failure of the attempt, not a fault of the program. */
+class PlatformCallError extends Error {
+  override readonly name = "PlatformCallError";
+
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+/** What one run of `connect` keeps for itself; callbacks hold this, never the page's fields. */
+interface Attempt {
+  readonly handle: AbortController;
+  readonly progress: ConnectionProgress;
+  readonly mode: AccessMode;
+  text: string;
+  endMessage: string;
+}
+
+/**
+ * The connect page's state and the connection flow: one attempt at a time, each ending with
+ * exactly one message in `status`, and everything it opened released in `release`.
+ */
+export class ConnectPage {
+  readonly #platform: Platform;
+  readonly #defaultService: string;
+  readonly #listeners = new Set<() => void>();
+  readonly #currentFrame = new ObservableValue<DesktopFrame | null>(null);
+  #disposed = false;
+
+  #invitationText = "";
+  #pendingAttempt: AbortController | null = null;
+  #pairSession: PairSession | null = null;
+  #controller: LanController | null = null;
+  #sessionState: SessionState | null = null;
+  #requestControl = true;
+  #status: string | null = null;
+  #report: string | null = null;
+  #retryInvitation: string | null = null;
+  #routeLabel = "";
+
+  constructor(options: ConnectPageOptions) {
+    this.#platform = options.platform;
+    this.#defaultService = options.defaultService ?? DEFAULT_PAIRING_SERVICE;
+  }
+
+  get invitationText(): string { return this.#invitationText; }
+  get currentFrame(): ObservableValue<DesktopFrame | null> { return this.#currentFrame; }
+  get pendingAttempt(): AbortController | null { return this.#pendingAttempt; }
+  get pairSession(): PairSession | null { return this.#pairSession; }
+  get controller(): LanController | null { return this.#controller; }
+  get sessionState(): SessionState | null { return this.#sessionState; }
+  get requestControl(): boolean { return this.#requestControl; }
+  get status(): string | null { return this.#status; }
+  get report(): string | null { return this.#report; }
+  get retryInvitation(): string | null { return this.#retryInvitation; }
+  get routeLabel(): string { return this.#routeLabel; }
+
+  /** The state-changed notification: once per visible change of the page, never per frame. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** The user edited the invitation field; the screen disables it while an attempt runs. */
+  editInvitation(text: string): void {
+    if (this.#pendingAttempt !== null || this.#disposed) return;
+    this.#change(() => {
+      this.#invitationText = text;
+      this.#status = null;
+      this.#report = null;
+      this.#retryInvitation = null;
+    });
+  }
+
+  /** The user flipped the control switch; it takes effect at the next attempt. */
+  setRequestControl(value: boolean): void {
+    if (this.#pendingAttempt !== null || this.#disposed) return;
+    this.#change(() => {
+      this.#requestControl = value;
+    });
+  }
+
+  /**
+   * Runs one attempt and settles when it is over (for a session, when the session ended).
+   * Every outcome ends in `status`; only a fault of the program itself is thrown.
+   */
+  async connect(options?: { retry?: string | null }): Promise<void> {
+    if (this.#pendingAttempt !== null || this.#disposed) return;
+    const progress = new ConnectionProgress();
+    const attempt: Attempt = {
+      handle: new AbortController(),
+      progress,
+      mode: this.#requestControl ? AccessMode.control : AccessMode.view,
+      text: "",
+      endMessage: Text.ended,
+    };
+    this.#change(() => {
+      this.#pendingAttempt = attempt.handle;
+      this.#report = null;
+      this.#retryInvitation = null;
+      this.#status = progress.stage.caption;
+    });
+
+    let fault: { error: unknown } | null = null;
+    try {
+      await this.#run(attempt, options?.retry ?? null);
+    } catch (error) {
+      if (isOperational(error)) attempt.endMessage = endMessageFor(error, progress.stage);
+      else fault = { error };
+    }
+    if (!attempt.handle.signal.aborted) {
+      if (progress.stage !== ConnectionStage.invite) this.#report = progress.finish();
+      this.end(attempt.endMessage);
+    }
+    if (fault !== null) throw fault.error;
+  }
+
+  /** Ends the running attempt, if any, and shows `message`. */
+  end(message: string): void {
+    this.release();
+    if (this.#disposed) return;
+    this.#change(() => {
+      this.#status = message;
+    });
+  }
+
+  /** Stops the running attempt and closes what it owns; changes nothing the user reads. */
+  release(): void {
+    const handle = this.#pendingAttempt;
+    this.#pendingAttempt = null;
+    handle?.abort();
+    const controller = this.#controller;
+    this.#controller = null;
+    controller?.close();
+    const pairSession = this.#pairSession;
+    this.#pairSession = null;
+    pairSession?.close();
+    this.#sessionState = null;
+    this.#currentFrame.value = null;
+  }
+
+  /** The page goes away: the attempt is released without a message. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.release();
+    this.#disposed = true;
+    this.#currentFrame.dispose();
+    this.#invitationText = "";
+    this.#listeners.clear();
+  }
+
+  /** Steps 3 to 13 of an attempt. Returning while the attempt is cancelled is the silent stop. */
+  async #run(attempt: Attempt, retry: string | null): Promise<void> {
+    const { handle } = attempt;
+    let text = retry ?? this.#invitationText.trim();
+    if (text === "") text = (await this.#ask(() => this.#platform.readClipboardText())) ?? "";
+    if (handle.signal.aborted) return;
+    attempt.text = text;
+    if (text === "") {
+      attempt.endMessage = Text.noInvitation;
+      return;
+    }
+    const controller =
+      text.startsWith(PAIRING_LINK_PREFIX) || PairInvite.isCode(text)
+        ? await this.#pairingRoute(attempt)
+        : await this.#directRoute(attempt);
+    if (controller === null) return;
+    if (handle.signal.aborted) {
+      controller.close();
+      return;
+    }
+    this.#controller = controller;
+    controller.onFrame = (frame) => {
+      if (handle.signal.aborted) return;
+      attempt.progress.mark(ConnectionStage.live);
+      this.#currentFrame.value = frame;
+    };
+    try {
+      this.#platform.clearFocus();
+    } catch (error) {
+      throw new PlatformCallError(error);
+    }
+    attempt.progress.mark(ConnectionStage.receipt);
+    this.#change(() => {
+      this.#status = attempt.progress.stage.caption;
+    });
+    if (!(await this.#followStates(attempt, controller))) return;
+    if (attempt.progress.stage === ConnectionStage.live) attempt.endMessage = Text.endedLive;
+    if (controller.endMessage !== null) attempt.endMessage = controller.endMessage;
+  }
+
+  /** Gives the controller, or null after a silent stop. */
+  async #pairingRoute(attempt: Attempt): Promise<LanController | null> {
+    const { handle, progress } = attempt;
+    const invite = PairInvite.parse(attempt.text, serviceAddress(this.#defaultService));
+    progress.mark(ConnectionStage.route);
+    this.#change(() => {
+      this.#status = Text.contactingService;
+    });
+    const proxy = await this.#ask(() => this.#platform.proxyFor(invite.service));
+    if (handle.signal.aborted) return null;
+    const session = new PairSession({
+      invite,
+      ...(proxy === null ? {} : { proxyLookup: () => proxy }),
+      onStatus: (status: string) => {
+        if (handle.signal.aborted) return;
+        this.#change(() => {
+          this.#status = status;
+        });
+      },
+      startPeer: startDesktopPeer,
+    });
+    this.#pairSession = session;
+    let joined: Awaited<ReturnType<PairSession["join"]>>;
+    try {
+      joined = await session.join();
+    } catch (error) {
+      if (error instanceof PairingFailure && error.retry && !handle.signal.aborted) {
+        this.#retryInvitation = attempt.text;
+      }
+      throw error;
+    }
+    if (handle.signal.aborted) return null;
+    this.#change(() => {
+      this.#routeLabel = joined.route;
+      this.#status = Text.verifying;
+    });
+    return LanController.connect(joined.invitation, attempt.mode, handle.signal);
+  }
+
+  /** Gives the controller of the first route that answered, or null after a silent stop. */
+  async #directRoute(attempt: Attempt): Promise<LanController | null> {
+    const { handle, progress, text } = attempt;
+    const routes = text.startsWith(DIRECT_TICKET_PREFIX)
+      ? DirectInvite.parse(text).routes
+      : [LanInvitation.parse(text)];
+    progress.mark(ConnectionStage.route);
+    this.#change(() => {
+      this.#status = progress.stage.caption;
+      this.#routeLabel = DIRECT_ROUTE_LABEL;
+    });
+    const controller = await LanController.firstReachable(routes, attempt.mode, handle.signal);
+    if (controller !== null) return controller;
+    if (handle.signal.aborted) return null;
+    this.#retryInvitation = text;
+    throw new PairingFailure(false, Text.directFailed);
+  }
+
+  /** Follows the session's states; false when the attempt was cancelled meanwhile. */
+  async #followStates(attempt: Attempt, controller: LanController): Promise<boolean> {
+    const { handle, progress } = attempt;
+    // Leaving the loop (break, return or a throw) cancels the subscription and awaits it.
+    for await (const state of controller.states) {
+      if (handle.signal.aborted) return false;
+      if (state === SessionState.ended) break;
+      let clearInvitation = false;
+      if (state === SessionState.pending) {
+        progress.mark(ConnectionStage.consent);
+        attempt.endMessage = Text.endedPending;
+      } else {
+        progress.mark(ConnectionStage.firstFrame);
+        attempt.endMessage = Text.endedBeforeFrame;
+        // The host allowed the session: the invitation is spent.
+        clearInvitation = true;
+      }
+      this.#change(() => {
+        if (clearInvitation) this.#invitationText = "";
+        this.#sessionState = state;
+        this.#status = progress.stage.caption;
+      });
+    }
+    return !handle.signal.aborted;
+  }
+
+  /** Awaits a platform call so that its failure counts as an operational one. */
+  async #ask<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      throw new PlatformCallError(error);
+    }
+  }
+
+  #change(assign: () => void): void {
+    assign();
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** Built-in error classes that only a broken assumption of the program itself raises. */
+const PROGRAM_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
+
+/**
+ * Operational failures are the system's own error kinds, failed platform calls and system
+ * errors carrying a `code` (ECONNRESET and the like). Everything else, notably a TypeError
+ * or RangeError, is a fault of the program and is not dressed up as a user message.
+ */
+export function isOperational(error: unknown): boolean {
+  if (
+    error instanceof PairingFailure ||
+    error instanceof FormatError ||
+    error instanceof TlsHandshakeError ||
+    error instanceof TimeoutError ||
+    error instanceof SocketError ||
+    error instanceof StateError ||
+    error instanceof ProcessError ||
+    error instanceof PlatformCallError
+  ) {
+    return true;
+  }
+  if (!(error instanceof Error) || PROGRAM_FAULTS.some((kind) => error instanceof kind)) return false;
+  return typeof (error as { code?: unknown }).code === "string";
+}
+
+/** The one user message for an operational failure at `stage`. */
+export function endMessageFor(error: unknown, stage: ConnectionStage): string {
+  if (error instanceof PairingFailure) return error.message;
+  if (error instanceof FormatError) {
+    return stage === ConnectionStage.invite ? Text.unreadableInvitation : Text.protocolMismatch;
+  }
+  if (error instanceof TlsHandshakeError) return Text.identityFailed;
+  if (error instanceof TimeoutError) return Text.timedOut;
+  return Text.unreachable;
+}
