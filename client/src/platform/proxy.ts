@@ -24,8 +24,11 @@ export async function proxyFor(service: string, env: ProxyEnvironment = process.
 
 /** The lower-case spelling wins over the upper-case one, as most tools do; empty counts as unset. */
 function variable(env: ProxyEnvironment, lowerName: string): string | null {
-  const value = env[lowerName] ?? env[lowerName.toUpperCase()];
-  return value === undefined || value.trim() === "" ? null : value.trim();
+  for (const name of [lowerName, lowerName.toUpperCase()]) {
+    const value = env[name]?.trim();
+    if (value !== undefined && value !== "") return value;
+  }
+  return null;
 }
 
 /** "host:port" of an http proxy given as "http://host:port", "host:port" or "host". */

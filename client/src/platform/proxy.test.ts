@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { ProxySettingError, proxyFor } from "./proxy.ts";
+
+const service = "https://pair.example.net";
+
+describe("proxyFor", () => {
+  it.each([
+    ["no proxy set", {}, service, null],
+    ["upper-case variable", { HTTPS_PROXY: "http://proxy.corp:3128" }, service, "PROXY proxy.corp:3128"],
+    ["lower-case wins", { https_proxy: "http://low:1", HTTPS_PROXY: "http://up:2" }, service, "PROXY low:1"],
+    ["empty lower-case counts as unset", { https_proxy: "", HTTPS_PROXY: "http://up:2" }, service, "PROXY up:2"],
+    ["no scheme", { HTTPS_PROXY: "proxy.corp:8080" }, service, "PROXY proxy.corp:8080"],
+    ["default port of http", { HTTPS_PROXY: "http://proxy.corp" }, service, "PROXY proxy.corp:80"],
+    ["credentials are not passed on", { HTTPS_PROXY: "http://u:secret@proxy.corp:3128" }, service, "PROXY proxy.corp:3128"],
+    ["IPv6 proxy keeps its brackets", { HTTPS_PROXY: "http://[fd00::5]:3128" }, service, "PROXY [fd00::5]:3128"],
+    ["http_proxy alone is not used for https", { http_proxy: "http://p:1" }, service, null],
+    ["loopback service is never proxied", { HTTPS_PROXY: "http://p:1" }, "http://127.0.0.1:8080", null],
+    ["IPv6 loopback service", { HTTPS_PROXY: "http://p:1" }, "http://[::1]:9", null],
+  ])("%s", async (_name, env, target, expected) => {
+    expect(await proxyFor(target, env)).toBe(expected);
+  });
+
+  it.each([
+    ["*", null],
+    ["pair.example.net", null],
+    ["PAIR.EXAMPLE.NET", null],
+    ["example.net", null],
+    [".example.net", null],
+    ["*.example.net", null],
+    ["other.org, example.net", null],
+    ["other.org example.net", null],
+    ["pair.example.net:443", null],
+    ["pair.example.net:8443", "PROXY p:1"],
+    ["ample.net", "PROXY p:1"],
+    ["pair.example.net.evil", "PROXY p:1"],
+    ["other.org", "PROXY p:1"],
+  ])("no_proxy %j", async (noProxy, expected) => {
+    expect(await proxyFor(service, { HTTPS_PROXY: "http://p:1", no_proxy: noProxy })).toBe(expected);
+  });
+
+  it("matches IP literals and ports in no_proxy", async () => {
+    const env = { HTTPS_PROXY: "http://p:1", NO_PROXY: "[2001:db8::1]:9443,192.0.2.7" };
+    expect(await proxyFor("https://[2001:db8::1]:9443", env)).toBeNull();
+    expect(await proxyFor("https://[2001:db8::1]", env)).toBe("PROXY p:1");
+    expect(await proxyFor("https://192.0.2.7:444", env)).toBeNull();
+  });
+
+  it.each(["https://tls.proxy:443", "socks5://sock:1080", "http://"])("refuses the unusable proxy %j", async (setting) => {
+    await expect(proxyFor(service, { HTTPS_PROXY: setting })).rejects.toBeInstanceOf(ProxySettingError);
+  });
+
+  it("reads process.env by default", async () => {
+    const saved = { ...process.env };
+    try {
+      delete process.env.https_proxy;
+      process.env.HTTPS_PROXY = "http://from-env:3";
+      delete process.env.no_proxy;
+      delete process.env.NO_PROXY;
+      expect(await proxyFor(service)).toBe("PROXY from-env:3");
+    } finally {
+      process.env = saved;
+    }
+  });
+});
