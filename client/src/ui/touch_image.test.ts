@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { DesktopInput } from "@quilen/protocol";
+import { clickCommand } from "./touch_image.tsx";
+
+describe("clickCommand", () => {
+  const box = { left: 10, top: 20, width: 400, height: 225 };
+
+  it.each([
+    ["top left corner", 10, 20, "click 0 0"],
+    ["bottom right corner", 410, 245, "click 10000 10000"],
+    ["centre", 210, 132.5, "click 5000 5000"],
+    ["left of and above the box", 5, 0, "click 0 0"],
+    ["right of and below the box", 500, 300, "click 10000 10000"],
+  ])("%s", (_, x, y, expected) => {
+    expect(clickCommand(x, y, box)).toBe(expected);
+    expect(() => DesktopInput.parse(expected)).not.toThrow();
+  });
+
+  it.each([
+    // In a box 2500 wide, 0.125 px is exactly half a ten-thousandth: halves round away from zero.
+    [0.125, "click 1 0"],
+    [0.124, "click 0 0"],
+    [1.375, "click 6 0"],
+    [2499.875, "click 10000 0"],
+    [2499.874, "click 9999 0"],
+  ])("rounds %d px to %s", (x, expected) => {
+    expect(clickCommand(x, 0, { left: 0, top: 0, width: 2500, height: 100 })).toBe(expected);
+  });
+
+  it("measures in the box as laid out, so zooming does not move the position", () => {
+    // The same point of the picture, with the box scaled three times and panned.
+    const zoomed = { left: -290, top: -100, width: 1200, height: 675 };
+    expect(clickCommand(10 + 100, 20 + 50, box)).toBe("click 2500 2222");
+    expect(clickCommand(-290 + 300, -100 + 150, zoomed)).toBe("click 2500 2222");
+  });
+
+  it("gives a valid click for a box that has no size yet", () => {
+    expect(clickCommand(0, 0, { left: 0, top: 0, width: 0, height: 0 })).toBe("click 0 0");
+  });
+});
