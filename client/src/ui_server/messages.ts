@@ -1,0 +1,97 @@
+/**
+ * The messages between the Node process and the browser page. The page imports
+ * these as types only; the Node side parses every message from the page with
+ * `parsePageMessage`, so nothing the page sends is trusted as it stands.
+ */
+
+/** The session states the screen distinguishes, by name. */
+export type ScreenSessionState = "pending" | "viewing" | "controlling";
+
+/** Everything the page shows, sent after every state change of the page state. */
+export interface ScreenState {
+  status: string | null;
+  report: string | null;
+  retryInvitation: string | null;
+  /** An attempt or a live session is running. */
+  busy: boolean;
+  /** The session screen is shown. */
+  live: boolean;
+  sessionState: ScreenSessionState | null;
+  requestControl: boolean;
+  invitationText: string;
+  /** The `seq` of the last edit applied before this snapshot (0 before any). */
+  editSeq: number;
+  routeLabel: string;
+  /** Input reaches the host: control is granted and a controller is running. */
+  canSend: boolean;
+}
+
+/** Text messages from the server; frames travel as binary messages of JPEG bytes. */
+export type ServerMessage =
+  | { type: "state"; state: ScreenState }
+  | { type: "frameCleared" }
+  | { type: "readClipboard"; id: number }
+  | { type: "clearFocus" };
+
+/** Why the page asks to end the attempt; the server picks the user message. */
+export type EndReason = "cancel" | "back" | "session";
+
+export type PageMessage =
+  | { type: "edit"; seq: number; text: string }
+  | { type: "setRequestControl"; value: boolean }
+  /** `retry`: the main button's row, which uses the kept retry text. */
+  | { type: "connect"; retry: boolean }
+  | { type: "end"; reason: EndReason }
+  | { type: "input"; command: string }
+  | { type: "clipboard"; id: number; text: string | null };
+
+export const INVITATION_MAX_LENGTH = 8192;
+/** Longer clipboard texts are cut by the page; no invitation comes near this. */
+export const CLIPBOARD_MAX_LENGTH = 65_536;
+/** Input commands are short; the grammar check follows on the server. */
+export const COMMAND_MAX_LENGTH = 256;
+export const BRIDGE_PATH = "/bridge";
+/** The page's address carries the key in its fragment, which browsers never send to a server. */
+export const KEY_PARAM = "key";
+
+const END_REASONS: readonly string[] = ["cancel", "back", "session"];
+
+function isSeq(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isText(value: unknown, maxLength: number): value is string {
+  return typeof value === "string" && value.length <= maxLength;
+}
+
+/** Gives the page's message when it is well formed, otherwise null (the caller ignores it). */
+export function parsePageMessage(text: string): PageMessage | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
+  const m = data as Record<string, unknown>;
+  switch (m.type) {
+    case "edit":
+      return isSeq(m.seq) && isText(m.text, INVITATION_MAX_LENGTH) ? { type: "edit", seq: m.seq, text: m.text } : null;
+    case "setRequestControl":
+      return typeof m.value === "boolean" ? { type: "setRequestControl", value: m.value } : null;
+    case "connect":
+      return typeof m.retry === "boolean" ? { type: "connect", retry: m.retry } : null;
+    case "end":
+      return typeof m.reason === "string" && END_REASONS.includes(m.reason)
+        ? { type: "end", reason: m.reason as EndReason }
+        : null;
+    case "input":
+      return isText(m.command, COMMAND_MAX_LENGTH) ? { type: "input", command: m.command } : null;
+    case "clipboard":
+      return isSeq(m.id) && (m.text === null || isText(m.text, CLIPBOARD_MAX_LENGTH))
+        ? { type: "clipboard", id: m.id, text: m.text }
+        : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,329 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { DesktopInput, SessionState } from "@quilen/protocol";
+import type { DesktopFrame } from "@quilen/protocol";
+import { ObservableValue } from "../observable.ts";
+import { CLIPBOARD_TIMEOUT_MS } from "./page_connection.ts";
+import type { BridgedPage, Platform } from "./page_connection.ts";
+import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
+import type { ScreenState, ServerMessage } from "./messages.ts";
+
+/** A connect page that records what the bridge asks of it. */
+class FakePage implements BridgedPage {
+  status: string | null = null;
+  report: string | null = null;
+  retryInvitation: string | null = null;
+  pendingAttempt: object | null = null;
+  sessionState: SessionState | null = null;
+  requestControl = true;
+  invitationText = "";
+  routeLabel = "";
+  controller: { sendInput(input: DesktopInput): void } | null = null;
+  readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
+  readonly calls: unknown[][] = [];
+  readonly sent: string[] = [];
+  disposed = 0;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(readonly platform: Platform) {}
+
+  notify(): void {
+    for (const listener of this.#listeners) listener();
+  }
+  async connect(options?: { retry?: string | null }): Promise<void> {
+    this.calls.push(["connect", options]);
+  }
+  end(message: string): void {
+    this.calls.push(["end", message]);
+  }
+  dispose(): void {
+    this.disposed++;
+  }
+  editInvitation(text: string): void {
+    this.invitationText = text;
+    this.calls.push(["edit", text]);
+  }
+  setRequestControl(value: boolean): void {
+    this.calls.push(["setRequestControl", value]);
+  }
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+  grantControl(): void {
+    this.sessionState = SessionState.controlling;
+    this.pendingAttempt = {};
+    this.controller = { sendInput: (input) => this.sent.push(input.command) };
+  }
+}
+
+/** A plain WebSocket client that keeps every message it receives. */
+class Client {
+  readonly texts: ServerMessage[] = [];
+  readonly binaries: Buffer[] = [];
+  readonly closed: Promise<number>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) this.binaries.push(data as Buffer);
+      else this.texts.push(JSON.parse(data.toString()) as ServerMessage);
+    });
+    this.closed = new Promise((resolve) => ws.on("close", (code) => resolve(code)));
+  }
+  send(message: object): void {
+    this.ws.send(JSON.stringify(message));
+  }
+  lastState(): ScreenState | undefined {
+    return this.texts.filter((m) => m.type === "state").at(-1)?.state;
+  }
+}
+
+let dist: string;
+let server: UiServer;
+let pages: FakePage[];
+
+beforeAll(async () => {
+  dist = await mkdtemp(join(tmpdir(), "ui-server-"));
+  await writeFile(join(dist, "index.html"), '<meta name="csp-nonce" content="__CSP_NONCE__">');
+});
+afterAll(() => rm(dist, { recursive: true, force: true }));
+afterEach(() => server?.close());
+
+async function start(): Promise<void> {
+  pages = [];
+  server = await UiServer.start({
+    distDir: dist,
+    createPage: (platform) => {
+      const page = new FakePage(platform);
+      pages.push(page);
+      return page;
+    },
+    proxyFor: async () => null,
+  });
+}
+
+function bridgeUrl(key = new URL(server.url).hash.slice("#key=".length)): string {
+  return `ws://127.0.0.1:${server.port}/bridge?key=${encodeURIComponent(key)}`;
+}
+
+async function open(headers: Record<string, string> = {}, url = bridgeUrl()): Promise<Client> {
+  const ws = new WebSocket(url, { headers: { Origin: server.origin, ...headers } });
+  const client = new Client(ws);
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  await until(() => client.lastState() !== undefined);
+  return client;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(condition()).toBe(true);
+}
+
+describe("bridge access", () => {
+  it.each([
+    ["a wrong key", {}, () => bridgeUrl("not-the-key")],
+    ["no key", {}, () => `ws://127.0.0.1:${server.port}/bridge`],
+    ["a foreign Origin", { Origin: "http://evil.example" }, () => bridgeUrl()],
+    ["another port's Origin", { Origin: "http://127.0.0.1:1" }, () => bridgeUrl()],
+    ["a foreign Host", { Host: "rebind.example:80" }, () => bridgeUrl()],
+    ["a localhost Host", { Host: "localhost" }, () => bridgeUrl()],
+    ["another path", {}, () => bridgeUrl().replace("/bridge", "/other")],
+  ])("refuses %s before the upgrade", async (_name, headers, url) => {
+    await start();
+    const ws = new WebSocket(url(), { headers: { Origin: server.origin, ...headers } });
+    ws.on("error", () => {});
+    const status = await new Promise<number | undefined>((resolve) => {
+      ws.once("unexpected-response", (_req, res) => resolve(res.statusCode));
+      ws.once("open", () => resolve(undefined));
+    });
+    expect(status).toBe(403);
+    expect(pages).toHaveLength(0);
+  });
+
+  it("serves the page with its security headers and a fresh style nonce", async () => {
+    await start();
+    const response = await fetch(`${server.origin}/`);
+    const nonce = /content="([^"]+)"/.exec(await response.text())?.[1];
+    expect(response.status).toBe(200);
+    expect(nonce).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
+    expect(response.headers.get("content-security-policy")).toContain(`'nonce-${nonce}'`);
+    expect(response.headers.get("content-security-policy")).toContain(`connect-src ws://127.0.0.1:${server.port}`);
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect((await fetch(`${server.origin}/../../etc/passwd`)).status).toBe(404);
+    expect((await fetch(`${server.origin}/`, { method: "POST" })).status).toBe(405);
+  });
+
+  it("puts a 32-byte key in the page address", async () => {
+    await start();
+    expect(server.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/#key=[A-Za-z0-9_-]{43}$`));
+  });
+});
+
+describe("page connection", () => {
+  it("gives each page a fresh connect page and lets the newest replace the older", async () => {
+    await start();
+    const first = await open();
+    const second = await open();
+    expect(await first.closed).toBe(REPLACED_CLOSE_CODE);
+    expect(pages.map((p) => p.disposed)).toEqual([1, 0]);
+    second.ws.close();
+    await until(() => pages[1]!.disposed === 1);
+    expect(pages[1]!.calls).toEqual([]); // disposed, never ended with a message
+  });
+
+  it("sends a snapshot after each state change", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    page.status = "正在读取邀请…";
+    page.report = "QL06-02";
+    page.grantControl();
+    page.routeLabel = "设备直连";
+    page.notify();
+    await until(() => client.lastState()?.status === "正在读取邀请…");
+    expect(client.lastState()).toEqual({
+      status: "正在读取邀请…",
+      report: "QL06-02",
+      retryInvitation: null,
+      busy: true,
+      live: true,
+      sessionState: "controlling",
+      requestControl: true,
+      invitationText: "",
+      editSeq: 0,
+      routeLabel: "设备直连",
+      canSend: true,
+    });
+    page.sessionState = SessionState.pending;
+    page.notify();
+    await until(() => client.lastState()?.sessionState === "pending");
+    expect(client.lastState()).toMatchObject({ live: false, canSend: false, busy: true });
+  });
+
+  it("maps the page's messages onto the connect page and ignores malformed ones", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    page.retryInvitation = "kept text";
+    for (const message of [
+      { type: "connect", retry: true },
+      { type: "connect", retry: false },
+      { type: "end", reason: "cancel" },
+      { type: "end", reason: "back" },
+      { type: "end", reason: "session" },
+      { type: "end", reason: "任意文字" },
+      { type: "edit", seq: 1, text: "x".repeat(8193) },
+      { type: "edit", seq: -1, text: "a" },
+      { type: "edit", seq: 1, text: "abc" },
+      { type: "setRequestControl", value: "yes" },
+      { type: "setRequestControl", value: false },
+      { type: "unknown" },
+      [1, 2],
+    ]) {
+      client.send(message);
+    }
+    client.ws.send("not json");
+    await until(() => client.lastState()?.editSeq === 1);
+    expect(page.calls).toEqual([
+      ["connect", { retry: "kept text" }],
+      ["connect", undefined],
+      ["end", "已取消连接。"],
+      ["end", "已结束连接。"],
+      ["end", "已结束连接。"],
+      ["edit", "abc"],
+      ["setRequestControl", false],
+    ]);
+    expect(client.lastState()?.invitationText).toBe("abc");
+  });
+
+  it("passes on only valid commands, and only while control is granted", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    // An edit's acknowledgement is a round trip: the messages before it have been handled.
+    const handled = async (seq: number) => {
+      client.send({ type: "edit", seq, text: "" });
+      await until(() => client.lastState()?.editSeq === seq);
+    };
+    client.send({ type: "input", command: "click 5000 5000" }); // no controller yet
+    await handled(1);
+    page.grantControl();
+    for (const command of ["click 5000 5000", "click 10001 0", "rm -rf /", "char 61", 42]) {
+      client.send({ type: "input", command });
+    }
+    await handled(2);
+    page.sessionState = SessionState.viewing;
+    client.send({ type: "input", command: "char 62" });
+    await handled(3);
+    expect(page.sent).toEqual(["click 5000 5000", "char 61"]);
+  });
+
+  it("reads the clipboard through the page: the reply trimmed, none without a reply or a page", async () => {
+    await start();
+    const client = await open();
+    const platform = pages[0]!.platform;
+    client.ws.on("message", (data, isBinary) => {
+      const message = isBinary ? null : (JSON.parse(data.toString()) as ServerMessage);
+      if (message?.type === "readClipboard") client.send({ type: "clipboard", id: message.id, text: "  QL4-abc \n" });
+    });
+    expect(await platform.readClipboardText()).toBe("QL4-abc");
+
+    const silent = await open();
+    const waiting = pages[1]!.platform.readClipboardText();
+    silent.ws.close();
+    expect(await waiting).toBeNull();
+    expect(await pages[1]!.platform.readClipboardText()).toBeNull();
+  });
+
+  it("gives up on a page that does not answer the clipboard read", async () => {
+    await start();
+    await open();
+    const started = performance.now();
+    expect(await pages[0]!.platform.readClipboardText()).toBeNull();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(CLIPBOARD_TIMEOUT_MS - 50);
+  }, 10_000);
+
+  it("tells the page to drop its focus", async () => {
+    await start();
+    const client = await open();
+    pages[0]!.platform.clearFocus();
+    await until(() => client.texts.some((m) => m.type === "clearFocus"));
+  });
+});
+
+describe("frames", () => {
+  const frame = (n: number) => ({ bytes: new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]) }) as unknown as DesktopFrame;
+
+  it("sends the latest frame and drops the ones superseded while one was on its way", async () => {
+    await start();
+    const client = await open();
+    const holder = pages[0]!.currentFrame;
+    for (let n = 1; n <= 5; n++) holder.value = frame(n);
+    await until(() => client.binaries.length === 2);
+    holder.value = null;
+    await until(() => client.texts.some((m) => m.type === "frameCleared"));
+    holder.value = frame(6);
+    await until(() => client.binaries.length === 3);
+    expect(client.binaries.map((b) => b[2])).toEqual([1, 5, 6]);
+  });
+
+  it("drops a waiting frame when the frame is cleared", async () => {
+    await start();
+    const client = await open();
+    const holder = pages[0]!.currentFrame;
+    holder.value = frame(1);
+    holder.value = frame(2); // waits for frame 1
+    holder.value = null;
+    await until(() => client.texts.some((m) => m.type === "frameCleared"));
+    holder.value = frame(3);
+    await until(() => client.binaries.length === 2);
+    expect(client.binaries.map((b) => b[2])).toEqual([1, 3]);
+  });
+});

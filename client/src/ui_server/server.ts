@@ -1,0 +1,145 @@
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { randomBytes } from "node:crypto";
+import { WebSocketServer } from "ws";
+import { BridgeAccess } from "./access.ts";
+import { PageConnection } from "./page_connection.ts";
+import type { PageFactory, Platform } from "./page_connection.ts";
+import { StaticFiles } from "./static_files.ts";
+
+export interface UiServerOptions {
+  /** The built page (client/dist). */
+  distDir: string;
+  /** A fresh connect page for each page that connects. */
+  createPage: PageFactory;
+  proxyFor: Platform["proxyFor"];
+  /** 0 (the default) picks a free port. */
+  port?: number;
+}
+
+/** Messages from the page are small: an invitation of 8192 characters, escaped, fits many times. */
+const MAX_MESSAGE_BYTES = 512 * 1024;
+/** Code sent to a page whose place another page with the key has taken. */
+export const REPLACED_CLOSE_CODE = 4001;
+
+/**
+ * The Node half of the screen: serves the built page on 127.0.0.1 and accepts
+ * one bridge WebSocket at a time, only from that page with the right key.
+ */
+export class UiServer {
+  readonly #http: Server;
+  readonly #wss: WebSocketServer;
+  readonly #access: BridgeAccess;
+  #live: PageConnection | null = null;
+  #closing: Promise<void> | null = null;
+
+  private constructor(http: Server, wss: WebSocketServer, access: BridgeAccess) {
+    this.#http = http;
+    this.#wss = wss;
+    this.#access = access;
+  }
+
+  static async start(options: UiServerOptions): Promise<UiServer> {
+    const files = await StaticFiles.load(options.distDir);
+    const http = createServer();
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(options.port ?? 0, "127.0.0.1", () => {
+        http.off("error", reject);
+        resolve();
+      });
+    });
+    const access = BridgeAccess.create((http.address() as AddressInfo).port);
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    const server = new UiServer(http, wss, access);
+    http.on("request", (request, response) => server.#serve(files, request, response));
+    http.on("upgrade", (request, socket, head) => server.#upgrade(options, request, socket, head));
+    return server;
+  }
+
+  /** The page's address with its key. */
+  get url(): string {
+    return this.#access.pageUrl;
+  }
+
+  get origin(): string {
+    return this.#access.origin;
+  }
+
+  get port(): number {
+    return (this.#http.address() as AddressInfo).port;
+  }
+
+  /** Idempotent: ends the live page (its connect page is disposed) and stops listening. */
+  close(): Promise<void> {
+    this.#closing ??= new Promise((resolve) => {
+      this.#live?.close(1001, "server stopped");
+      this.#live = null;
+      this.#wss.close();
+      this.#http.close(() => resolve());
+      this.#http.closeAllConnections();
+    });
+    return this.#closing;
+  }
+
+  #upgrade(options: UiServerOptions, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.#closing !== null || !this.#access.mayOpenBridge(request)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.#wss.handleUpgrade(request, socket, head, (ws) => {
+      if (this.#closing !== null) {
+        ws.terminate();
+        return;
+      }
+      // The newest page wins; the older one is told why and its connect page disposed.
+      this.#live?.close(REPLACED_CLOSE_CODE, "replaced");
+      const connection = new PageConnection(ws, options.createPage, options.proxyFor);
+      this.#live = connection;
+      ws.on("close", () => {
+        if (this.#live === connection) this.#live = null;
+      });
+    });
+  }
+
+  #serve(files: StaticFiles, request: IncomingMessage, response: ServerResponse): void {
+    const nonce = randomBytes(16).toString("base64");
+    response.setHeader("Content-Security-Policy", this.#policy(nonce));
+    response.setHeader("Referrer-Policy", "no-referrer");
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    response.setHeader("X-Frame-Options", "DENY");
+    response.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+    response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+    response.setHeader("Cache-Control", "no-store");
+    if (!this.#access.isOwnHost(request)) return finish(response, 403);
+    if (request.method !== "GET" && request.method !== "HEAD") return finish(response, 405);
+    const file = files.get(new URL(request.url ?? "/", this.#access.origin).pathname);
+    if (file === undefined) return finish(response, 404);
+    const body = file.contentType.startsWith("text/html")
+      ? Buffer.from(file.body.toString("utf8").replaceAll("__CSP_NONCE__", nonce))
+      : file.body;
+    response.writeHead(200, { "Content-Type": file.contentType, "Content-Length": body.length });
+    response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  #policy(nonce: string): string {
+    return [
+      "default-src 'none'",
+      "script-src 'self'",
+      `style-src 'self' 'nonce-${nonce}'`,
+      "img-src 'self' blob: data:",
+      "font-src 'self'",
+      `connect-src ws://${this.#access.host}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join("; ");
+  }
+}
+
+function finish(response: ServerResponse, status: number): void {
+  response.writeHead(status, { "Content-Length": 0 });
+  response.end();
+}
