@@ -1,5 +1,23 @@
 import type { DesktopFrame, DesktopInput } from "@quilen/protocol";
+import FitScreenRounded from "@mui/icons-material/FitScreenRounded";
+import KeyboardRounded from "@mui/icons-material/KeyboardRounded";
+import { Box, Button, IconButton, TextField, Tooltip, Typography } from "@mui/material";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
 import type { ObservableValue } from "../observable.ts";
+import { sendText, type Send, type TypingScreen } from "./send_text.ts";
+import { TouchImage } from "./touch_image.tsx";
 
 export interface SessionViewProps {
   currentFrame: ObservableValue<DesktopFrame | null>;
@@ -9,6 +27,292 @@ export interface SessionViewProps {
   onEnd: () => void;
 }
 
-export function AndroidSessionView(props: SessionViewProps) {
-  return <div aria-label={props.routeLabel} />;
+const MAX_TEXT_LENGTH = 160;
+const BACKGROUND = "#0b1020";
+const BAR_BACKGROUND = "#151b2e";
+// A double tap is a double click on the desktop, so it must not zoom the view as well.
+const NO_DOUBLE_TAP_ZOOM = { disabled: true };
+
+/**
+ * The live session: the host's screen in a zoomable view, the status line and, while control
+ * is granted, taps as clicks and a text bar for typing. Only the status line and the frame
+ * area listen to the frames, so the rest is not rebuilt for each picture.
+ */
+export function AndroidSessionView({ currentFrame, routeLabel, send, onEnd }: SessionViewProps) {
+  const zoom = useRef<ReactZoomPanPinchContentRef>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const focusOnOpen = useRef(false);
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+  const typing = useTyping(send);
+  const controlling = send !== undefined;
+  const viewport = useVisibleViewport();
+
+  const toggleKeyboard = () => {
+    const open = !keyboardOpen;
+    if (!open) field.current?.blur();
+    setKeyboardOpen(open);
+    focusOnOpen.current = open;
+  };
+
+  // Focusing the field once the bar is on screen is what brings up the soft keyboard.
+  useEffect(() => {
+    if (keyboardOpen && controlling && focusOnOpen.current) {
+      focusOnOpen.current = false;
+      field.current?.focus();
+    }
+  });
+
+  return (
+    <Box
+      sx={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        top: viewport.top,
+        height: viewport.height,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: BACKGROUND,
+        color: "#fff",
+        pt: "env(safe-area-inset-top)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+        pb: keyboardOpen && controlling ? 0 : "env(safe-area-inset-bottom)",
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, py: 0.75, bgcolor: BAR_BACKGROUND }}>
+        <StatusLine currentFrame={currentFrame} controlling={controlling} routeLabel={routeLabel} />
+        <Tooltip title="适应屏幕">
+          <IconButton aria-label="适应屏幕" sx={{ color: "#fff" }} onClick={() => void zoom.current?.resetTransform()}>
+            <FitScreenRounded />
+          </IconButton>
+        </Tooltip>
+        {controlling && (
+          <Tooltip title="输入文字">
+            <IconButton aria-label="输入文字" aria-pressed={keyboardOpen} sx={{ color: "#fff" }} onClick={toggleKeyboard}>
+              <KeyboardRounded />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Button color="warning" onClick={onEnd} sx={{ flexShrink: 0 }}>
+          结束
+        </Button>
+      </Box>
+      <FrameArea currentFrame={currentFrame} send={send} zoom={zoom} />
+      {keyboardOpen && controlling && (
+        <Box
+          component="form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            typing.submit();
+          }}
+          sx={{
+            display: "flex",
+            gap: 1,
+            alignItems: "center",
+            px: 1.5,
+            pt: 1,
+            pb: "calc(8px + env(safe-area-inset-bottom))",
+            bgcolor: BAR_BACKGROUND,
+          }}
+        >
+          <TextField
+            inputRef={field}
+            value={typing.text}
+            onChange={(event) => typing.setText(event.target.value)}
+            placeholder="输入要发到电脑的文字"
+            size="small"
+            fullWidth
+            autoComplete="off"
+            sx={{ bgcolor: "#fff", borderRadius: 1 }}
+            slotProps={{
+              htmlInput: {
+                maxLength: MAX_TEXT_LENGTH,
+                enterKeyHint: "send",
+                readOnly: typing.sending,
+                "aria-label": "输入要发到电脑的文字",
+              },
+            }}
+          />
+          <Button type="submit" variant="contained" disabled={typing.sending} sx={{ flexShrink: 0 }}>
+            {typing.sending ? "发送中" : "发送"}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+const StatusLine = memo(function StatusLine(props: {
+  currentFrame: ObservableValue<DesktopFrame | null>;
+  controlling: boolean;
+  routeLabel: string;
+}) {
+  const { currentFrame } = props;
+  // The size as text, so that a new frame of the same size does not rebuild the line.
+  const size = useSyncExternalStore(
+    useCallback((listener) => currentFrame.subscribe(listener), [currentFrame]),
+    () => (currentFrame.value === null ? null : `${currentFrame.value.width} × ${currentFrame.value.height}`),
+  );
+  const parts = [props.controlling ? "可操作" : "只读", props.routeLabel, ...(size === null ? [] : [size])];
+  return (
+    <Typography
+      variant="body2"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        color: "#fff",
+        display: "-webkit-box",
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: "vertical",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        wordBreak: "break-word",
+      }}
+    >
+      {parts.join(" · ")}
+    </Typography>
+  );
+});
+
+const FrameArea = memo(function FrameArea(props: {
+  currentFrame: ObservableValue<DesktopFrame | null>;
+  send: Send | undefined;
+  zoom: RefObject<ReactZoomPanPinchContentRef | null>;
+}) {
+  const { currentFrame } = props;
+  const frame = useSyncExternalStore(
+    useCallback((listener) => currentFrame.subscribe(listener), [currentFrame]),
+    () => currentFrame.value,
+  );
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+      {frame === null ? (
+        <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography sx={{ color: "#fff" }}>正在等待电脑画面…</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ position: "absolute", inset: 0 }}>
+          <TransformWrapper ref={props.zoom} minScale={1} maxScale={8} doubleClick={NO_DOUBLE_TAP_ZOOM}>
+            <TransformComponent
+              wrapperStyle={{ width: "100%", height: "100%" }}
+              contentStyle={{ width: "100%", height: "100%" }}
+            >
+              <FittedBox width={frame.width} height={frame.height}>
+                <TouchImage frame={frame} send={props.send} />
+              </FittedBox>
+            </TransformComponent>
+          </TransformWrapper>
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+/** The largest box of the frame's aspect ratio that fits the area, centred in it. */
+function FittedBox({ width, height, children }: { width: number; height: number; children: ReactNode }) {
+  return (
+    <div
+      style={{
+        width: "100%",
+        height: "100%",
+        containerType: "size",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        style={{
+          width: `min(100cqw, 100cqh * ${width} / ${height})`,
+          height: `min(100cqh, 100cqw * ${height} / ${width})`,
+          flexShrink: 0,
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The text bar's state and the walk that sends it; the walk sees the newest `send`. */
+function useTyping(send: Send | undefined) {
+  const [text, setText] = useState("");
+  const [sending, setSendingState] = useState(false);
+  const sendingNow = useRef(false);
+  const sendNow = useRef(send);
+  const textNow = useRef(text);
+  const life = useRef<AbortController | null>(null);
+
+  useLayoutEffect(() => {
+    sendNow.current = send;
+    textNow.current = text;
+  });
+
+  useEffect(() => {
+    const shown = new AbortController();
+    life.current = shown;
+    return () => shown.abort();
+  }, []);
+
+  const screen = useMemo<TypingScreen>(
+    () => ({
+      isSending: () => sendingNow.current,
+      setSending: (value) => {
+        sendingNow.current = value;
+        setSendingState(value);
+      },
+      isShown: () => life.current?.signal.aborted === false,
+      currentSend: () => sendNow.current,
+      clearText: () => setText(""),
+      pause: (ms) => pause(ms, life.current?.signal),
+    }),
+    [],
+  );
+
+  const submit = () => void sendText(textNow.current, screen);
+  return { text, setText, sending, submit };
+}
+
+/** Waits `ms`, or less if the screen goes away meanwhile, so no timer outlives it. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal === undefined || signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
+
+/**
+ * The part of the layout viewport that is visible, which shrinks when the soft keyboard
+ * opens: laying the screen out in it keeps the text bar above the keyboard.
+ */
+function useVisibleViewport(): { top: number; height: number | string } {
+  const [visible, setVisible] = useState(measureViewport);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (viewport === null) return;
+    const update = () =>
+      setVisible((last) => {
+        const next = measureViewport();
+        return last.top === next.top && last.height === next.height ? last : next;
+      });
+    viewport.addEventListener("resize", update);
+    viewport.addEventListener("scroll", update);
+    return () => {
+      viewport.removeEventListener("resize", update);
+      viewport.removeEventListener("scroll", update);
+    };
+  }, []);
+  return visible;
+}
+
+function measureViewport(): { top: number; height: number | string } {
+  const viewport = window.visualViewport;
+  return viewport === null ? { top: 0, height: "100dvh" } : { top: viewport.offsetTop, height: viewport.height };
 }
