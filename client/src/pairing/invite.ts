@@ -1,0 +1,154 @@
+import { createHmac } from "node:crypto";
+import { FormatError } from "../errors.ts";
+import { IpAddress } from "../ip_address.ts";
+import { Uri } from "../uri.ts";
+
+/** Prefix of every derivation message; the host uses the same label, or rooms never meet. */
+export const PAIRING_LABEL = "quilen-pair/1/";
+
+const LINK_PREFIX = "quilen://join/";
+const MAX_LINK_LENGTH = 1024;
+const MAX_CODE_TEXT_LENGTH = 48;
+const CODE = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{16}$/;
+const SEPARATORS = /[\s-]/gu;
+const SERVICE_ERROR = "需要 HTTPS 服务地址，本机测试可用 http://127.0.0.1";
+const MAX_PORT = 65535;
+
+/**
+ * A pairing invitation: the pairing service to meet at and the normalized 16-character
+ * code. The code itself never leaves this object; only values derived from it do.
+ */
+export class PairInvite {
+  /** Room name at the pairing service. */
+  readonly room: string;
+  /** Session token the host expects as the first line of the session. */
+  readonly token: string;
+
+  private constructor(
+    /** Validated base address without a trailing slash, as `serviceAddress` gives it. */
+    readonly service: string,
+    readonly code: string,
+  ) {
+    this.room = this.derive("room").slice(0, 32);
+    this.token = this.derive("tls-token").slice(0, 32);
+  }
+
+  /** The proof, for the certificate fingerprint `pin`, that a peer knows the code. */
+  proof(pin: string): string {
+    return this.derive("certificate/" + pin);
+  }
+
+  /** HMAC-SHA256 keyed with the code over the label and purpose, as lower-case hex. */
+  derive(purpose: string): string {
+    return createHmac("sha256", Buffer.from(this.code, "ascii"))
+      .update(PAIRING_LABEL + purpose, "utf8")
+      .digest("hex");
+  }
+
+  /** Upper-cased with every whitespace character and "-" removed, so grouped and lower-case codes compare equal. */
+  static normalize(text: string): string {
+    return text.toUpperCase().replace(SEPARATORS, "");
+  }
+
+  static isCode(text: string): boolean {
+    return text.length <= MAX_CODE_TEXT_LENGTH && CODE.test(PairInvite.normalize(text));
+  }
+
+  /**
+   * A bare code (when a default service is given) or a pairing link
+   * "quilen://join/?via=<service>#<code>".
+   */
+  static parse(text: string, defaultService?: string): PairInvite {
+    if (defaultService !== undefined && PairInvite.isCode(text)) {
+      return new PairInvite(serviceAddress(defaultService), PairInvite.normalize(text));
+    }
+    if (!text.startsWith(LINK_PREFIX) || text.length > MAX_LINK_LENGTH) throw invalidInvitation();
+
+    let uri: Uri;
+    try {
+      uri = Uri.parse(text);
+    } catch {
+      throw invalidInvitation();
+    }
+    if (uri.path !== "/" || uri.query === null || uri.fragment === null || !PairInvite.isCode(uri.fragment)) {
+      throw invalidInvitation();
+    }
+    const parameters = formParameters(uri.query);
+    const [only] = parameters;
+    if (parameters.length !== 1 || only === undefined) throw invalidInvitation();
+    const serviceText = only.name === "via" ? only.value : "";
+    return new PairInvite(serviceAddress(serviceText), PairInvite.normalize(uri.fragment));
+  }
+}
+
+/**
+ * Validates a pairing-service address and returns its base without a trailing slash.
+ * Only https is accepted, or http on a loopback literal for local testing: a name such as
+ * localhost could be answered by anything, so it does not count as loopback.
+ */
+export function serviceAddress(text: string): string {
+  const uri = Uri.parse(text.trim());
+  const host = uri.host;
+  const loopback =
+    host !== null && (host.kind === "ipv4" || host.kind === "ipv6") && IpAddress.parse(host.text).isLoopback;
+  const port = servicePort(uri.port);
+
+  const valid =
+    host !== null &&
+    host.text !== "" &&
+    uri.userInfo === null &&
+    uri.query === null &&
+    uri.fragment === null &&
+    (uri.path === "" || uri.path === "/") &&
+    port !== undefined &&
+    (uri.scheme === "https" || (uri.scheme === "http" && loopback));
+  if (!valid) throw new FormatError(SERVICE_ERROR);
+
+  const hostText = host.kind === "name" || host.kind === "ipv4" ? host.text : `[${host.text}]`;
+  return `${uri.scheme}://${hostText}${port === "" ? "" : ":" + port}`;
+}
+
+/**
+ * The port as it goes into the base address: "" when none is written (an empty port means
+ * the scheme's default), otherwise its value without leading zeros; undefined when no
+ * connection could ever use it (0, or above 65535).
+ */
+function servicePort(digits: string | null): string | undefined {
+  if (digits === null || digits === "") return "";
+  const significant = digits.replace(/^0+/, "");
+  if (significant === "" || significant.length > 5 || Number(significant) > MAX_PORT) return undefined;
+  return significant;
+}
+
+interface FormParameter {
+  name: string;
+  value: string;
+}
+
+/**
+ * Query parameters by the form rules: "&"-separated, "+" is a space, escapes are UTF-8.
+ * Empty pieces (as in "a=1&") carry no parameter. A malformed escape fails the invitation.
+ */
+function formParameters(query: string): FormParameter[] {
+  return query
+    .split("&")
+    .filter((piece) => piece !== "")
+    .map((piece) => {
+      const equals = piece.indexOf("=");
+      const name = equals === -1 ? piece : piece.slice(0, equals);
+      const value = equals === -1 ? "" : piece.slice(equals + 1);
+      return { name: formDecode(name), value: formDecode(value) };
+    });
+}
+
+function formDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replaceAll("+", " "));
+  } catch {
+    throw invalidInvitation();
+  }
+}
+
+function invalidInvitation(): FormatError {
+  return new FormatError("Invalid invitation");
+}
