@@ -1,0 +1,264 @@
+import { AccessMode, DesktopFrame, SessionRequest, SessionState, type DesktopInput } from "@quilen/protocol";
+import { FormatError, SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
+import { readFrames } from "./frames.ts";
+import type { LanInvitation } from "./invitation.ts";
+import { VerifiedChannel } from "./verified_channel.ts";
+
+/** Each route of a race gets this long; it also bounds the race. */
+const ROUTE_TIMEOUT_MS = 3_000;
+/** The pairing route runs through a relay and gets longer. */
+const SINGLE_ROUTE_TIMEOUT_MS = 8_000;
+const PING_INTERVAL_MS = 5_000;
+/** The host answers every ping, so this long without any line means the connection is dead. */
+const INACTIVITY_LIMIT_MS = 20_000;
+const FIRST_FRAME_LIMIT_MS = 15_000;
+
+const Messages = {
+  screenUnavailable: "共享端无法读取屏幕，请机主检查录屏权限。",
+  inputUnavailable: "共享端的系统拒绝了键鼠操作。",
+  noFirstFrame: "机主已允许，但未收到屏幕画面。请机主检查录屏权限、解锁桌面并重新共享。",
+} as const;
+
+/** How one host line moves the session on. */
+type Step = { kind: "state"; state: SessionState } | { kind: "stay" } | { kind: "stop" };
+const STAY: Step = { kind: "stay" };
+const STOP: Step = { kind: "stop" };
+
+/**
+ * Runs one desktop session over one verified channel: introduces itself with the token and the
+ * request, follows the owner's decision and the host's greeting, and pulls pictures one at a time
+ * so that a slow phone lowers the frame rate instead of building up a backlog.
+ */
+export class LanController {
+  readonly #channel: VerifiedChannel;
+  readonly #request: SessionRequest;
+  #closed = false;
+  #listened = false;
+  #desktopReady = false;
+  #frameSeen = false;
+  #state: SessionState | null = null;
+  #endMessage: string | null = null;
+  /** Set when the controller itself ended the session for want of a first picture. */
+  #watchdogFired = false;
+  #watchdog: ReturnType<typeof setTimeout> | null = null;
+  onFrame: ((frame: DesktopFrame) => void) | null = null;
+
+  private constructor(channel: VerifiedChannel, request: SessionRequest) {
+    this.#channel = channel;
+    this.#request = request;
+  }
+
+  /**
+   * Tries every route at once and keeps the first whose channel passed the pin check; list order
+   * only decides which attempt starts first. Gives null when no route answered or `cancelled` fired.
+   */
+  static firstReachable(
+    routes: readonly LanInvitation[],
+    mode: AccessMode,
+    cancelled: AbortSignal,
+  ): Promise<LanController | null> {
+    if (routes.length === 0 || cancelled.aborted) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const stop = new AbortController();
+      let settled = false;
+      let remaining = routes.length;
+      const settle = (result: LanController | null): void => {
+        if (settled) return;
+        settled = true;
+        cancelled.removeEventListener("abort", onCancel);
+        // The losers still connecting give up and close their sockets.
+        stop.abort();
+        resolve(result);
+      };
+      const onCancel = (): void => settle(null);
+      cancelled.addEventListener("abort", onCancel, { once: true });
+
+      for (const route of routes) {
+        VerifiedChannel.connect(route, ROUTE_TIMEOUT_MS, stop.signal)
+          .then(
+            (channel) => {
+              if (settled) channel.close();
+              else settle(LanController.#submit(channel, route, new SessionRequest(mode)));
+            },
+            () => {
+              // A route that fails is simply not the winner.
+            },
+          )
+          .finally(() => {
+            remaining -= 1;
+            if (remaining === 0) settle(null);
+          });
+      }
+    });
+  }
+
+  /** The one route the pairing negotiation gave. Fails with the channel's error. */
+  static async connect(invitation: LanInvitation, mode: AccessMode, cancelled: AbortSignal): Promise<LanController> {
+    const channel = await VerifiedChannel.connect(invitation, SINGLE_ROUTE_TIMEOUT_MS, cancelled);
+    return LanController.#submit(channel, invitation, new SessionRequest(mode));
+  }
+
+  /** Both lines are queued before anything is read: the host expects them first, in this order. */
+  static #submit(channel: VerifiedChannel, invitation: LanInvitation, request: SessionRequest): LanController {
+    channel.writeln(invitation.token);
+    channel.writeln(request.encode());
+    return new LanController(channel, request);
+  }
+
+  /** The user message naming why the session ended, when the host or the watchdog gave one. */
+  get endMessage(): string | null {
+    return this.#endMessage;
+  }
+
+  /**
+   * The session's states as they happen, for one listener; listening starts the reading and the
+   * timers. Ends after `ended`, or fails. Stopping the iteration ends the session.
+   */
+  get states(): AsyncIterable<SessionState> {
+    return {
+      [Symbol.asyncIterator]: () => {
+        if (this.#listened) throw new StateError("Session states have a single listener");
+        this.#listened = true;
+        return this.#run();
+      },
+    };
+  }
+
+  /** Input counts only while the owner grants control and the user has seen the screen. */
+  sendInput(input: DesktopInput): void {
+    if (this.#closed || !this.#frameSeen || this.#state !== SessionState.controlling) return;
+    this.#channel.writeln(`input ${input.command}`);
+  }
+
+  /** Idempotent; a running `states` then ends at its next line or at the end of the data. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.onFrame = null;
+    this.#cancelWatchdog();
+    this.#channel.close();
+  }
+
+  async *#run(): AsyncGenerator<SessionState, void, undefined> {
+    const ping = setInterval(() => {
+      if (!this.#closed) this.#channel.writeln("ping");
+    }, PING_INTERVAL_MS);
+    const lines = readFrames(this.#channel.incoming);
+    try {
+      for (;;) {
+        const next = await nextWithin(lines, INACTIVITY_LIMIT_MS);
+        if (next.done === true) break;
+        const step = this.#apply(next.value);
+        if (step.kind === "stop") break;
+        if (step.kind === "state") yield step.state;
+      }
+    } catch (error) {
+      // A broken connection after the request arrived is an ordinary end, and so is anything the
+      // half-read data does once the controller gave up waiting for the first picture.
+      const ordinaryEnd = (error instanceof SocketError && this.#state !== null) || this.#watchdogFired;
+      if (!ordinaryEnd) throw error;
+    } finally {
+      clearInterval(ping);
+      this.close();
+      await lines.return();
+    }
+    if (this.#state === null) throw new TlsHandshakeError("Invitation rejected");
+    yield SessionState.ended;
+  }
+
+  /** The first matching rule wins; the order of the checks is the protocol. */
+  #apply(line: string): Step {
+    const state = this.#state;
+    const consented = state === SessionState.viewing || state === SessionState.controlling;
+    if (this.#closed) return STOP;
+    if (line.startsWith("clip ")) return STAY;
+    if (consented && !this.#desktopReady && line === "desktop/1") {
+      this.#desktopReady = true;
+      this.#channel.writeln("frame?");
+      return STAY;
+    }
+    if (this.#desktopReady && line.startsWith("image ")) {
+      this.#picture(line);
+      return STAY;
+    }
+    if (this.#desktopReady && line === "screen-unavailable") return this.#hostEnded(Messages.screenUnavailable);
+    if (this.#desktopReady && line === "input-unavailable") return this.#hostEnded(Messages.inputUnavailable);
+    if (state === null && line === "pending") return this.#enter(SessionState.pending);
+    if (state !== null && line === "pong") return STAY;
+    if (state === SessionState.pending && line === "viewing") return this.#enter(SessionState.viewing);
+    if (state === SessionState.pending && line === "controlling" && this.#request.access === AccessMode.control) {
+      return this.#enter(SessionState.controlling);
+    }
+    throw new FormatError("Unexpected session state");
+  }
+
+  #enter(state: SessionState): Step {
+    this.#state = state;
+    if (state !== SessionState.pending) {
+      this.#watchdog = setTimeout(() => this.#noFirstFrame(), FIRST_FRAME_LIMIT_MS);
+    }
+    return { kind: "state", state };
+  }
+
+  #hostEnded(message: string): Step {
+    this.#endMessage = message;
+    return STOP;
+  }
+
+  #picture(line: string): void {
+    const frame = DesktopFrame.fromJpeg(decodeBase64(line, "image ".length));
+    this.#cancelWatchdog();
+    this.#frameSeen = true;
+    this.onFrame?.(frame);
+    // The next picture is asked for only now, so at most one is ever on its way.
+    if (!this.#closed) this.#channel.writeln("frame?");
+  }
+
+  #noFirstFrame(): void {
+    this.#watchdog = null;
+    if (this.#closed || this.#frameSeen) return;
+    this.#endMessage = Messages.noFirstFrame;
+    this.#watchdogFired = true;
+    this.close();
+  }
+
+  #cancelWatchdog(): void {
+    if (this.#watchdog === null) return;
+    clearTimeout(this.#watchdog);
+    this.#watchdog = null;
+  }
+}
+
+/** The next line, or a time-out error when none arrives in time. */
+async function nextWithin(lines: AsyncIterator<string>, limitMs: number): Promise<IteratorResult<string>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError("No line from the device within the time limit")), limitMs);
+  });
+  try {
+    return await Promise.race([lines.next(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Strict standard base64 (RFC 4648, padded). The codec skips characters outside its alphabet and
+ * also takes the URL-safe one, so the text is checked too: by the decoded length, which any skipped
+ * or misplaced character shortens, and by searching for the two URL-safe characters. Both are far
+ * cheaper on a two-megabyte line than a pattern match.
+ */
+function decodeBase64(text: string, start: number): Buffer {
+  const length = text.length - start;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = Buffer.from(start === 0 ? text : text.slice(start), "base64");
+  if (
+    length % 4 !== 0 ||
+    bytes.length !== (length / 4) * 3 - padding ||
+    text.indexOf("-", start) >= 0 ||
+    text.indexOf("_", start) >= 0
+  ) {
+    throw new FormatError("Invalid desktop picture encoding");
+  }
+  return bytes;
+}

@@ -1,0 +1,173 @@
+import { createHash } from "node:crypto";
+import net from "node:net";
+import tls from "node:tls";
+import { SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
+import type { LanInvitation } from "./invitation.ts";
+
+/**
+ * The one transport to the host's session endpoint: TLS over TCP, accepted only when the host's
+ * certificate is the one whose SHA-256 the invitation carries. No certificate authority, host name
+ * or trust store takes part; the pin alone decides, before anything is written.
+ */
+export class VerifiedChannel {
+  readonly #socket: tls.TLSSocket;
+  readonly #tcp: net.Socket;
+  #closed = false;
+  #listened = false;
+  /** The first socket failure seen while open; handed to the reader after the chunks before it. */
+  #failure: SocketError | null = null;
+
+  private constructor(socket: tls.TLSSocket, tcp: net.Socket) {
+    this.#socket = socket;
+    this.#tcp = tcp;
+    const onError = (error: Error): void => {
+      if (!this.#closed && this.#failure === null) this.#failure = socketError(error);
+      this.close();
+    };
+    // The TCP socket gave its handle to TLS; it is watched too, so that nothing it might still
+    // report goes unhandled.
+    socket.on("error", onError);
+    tcp.on("error", onError);
+    socket.on("close", () => this.close());
+  }
+
+  /**
+   * Opens TCP first, so that a time-out can tell an unreachable device from one that accepted the
+   * connection but never finished the handshake; then TLS, then the pin check.
+   */
+  static connect(invitation: LanInvitation, timeoutMs: number, cancelled: AbortSignal): Promise<VerifiedChannel> {
+    if (cancelled.aborted) return Promise.reject(new SocketError("Connection cancelled"));
+    return new Promise((resolve, reject) => {
+      const tcp = net.connect({ host: invitation.address, port: invitation.port });
+      let secure: tls.TLSSocket | null = null;
+      let tcpConnected = false;
+      let done = false;
+
+      const cleanUp = (): void => {
+        done = true;
+        clearTimeout(timer);
+        cancelled.removeEventListener("abort", onCancel);
+        tcp.off("connect", onTcpConnect);
+        tcp.off("error", onTcpError);
+        secure?.off("secureConnect", onSecure);
+        secure?.off("error", onTlsError);
+      };
+      const fail = (error: Error): void => {
+        if (done) return;
+        cleanUp();
+        discard(tcp);
+        if (secure !== null) discard(secure);
+        reject(error);
+      };
+
+      const onCancel = (): void => fail(new SocketError("Connection cancelled"));
+      const onTimeout = (): void =>
+        fail(new TimeoutError(tcpConnected ? "Device handshake timed out" : "Device unreachable"));
+      const onTcpError = (error: Error): void => fail(socketError(error));
+      const onTlsError = (error: Error): void => fail(handshakeError(error));
+
+      const onTcpConnect = (): void => {
+        tcpConnected = true;
+        tcp.setNoDelay(true);
+        // Chain verification is left to fail for every certificate: the pin below is the only
+        // trust decision, and no server name is checked.
+        secure = tls.connect({ socket: tcp, rejectUnauthorized: false });
+        secure.once("secureConnect", onSecure);
+        secure.on("error", onTlsError);
+      };
+
+      const onSecure = (): void => {
+        const socket = secure;
+        if (socket === null || done) return;
+        if (fingerprintOf(socket) !== invitation.fingerprint) {
+          cleanUp();
+          // Nothing has been written to this host; wait until its socket is gone before failing.
+          socket.once("close", () => reject(new TlsHandshakeError("Invitation certificate did not match")));
+          discard(socket);
+          discard(tcp);
+          return;
+        }
+        cleanUp();
+        resolve(new VerifiedChannel(socket, tcp));
+      };
+
+      const timer = setTimeout(onTimeout, timeoutMs);
+      cancelled.addEventListener("abort", onCancel, { once: true });
+      tcp.once("connect", onTcpConnect);
+      tcp.on("error", onTcpError);
+    });
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /**
+   * Queues one line as one buffer; the socket's own queue keeps lines whole and in order however
+   * slowly the host reads. Nothing happens once the channel is closed or the host stopped reading.
+   */
+  writeln(line: string): void {
+    if (this.#closed || !this.#socket.writable) return;
+    this.#socket.write(Buffer.from(`${line}\n`, "utf8"));
+  }
+
+  /**
+   * The received bytes as the socket delivered them, for one reader. Reading pulls from the socket,
+   * so a reader that does not pull leaves the data in the TLS and TCP buffers and throttles the host.
+   * A socket failure arrives as an error after the chunks before it; stopping the iteration closes
+   * the channel.
+   */
+  get incoming(): AsyncIterable<Uint8Array> {
+    return {
+      [Symbol.asyncIterator]: () => {
+        if (this.#listened) throw new StateError("Channel data has a single reader");
+        this.#listened = true;
+        return this.#read();
+      },
+    };
+  }
+
+  async *#read(): AsyncGenerator<Uint8Array, void, undefined> {
+    try {
+      for await (const chunk of this.#socket as AsyncIterable<Buffer>) yield chunk;
+    } catch {
+      // The socket's own error was recorded by its error listener; a premature close is our close.
+    } finally {
+      this.close();
+    }
+    if (this.#failure !== null) throw this.#failure;
+  }
+
+  /** Idempotent. Unsent lines are dropped; a reader gets the end of the data. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#socket.destroy();
+    this.#tcp.destroy();
+  }
+}
+
+/** Destroys a socket of an abandoned attempt; whatever it reports afterwards is of no interest. */
+function discard(socket: net.Socket): void {
+  socket.on("error", () => {});
+  socket.destroy();
+}
+
+function fingerprintOf(socket: tls.TLSSocket): string | null {
+  const raw = socket.getPeerCertificate().raw as Buffer | undefined;
+  return raw === undefined ? null : createHash("sha256").update(raw).digest("hex");
+}
+
+function socketError(error: Error): SocketError {
+  const code = (error as NodeJS.ErrnoException).code;
+  return new SocketError(error.message, { code, cause: error });
+}
+
+/** Failures of the TLS layer itself are handshake errors; a connection lost meanwhile stays a socket error. */
+function handshakeError(error: Error): Error {
+  const code = (error as NodeJS.ErrnoException).code ?? "";
+  if (code.startsWith("ERR_SSL_") || code.startsWith("ERR_TLS_") || "library" in error) {
+    return new TlsHandshakeError(error.message, { cause: error });
+  }
+  return socketError(error);
+}
