@@ -1,0 +1,245 @@
+import { createHash } from "node:crypto";
+import jpeg from "jpeg-js";
+import { afterEach, describe, expect, it } from "vitest";
+import { SimHost, type HostFault, type SimHostOptions } from "./host.ts";
+import { RawClient } from "./raw_client.ts";
+
+const CONTROL = '{"version":1,"type":"session.request","access":"control","desktop":1,"frameEdge":2560}';
+const VIEW = '{"version":1,"type":"session.request","access":"view","desktop":1,"frameEdge":2560}';
+
+const hosts: SimHost[] = [];
+const clients: RawClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await Promise.all(hosts.splice(0).map((host) => host.close()));
+});
+
+async function started(options: SimHostOptions = {}): Promise<SimHost> {
+  const host = await SimHost.start(options);
+  hosts.push(host);
+  return host;
+}
+
+async function client(host: SimHost): Promise<RawClient> {
+  const opened = await RawClient.connect(host.port);
+  clients.push(opened);
+  return opened;
+}
+
+/** Connects and sends the token and a request, the way a controller opens a session. */
+async function introduced(host: SimHost, request = CONTROL): Promise<RawClient> {
+  const opened = await client(host);
+  opened.writeln(host.token);
+  opened.writeln(request);
+  return opened;
+}
+
+async function lines(opened: RawClient, count: number): Promise<(string | null)[]> {
+  const found: (string | null)[] = [];
+  for (let index = 0; index < count; index++) found.push(await opened.next());
+  return found;
+}
+
+function picture(line: string | null): Buffer {
+  expect(line?.startsWith("image ")).toBe(true);
+  return Buffer.from((line ?? "").slice(6), "base64");
+}
+
+describe("SimHost dialogue", () => {
+  it("presents the certificate its fingerprint names", async () => {
+    const host = await started();
+    const opened = await client(host);
+    const der = opened.socket.getPeerCertificate().raw;
+    expect(createHash("sha256").update(der).digest("hex")).toBe(host.fingerprint);
+    expect(host.invitation()).toBe(`quilen://127.0.0.1:${host.port}/v1/${host.fingerprint}#${host.token}`);
+  });
+
+  it("grants what was asked, then serves pictures and pongs", async () => {
+    const host = await started({ width: 320, height: 200 });
+    const opened = await introduced(host);
+    expect(await lines(opened, 3)).toEqual(["pending", "controlling", "desktop/1"]);
+    opened.writeln("ping");
+    expect(await opened.next()).toBe("pong");
+    opened.writeln("frame?");
+    const decoded = jpeg.decode(picture(await opened.next()), { useTArray: true });
+    expect([decoded.width, decoded.height]).toEqual([320, 200]);
+    expect(host.framesSent).toBe(1);
+    expect(host.lines).toEqual([host.token, CONTROL, "ping", "frame?"]);
+  });
+
+  it.each([
+    { consent: "asked", request: VIEW, granted: "viewing" },
+    { consent: "view", request: CONTROL, granted: "viewing" },
+  ] as const)("answers a $consent host's consent with $granted", async ({ consent, request, granted }) => {
+    const host = await started({ consent });
+    const opened = await introduced(host, request);
+    expect(await lines(opened, 3)).toEqual(["pending", granted, "desktop/1"]);
+  });
+
+  it("closes after pending when the owner refuses", async () => {
+    const host = await started({ consent: "refuse" });
+    const opened = await introduced(host);
+    expect(await lines(opened, 2)).toEqual(["pending", null]);
+  });
+
+  it("waits the consent delay before deciding", async () => {
+    const host = await started({ consentDelayMs: 300 });
+    const opened = await introduced(host);
+    expect(await opened.next()).toBe("pending");
+    const asked = performance.now();
+    expect(await opened.next()).toBe("controlling");
+    expect(performance.now() - asked).toBeGreaterThanOrEqual(250);
+  });
+
+  it.each([
+    ["a wrong token", ["0".repeat(32), CONTROL]],
+    ["a request that is not JSON", [null, "hello"]],
+    ["a request of another type", [null, '{"type":"other","access":"control"}']],
+    ["an unknown access", [null, '{"type":"session.request","access":"admin"}']],
+  ])("closes the connection on %s", async (_case, [token, request]) => {
+    const host = await started();
+    const opened = await client(host);
+    opened.writeln(token ?? host.token);
+    opened.writeln(request ?? CONTROL);
+    expect(await opened.next()).toBeNull();
+    await host.waitFor((h) => h.openConnections === 0);
+  });
+
+  it("records input and applies it to the desktop only while controlling", async () => {
+    const host = await started();
+    const viewer = await introduced(host, VIEW);
+    await lines(viewer, 3);
+    viewer.writeln("input click 5000 5000");
+    await host.waitFor((h) => h.inputs.length === 1);
+    expect(host.desktop.pointer).toEqual({ x: 640, y: 360 });
+
+    const controller = await introduced(host);
+    await lines(controller, 3);
+    const before = performance.now();
+    controller.writeln("input click 0 0");
+    await host.waitFor((h) => h.inputs.length === 2);
+    expect(host.inputs[1]?.command).toBe("click 0 0");
+    expect(host.inputs[1]?.at).toBeGreaterThanOrEqual(before);
+    expect(host.desktop.pointer).toEqual({ x: 0, y: 0 });
+  });
+
+  it("reuses the encoded picture until the desktop changes", async () => {
+    const host = await started({ width: 320, height: 200 });
+    const opened = await introduced(host);
+    await lines(opened, 3);
+    opened.writeln("frame?");
+    opened.writeln("frame?");
+    const [first, second] = await lines(opened, 2);
+    expect(second).toBe(first);
+    opened.writeln("input click 9000 9000");
+    opened.writeln("frame?");
+    expect(await opened.next()).not.toBe(first);
+  });
+
+  it("answers every frame request with the fixed picture", async () => {
+    const fixed = Buffer.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    const host = await started({ picture: fixed });
+    const opened = await introduced(host);
+    await lines(opened, 3);
+    for (let index = 0; index < 3; index++) opened.writeln("frame?");
+    const answers = await lines(opened, 3);
+    expect(answers.map(picture)).toEqual([fixed, fixed, fixed]);
+    await host.waitFor((h) => h.framesSent === 3);
+  });
+
+  it("writes a picture far larger than the socket buffer to a reader that is slow to read", async () => {
+    const big = Buffer.alloc(1_572_864, 7);
+    const host = await started({ picture: big });
+    const opened = await introduced(host);
+    await lines(opened, 3);
+    opened.socket.pause();
+    opened.writeln("frame?");
+    opened.writeln("ping");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    opened.socket.resume();
+    expect(picture(await opened.next()).equals(big)).toBe(true);
+    expect(await opened.next()).toBe("pong");
+  });
+
+  it("closes every connection and stops listening on close", async () => {
+    const host = await started();
+    await introduced(host);
+    await host.waitFor((h) => h.openConnections === 1);
+    await host.close();
+    await host.close();
+    expect(host.openConnections).toBe(0);
+    await expect(RawClient.connect(host.port)).rejects.toThrow();
+  });
+
+  it("shares one port across its listen addresses and brackets IPv6 in invitations", async () => {
+    const host = await started({ addresses: ["127.0.0.1", "::1"] });
+    expect(host.routes).toEqual([
+      { address: "127.0.0.1", port: host.port },
+      { address: "::1", port: host.port },
+    ]);
+    expect(host.invitation("::1")).toBe(`quilen://[::1]:${host.port}/v1/${host.fingerprint}#${host.token}`);
+    const opened = await RawClient.connect(host.port, "::1");
+    clients.push(opened);
+    opened.writeln(host.token);
+    opened.writeln(VIEW);
+    expect(await opened.next()).toBe("pending");
+  });
+
+  it("refuses a token that is not 32 lower-case hex characters", async () => {
+    await expect(SimHost.start({ token: "ABC" })).rejects.toThrow(/token/);
+  });
+});
+
+describe("SimHost faults", () => {
+  async function run(fault: HostFault, client: (opened: RawClient) => void = () => undefined) {
+    const host = await started({ fault, picture: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+    const opened = await introduced(host);
+    client(opened);
+    const found: string[] = [];
+    for (;;) {
+      const line = await opened.next(400).catch(() => "<silence>");
+      if (line === null || line === "<silence>") return { found, end: line ?? "<closed>" };
+      found.push(line.length > 64 ? `<${line.length} bytes>` : line);
+    }
+  }
+  const frames = (opened: RawClient) => {
+    for (let index = 0; index < 3; index++) opened.writeln("frame?");
+  };
+  const image = "image /9j/2Q==";
+
+  it.each<[string, HostFault, string[], string]>([
+    ["closeBeforePending", { kind: "closeBeforePending" }, [], "<closed>"],
+    ["silence after request", { kind: "silence", after: "request" }, [], "<silence>"],
+    ["silence after pending", { kind: "silence", after: "pending" }, ["pending"], "<silence>"],
+    ["silence after consent", { kind: "silence", after: "consent" }, ["pending", "controlling"], "<silence>"],
+    ["garbage after request", { kind: "garbage", after: "request" }, ["surprise 42", "pending", "controlling", "desktop/1"], "<silence>"],
+    ["garbage after greeting", { kind: "garbage", after: "greeting" }, ["pending", "controlling", "desktop/1", "surprise 42"], "<silence>"],
+    ["oversize after pending", { kind: "oversize", after: "pending" }, ["pending", "<2097159 bytes>", "controlling", "desktop/1"], "<silence>"],
+  ])("%s", async (_name, fault, expected, end) => {
+    expect(await run(fault)).toEqual({ found: expected, end });
+  });
+
+  it.each<[string, HostFault, string[]]>([
+    ["endAfterFrames 2", { kind: "endAfterFrames", frames: 2 }, [image, image]],
+    ["endAfterFrames 0", { kind: "endAfterFrames", frames: 0 }, []],
+    ["screenUnavailable after 1", { kind: "screenUnavailable", afterFrames: 1 }, [image, "screen-unavailable"]],
+    ["inputUnavailable after 0", { kind: "inputUnavailable", afterFrames: 0 }, ["input-unavailable"]],
+  ])("%s, then closes", async (_name, fault, expected) => {
+    expect(await run(fault, frames)).toEqual({ found: ["pending", "controlling", "desktop/1", ...expected], end: "<closed>" });
+  });
+
+  it("silence after greeting leaves frame requests unanswered", async () => {
+    expect(await run({ kind: "silence", after: "greeting" }, frames)).toEqual({
+      found: ["pending", "controlling", "desktop/1"],
+      end: "<silence>",
+    });
+  });
+
+  it("badPicture answers with bytes that are no usable JPEG", async () => {
+    const { found } = await run({ kind: "badPicture" }, frames);
+    const bytes = picture(found[3] ?? null);
+    expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
+    expect(bytes.includes(Buffer.from([0xff, 0xc0]))).toBe(false);
+  });
+});

@@ -1,0 +1,244 @@
+import { randomBytes } from "node:crypto";
+import { isIPv6, type Server, type Socket } from "node:net";
+import { createServer, type TLSSocket } from "node:tls";
+import { makeCertificate } from "./cert.ts";
+import { SyntheticDesktop } from "./desktop.ts";
+import { HostSession, type Consent, type HostFault, type SessionHost } from "./host_session.ts";
+import { advertisableInterfaceAddresses, isAdvertisable } from "./network.ts";
+import { encodeTicket } from "./ticket.ts";
+
+export type { Consent, HostFault, HostStep } from "./host_session.ts";
+
+export interface SimHostOptions {
+  /** Listen addresses, default ["127.0.0.1"]; all share one port. */
+  addresses?: string[];
+  /** Default 0: a free port. */
+  port?: number;
+  /** 32 lower-case hex characters; default random. */
+  token?: string;
+  /** "asked" grants what was asked, "view" grants viewing only, "refuse" closes after "pending". */
+  consent?: Consent;
+  /** Wait before answering consent, default 0. */
+  consentDelayMs?: number;
+  fault?: HostFault;
+  /** Answers every "frame?" at once with these JPEG bytes in place of the desktop. */
+  picture?: Uint8Array;
+  width?: number;
+  height?: number;
+}
+
+export interface ReceivedInput {
+  command: string;
+  /** performance.now() when the line arrived. */
+  at: number;
+}
+
+const TOKEN = /^[0-9a-f]{32}$/;
+const MAX_TICKET_PATHS = 8;
+
+/**
+ * A desktop host on real TLS sockets for tests, benchmarks and trying the app:
+ * a fresh certificate, the session dialogue with consent, and a synthetic
+ * desktop that reacts to the controller's clicks and typing.
+ */
+export class SimHost {
+  readonly lines: string[] = [];
+  readonly inputs: ReceivedInput[] = [];
+  readonly desktop: SyntheticDesktop;
+  private readonly sockets = new Set<Socket>();
+  private readonly sessions = new Set<HostSession>();
+  private readonly waiters = new Set<() => void>();
+  private readonly fixedLine: Buffer | null;
+  private desktopLine: { jpeg: Buffer; line: Buffer } | null = null;
+  private closing: Promise<void> | null = null;
+  private pictures = 0;
+
+  private constructor(
+    private readonly servers: Server[],
+    readonly fingerprint: string,
+    readonly token: string,
+    readonly port: number,
+    readonly routes: { address: string; port: number }[],
+    private readonly options: SimHostOptions,
+  ) {
+    this.desktop = new SyntheticDesktop(options.width ?? 1280, options.height ?? 720);
+    this.fixedLine = options.picture ? imageLine(options.picture) : null;
+  }
+
+  static async start(options: SimHostOptions = {}): Promise<SimHost> {
+    const token = options.token ?? randomBytes(16).toString("hex");
+    if (!TOKEN.test(token)) throw new Error("The session token must be 32 lower-case hexadecimal characters");
+    const addresses = options.addresses ?? ["127.0.0.1"];
+    if (addresses.length === 0) throw new Error("The host needs at least one listen address");
+    const { key, cert, fingerprint } = await makeCertificate();
+    const servers: Server[] = [];
+    let host: SimHost | null = null;
+    // Connections that arrive before the host object exists are not served.
+    const accept = (socket: TLSSocket) => (host ? host.accept(socket) : socket.destroy());
+    try {
+      let port = options.port ?? 0;
+      for (const address of addresses) {
+        const server = createServer({ key, cert }, accept);
+        servers.push(server);
+        server.on("connection", (socket: Socket) => (host ? host.track(socket) : socket.destroy()));
+        // The IPv6 wildcard takes IPv4 too, unless the IPv4 wildcard is listed beside it.
+        port = await listen(server, address, port, address === "::" && addresses.includes("0.0.0.0"));
+      }
+      host = new SimHost(
+        servers,
+        fingerprint,
+        token,
+        port,
+        addresses.map((address) => ({ address, port })),
+        options,
+      );
+      return host;
+    } catch (error) {
+      await Promise.all(servers.map((server) => closeServer(server)));
+      throw error;
+    }
+  }
+
+  /** Pictures sent, over every connection. */
+  get framesSent(): number {
+    return this.pictures;
+  }
+
+  get openConnections(): number {
+    return this.sockets.size;
+  }
+
+  /** A plain invitation; a wildcard listener is reached through loopback. */
+  invitation(address?: string): string {
+    const chosen = address ?? loopbackFor(this.routes[0]?.address ?? "127.0.0.1");
+    const literal = isIPv6(chosen) ? `[${chosen}]` : chosen;
+    return `quilen://${literal}:${this.port}/v1/${this.fingerprint}#${this.token}`;
+  }
+
+  /** A direct ticket listing the routes a controller elsewhere could use. */
+  ticket(extra: { sdp?: string } = {}): string {
+    const paths = this.advertisedAddresses().map((address): [string, number] => [address, this.port]);
+    return encodeTicket({ base: this.invitation("127.0.0.1"), paths, ...extra });
+  }
+
+  /** The addresses a ticket lists: the advertisable listen addresses, wildcards expanded. */
+  advertisedAddresses(): string[] {
+    const found = this.routes.flatMap(({ address }) => {
+      if (address === "0.0.0.0") return advertisableInterfaceAddresses(["IPv4"]);
+      // Listening on "::" also accepts IPv4 on a dual-stack machine.
+      if (address === "::") return advertisableInterfaceAddresses(["IPv4", "IPv6"]);
+      return isAdvertisable(address) ? [address] : [];
+    });
+    return [...new Set(found)].slice(0, MAX_TICKET_PATHS);
+  }
+
+  /** Resolves once the predicate holds, checked after every event the host sees. */
+  waitFor(predicate: (host: SimHost) => boolean, timeoutMs = 5000): Promise<void> {
+    if (predicate(this)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!predicate(this)) return;
+        finish();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`The simulated host did not reach the expected state within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const gone = [...this.sockets].map((socket) => new Promise((resolve) => socket.once("close", resolve)));
+      for (const session of this.sessions) session.close();
+      for (const socket of this.sockets) socket.destroy();
+      await Promise.all([...gone, ...this.servers.map((server) => closeServer(server))]);
+    })();
+    return this.closing;
+  }
+
+  private track(socket: Socket): void {
+    if (this.closing) return void socket.destroy();
+    this.sockets.add(socket);
+    socket.on("close", () => {
+      this.sockets.delete(socket);
+      this.changed();
+    });
+    this.changed();
+  }
+
+  private accept(socket: TLSSocket): void {
+    if (this.closing) return void socket.destroy();
+    const session = new HostSession(socket, this.sessionHost());
+    this.sessions.add(session);
+    socket.on("close", () => this.sessions.delete(session));
+  }
+
+  private sessionHost(): SessionHost {
+    return {
+      token: this.token,
+      consent: this.options.consent ?? "asked",
+      consentDelayMs: this.options.consentDelayMs ?? 0,
+      fault: this.options.fault,
+      pictureLine: () => this.pictureLine(),
+      received: (line) => {
+        this.lines.push(line);
+        this.changed();
+      },
+      input: (command, controlling) => {
+        this.inputs.push({ command, at: performance.now() });
+        if (controlling) this.desktop.apply(command);
+        this.changed();
+      },
+      pictureSent: () => {
+        this.pictures += 1;
+        this.changed();
+      },
+    };
+  }
+
+  private pictureLine(): Buffer {
+    if (this.fixedLine) return this.fixedLine;
+    const jpeg = this.desktop.jpeg();
+    if (this.desktopLine?.jpeg !== jpeg) this.desktopLine = { jpeg, line: imageLine(jpeg) };
+    return this.desktopLine.line;
+  }
+
+  private changed(): void {
+    for (const check of [...this.waiters]) check();
+  }
+}
+
+function imageLine(jpeg: Uint8Array): Buffer {
+  return Buffer.from(`image ${Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString("base64")}\n`);
+}
+
+function loopbackFor(address: string): string {
+  if (address === "0.0.0.0") return "127.0.0.1";
+  if (address === "::") return "::1";
+  return address;
+}
+
+function listen(server: Server, address: string, port: number, ipv6Only: boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: address, port, ipv6Only }, () => {
+      server.off("error", reject);
+      const bound = server.address();
+      resolve(typeof bound === "object" && bound !== null ? bound.port : port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+  });
+}

@@ -1,0 +1,231 @@
+import type { TLSSocket } from "node:tls";
+
+export type Consent = "asked" | "view" | "refuse";
+export type HostStep = "request" | "pending" | "consent" | "greeting";
+export type HostFault =
+  | { kind: "closeBeforePending" }
+  | { kind: "silence"; after: HostStep }
+  | { kind: "garbage"; after: HostStep }
+  | { kind: "oversize"; after: HostStep }
+  | { kind: "badPicture" }
+  | { kind: "endAfterFrames"; frames: number }
+  | { kind: "screenUnavailable"; afterFrames: number }
+  | { kind: "inputUnavailable"; afterFrames: number };
+
+/** What one connection needs from the host that accepted it. */
+export interface SessionHost {
+  readonly token: string;
+  readonly consent: Consent;
+  readonly consentDelayMs: number;
+  readonly fault: HostFault | undefined;
+  /** The complete "image …" line, LF included, for the current picture. */
+  pictureLine(): Buffer;
+  received(line: string): void;
+  input(command: string, controlling: boolean): void;
+  pictureSent(): void;
+}
+
+/** Lines a controller sends are short; anything longer is not a controller. */
+const MAX_INCOMING_LINE = 64 * 1024;
+const GARBAGE_LINE = "surprise 42";
+/** One byte more than the longest line a controller accepts. */
+const OVERSIZE_LINE = Buffer.concat([Buffer.from("image "), Buffer.alloc(2_097_153, 0x41), Buffer.from("\n")]);
+/** Starts and ends like a JPEG but has no frame header. */
+const BAD_PICTURE_LINE = Buffer.from(
+  `image ${Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x00, 0x00, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]).toString("base64")}\n`,
+);
+
+type Phase = "token" | "request" | "waiting" | "desktop" | "done";
+
+/**
+ * One controller's connection: checks the token, reads the request, asks for
+ * consent, then answers pictures and pings and takes input. Output waits for
+ * the socket to drain, and reading pauses meanwhile, so a slow reader slows
+ * the dialogue down instead of piling pictures up in memory.
+ */
+export class HostSession {
+  private phase: Phase = "token";
+  private controlling = false;
+  private silent = false;
+  private pictures = 0;
+  private pieces: Buffer[] = [];
+  private pending = 0;
+  private readonly queue: Buffer[] = [];
+  private blocked = false;
+  private consentTimer: NodeJS.Timeout | null = null;
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
+
+  constructor(
+    private readonly socket: TLSSocket,
+    private readonly host: SessionHost,
+  ) {
+    socket.setNoDelay(true);
+    socket.on("data", (chunk: Buffer) => this.data(chunk));
+    socket.on("drain", () => this.drain());
+    socket.on("close", () => this.close());
+    socket.on("error", () => this.close());
+  }
+
+  close(): void {
+    this.phase = "done";
+    if (this.consentTimer) clearTimeout(this.consentTimer);
+    this.consentTimer = null;
+    this.queue.length = 0;
+    this.socket.destroy();
+  }
+
+  private data(chunk: Buffer): void {
+    let start = 0;
+    while (start < chunk.length && this.phase !== "done") {
+      const end = chunk.indexOf(0x0a, start);
+      const stop = end === -1 ? chunk.length : end;
+      this.pending += stop - start;
+      if (this.pending > MAX_INCOMING_LINE) return this.close();
+      this.pieces.push(chunk.subarray(start, stop));
+      if (end === -1) return;
+      const bytes = Buffer.concat(this.pieces);
+      this.pieces = [];
+      this.pending = 0;
+      start = end + 1;
+      let line: string;
+      try {
+        line = this.decoder.decode(bytes);
+      } catch {
+        return this.close();
+      }
+      this.host.received(line);
+      this.line(line);
+    }
+  }
+
+  private line(line: string): void {
+    switch (this.phase) {
+      case "token":
+        if (line !== this.host.token) return this.close();
+        this.phase = "request";
+        return;
+      case "request":
+        return this.request(line);
+      case "waiting":
+      case "desktop":
+        return this.command(line);
+      case "done":
+        return;
+    }
+  }
+
+  private request(line: string): void {
+    const access = requestedAccess(line);
+    if (access === null) return this.close();
+    if (this.host.fault?.kind === "closeBeforePending") return this.close();
+    this.phase = "waiting";
+    if (!this.step("request")) return;
+    this.send("pending");
+    if (!this.step("pending")) return;
+    const decide = () => {
+      this.consentTimer = null;
+      this.consentGiven(access);
+    };
+    if (this.host.consentDelayMs > 0) this.consentTimer = setTimeout(decide, this.host.consentDelayMs);
+    else decide();
+  }
+
+  private consentGiven(access: "view" | "control"): void {
+    if (this.phase === "done") return;
+    if (this.host.consent === "refuse") return this.end();
+    this.controlling = access === "control" && this.host.consent === "asked";
+    this.send(this.controlling ? "controlling" : "viewing");
+    if (!this.step("consent")) return;
+    this.phase = "desktop";
+    this.send("desktop/1");
+    if (!this.step("greeting")) return;
+    this.afterPictures();
+  }
+
+  private command(line: string): void {
+    if (line === "ping") return this.send("pong");
+    if (line.startsWith("input ")) return this.host.input(line.slice(6), this.controlling);
+    if (line !== "frame?" || this.phase !== "desktop") return;
+    this.write(this.host.fault?.kind === "badPicture" ? BAD_PICTURE_LINE : this.host.pictureLine());
+    this.pictures += 1;
+    this.host.pictureSent();
+    this.afterPictures();
+  }
+
+  /** The faults that strike once a given number of pictures went out. */
+  private afterPictures(): void {
+    const fault = this.host.fault;
+    if (fault?.kind === "endAfterFrames" && this.pictures >= fault.frames) return this.end();
+    if (fault?.kind === "screenUnavailable" && this.pictures >= fault.afterFrames) {
+      this.send("screen-unavailable");
+      return this.end();
+    }
+    if (fault?.kind === "inputUnavailable" && this.pictures >= fault.afterFrames) {
+      this.send("input-unavailable");
+      return this.end();
+    }
+  }
+
+  /** Applies a fault tied to the step just finished; false when the dialogue stops here. */
+  private step(step: HostStep): boolean {
+    const fault = this.host.fault;
+    if (!fault || !("after" in fault) || fault.after !== step) return true;
+    if (fault.kind === "silence") {
+      this.silent = true;
+      return false;
+    }
+    this.write(fault.kind === "garbage" ? Buffer.from(`${GARBAGE_LINE}\n`) : OVERSIZE_LINE);
+    return true;
+  }
+
+  /** Ends the connection after everything queued so far; the socket sends it before closing. */
+  private end(): void {
+    if (this.phase === "done") return;
+    this.phase = "done";
+    if (this.consentTimer) clearTimeout(this.consentTimer);
+    this.consentTimer = null;
+    for (const bytes of this.queue.splice(0)) this.socket.write(bytes);
+    this.socket.end();
+  }
+
+  private send(line: string): void {
+    this.write(Buffer.from(`${line}\n`, "utf8"));
+  }
+
+  private write(bytes: Buffer): void {
+    if (this.silent || this.socket.destroyed || this.socket.writableEnded) return;
+    if (this.blocked) {
+      this.queue.push(bytes);
+      return;
+    }
+    if (!this.socket.write(bytes)) this.block();
+  }
+
+  private block(): void {
+    this.blocked = true;
+    this.socket.pause();
+  }
+
+  private drain(): void {
+    this.blocked = false;
+    while (this.queue.length > 0) {
+      const next = this.queue.shift() as Buffer;
+      if (!this.socket.write(next)) return this.block();
+    }
+    this.socket.resume();
+  }
+}
+
+/** The access a session request asks for, or null when the line is not one. */
+function requestedAccess(line: string): "view" | "control" | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { type, access } = value as Record<string, unknown>;
+  if (type !== "session.request") return null;
+  return access === "view" || access === "control" ? access : null;
+}
