@@ -1,0 +1,80 @@
+import { PairingFailure, SocketError, TimeoutError } from "../errors.ts";
+
+export const DISCONNECTED = "配对连接已断开，请检查机主窗口和服务网络后重新连接。";
+export const BINARY_MESSAGE = "会话消息异常，请让两端使用同一版本。";
+export const PROTOCOL_MISMATCH = "配对协议不匹配，请更新两端。";
+export const CANCELLED = "连接已取消。";
+export const CONNECT_TIMEOUT = "服务连接超时，请检查服务地址和网络。";
+
+/** The service's status words and what they tell the user. */
+export const STATUS_WORDS: ReadonlyMap<string, string> = new Map([
+  ["offline", "设备已离线或连接码有误，请确认机主仍在共享。"],
+  ["busy", "这份邀请已被使用，请让机主重新共享。"],
+  ["full", "配对服务已满，请稍后重试。"],
+  ["unauthorized", "服务拒绝创建邀请，请检查共享端的服务凭据。"],
+]);
+
+// The certificate verdicts of the TLS layer: the service was reached, but its
+// certificate (chain, validity or host name) was not accepted.
+const CERTIFICATE_CODES = new Set([
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
+  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "CERT_SIGNATURE_FAILURE",
+  "CERT_NOT_YET_VALID",
+  "CERT_HAS_EXPIRED",
+  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
+  "ERROR_IN_CERT_NOT_AFTER_FIELD",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "CERT_CHAIN_TOO_LONG",
+  "CERT_REVOKED",
+  "INVALID_CA",
+  "PATH_LENGTH_EXCEEDED",
+  "INVALID_PURPOSE",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "HOSTNAME_MISMATCH",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+const LOOKUP_CODES = new Set(["ENOTFOUND", "EAI_AGAIN"]);
+
+/** Errors that are faults of this program rather than of the network or the service. */
+const PROGRAM_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError];
+
+function codeOf(error: Error): string | undefined {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** A system-level failure of a connection: what Node reports with a syscall, or our own socket errors. */
+function isSocketError(error: Error): boolean {
+  return error instanceof SocketError || typeof (error as { syscall?: unknown }).syscall === "string" || codeOf(error) === "ECONNRESET";
+}
+
+/**
+ * Turns a failure of connecting to the service or of waiting for "paired" into the
+ * user's message and whether retrying the same invitation may help. Program faults
+ * pass unchanged.
+ */
+export function openFailure(error: unknown): unknown {
+  if (error instanceof PairingFailure || !(error instanceof Error)) return error;
+  if (error instanceof TimeoutError) return new PairingFailure(true, "配对服务回应超时。");
+  const code = codeOf(error);
+  if (code !== undefined && (CERTIFICATE_CODES.has(code) || code.startsWith("ERR_SSL_"))) {
+    return new PairingFailure(false, "配对服务的 HTTPS 证书未通过验证。");
+  }
+  if (isSocketError(error)) {
+    if (code !== undefined && LOOKUP_CODES.has(code)) return new PairingFailure(true, "配对服务域名解析失败，请核对地址和网络。");
+    if (code === "ECONNREFUSED") return new PairingFailure(true, "服务端口拒绝连接，请确认配对服务已启动并开放 HTTPS。");
+    return new PairingFailure(true, "无法到达配对服务，请检查网络与服务地址。");
+  }
+  if (error.message.startsWith("Unexpected server response")) {
+    return new PairingFailure(false, "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。");
+  }
+  if (PROGRAM_FAULTS.some((kind) => error instanceof kind) && code === undefined) return error;
+  return new PairingFailure(false, "无法连接配对服务，请检查服务地址、网络和 WebSocket 配置。");
+}

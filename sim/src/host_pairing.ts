@@ -1,0 +1,167 @@
+import { randomInt } from "node:crypto";
+import net from "node:net";
+import { WebSocket, type RawData } from "ws";
+import { PairInvite } from "@quilen/client/pairing/invite";
+import { CREDENTIAL_HEADER } from "./pairing_service.ts";
+
+const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+const SLICE = 65_536;
+const HIGH_WATER = 1 << 20;
+const LOW_WATER = 1 << 18;
+
+/** The host's TLS session endpoint that relayed guests are carried to. */
+export interface PairingTarget {
+  port: number;
+  fingerprint: string;
+  close(): unknown;
+}
+
+export interface HostPairingOptions {
+  /** Pairing-service base address, such as `PairingService.address`. */
+  service: string;
+  /** Starts the session endpoint with the token derived from the new code; owned by the pairing from then on. */
+  startHost(token: string): Promise<PairingTarget>;
+  credential?: string;
+  /** SDP offer to announce, as a host with a peer-to-peer path would. */
+  offer?: string;
+  /** The decision to send; "relay" unless a test wants another. */
+  decision?: string;
+  /** Test knob: prove with this code instead of the real one. */
+  proofCode?: string;
+  /** Test knob: announce this pin instead of the endpoint's fingerprint. */
+  pin?: string;
+  /** Test knob: never announce, as a host that hangs after "paired". */
+  silent?: boolean;
+}
+
+/** A fresh pairing code: 16 characters of the pairing alphabet (80 bits). */
+export function generatePairingCode(): string {
+  let code = "";
+  for (let i = 0; i < 16; i += 1) code += ALPHABET[randomInt(ALPHABET.length)];
+  return code;
+}
+
+/** The code as people read it aloud: four groups of four. */
+export function groupCode(code: string): string {
+  return code.match(/.{1,4}/g)?.join("-") ?? code;
+}
+
+export function pairingLink(service: string, code: string): string {
+  return `quilen://join/?via=${encodeURIComponent(service)}#${code}`;
+}
+
+/**
+ * The host's side of one meeting at the pairing service: registers the room of a fresh
+ * code, proves its certificate pin to the guest, settles the path and, on the relay path,
+ * carries the guest's byte messages to its TLS endpoint and back.
+ */
+export class HostPairing {
+  readonly code: string;
+  readonly displayCode: string;
+  readonly link: string;
+  readonly invite: PairInvite;
+  readonly target: PairingTarget;
+  /** Text messages the guest sent, in order. */
+  readonly received: string[] = [];
+  readonly #ws: WebSocket;
+  readonly #options: HostPairingOptions;
+  #stage: "waiting" | "answer" | "route" | "decided" = "waiting";
+  #local: net.Socket | null = null;
+  #closed = false;
+
+  private constructor(code: string, invite: PairInvite, target: PairingTarget, ws: WebSocket, options: HostPairingOptions) {
+    this.code = code;
+    this.displayCode = groupCode(code);
+    this.link = pairingLink(options.service, code);
+    this.invite = invite;
+    this.target = target;
+    this.#ws = ws;
+    this.#options = options;
+    ws.on("message", (data: RawData, isBinary: boolean) => this.#message(data as Buffer, isBinary));
+    ws.on("close", () => this.close());
+  }
+
+  static async start(options: HostPairingOptions): Promise<HostPairing> {
+    const code = generatePairingCode();
+    const invite = PairInvite.parse(pairingLink(options.service, code));
+    const target = await options.startHost(invite.token);
+    const ws = new WebSocket(`${invite.service.replace(/^http/, "ws")}/v1/host/${invite.room}`, {
+      headers: options.credential === undefined ? {} : { [CREDENTIAL_HEADER]: options.credential },
+      perMessageDeflate: false,
+    });
+    ws.on("error", () => ws.terminate());
+    try {
+      await new Promise<void>((resolve, reject) => {
+        ws.once("open", () => resolve());
+        ws.once("close", () => reject(new Error("The pairing service refused the host")));
+      });
+    } catch (error) {
+      await target.close();
+      throw error;
+    }
+    return new HostPairing(code, invite, target, ws, options);
+  }
+
+  /** True once the host chose the relay and carries bytes to its endpoint. */
+  get relaying(): boolean {
+    return this.#local !== null;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#local?.destroy();
+    this.#ws.close();
+    void this.target.close();
+  }
+
+  #message(data: Buffer, isBinary: boolean): void {
+    if (isBinary) {
+      if (this.#local && !this.#local.write(data)) this.#ws.pause();
+      return;
+    }
+    const text = data.toString();
+    if (this.#stage !== "waiting") this.received.push(text);
+    if (this.#stage === "waiting" && text === "paired") this.#announce();
+    else if (this.#stage === "answer") {
+      if (text === "skip") this.#decide();
+      else this.#stage = "route";
+    } else if (this.#stage === "route" && (text === "ready" || text === "failed")) this.#decide();
+    else if (this.#stage === "decided" && this.#local) this.close(); // text never travels inside the relay
+  }
+
+  #announce(): void {
+    if (this.#options.silent) return;
+    const pin = this.#options.pin ?? this.target.fingerprint;
+    const prover = this.#options.proofCode === undefined ? this.invite : PairInvite.parse(this.#options.proofCode, this.invite.service);
+    const announcement: Record<string, string> = { pin, proof: prover.proof(pin) };
+    if (this.#options.offer !== undefined) announcement.offer = this.#options.offer;
+    this.#ws.send(JSON.stringify(announcement));
+    this.#stage = "answer";
+  }
+
+  #decide(): void {
+    const decision = this.#options.decision ?? "relay";
+    this.#stage = "decided";
+    this.#ws.send(decision);
+    if (decision === "relay") this.#carry();
+  }
+
+  /** Pipes the relayed stream to the endpoint, pausing each side while the other has a backlog. */
+  #carry(): void {
+    const local = net.connect(this.target.port, "127.0.0.1");
+    this.#local = local;
+    local.setNoDelay(true);
+    local.on("drain", () => this.#ws.resume());
+    local.on("data", (chunk: Buffer) => {
+      for (let offset = 0; offset < chunk.length; offset += SLICE) {
+        this.#ws.send(chunk.subarray(offset, offset + SLICE), { binary: true }, () => {
+          if (local.isPaused() && this.#ws.bufferedAmount < LOW_WATER) local.resume();
+        });
+      }
+      if (this.#ws.bufferedAmount > HIGH_WATER) local.pause();
+    });
+    local.on("error", () => this.close());
+    local.on("close", () => this.close());
+  }
+}
