@@ -1,0 +1,137 @@
+import { gunzipSync } from "node:zlib";
+import { FormatError } from "../errors.ts";
+import { IpAddress } from "../ip_address.ts";
+import { LanInvitation } from "../lan/invitation.ts";
+import { decodeBase64 } from "./base64.ts";
+import { readJson, type JsonDocument } from "./json_text.ts";
+
+const PREFIX = "QL4-";
+const MAX_TEXT_LENGTH = 32_768;
+const MAX_DOCUMENT_BYTES = 32_768;
+const MAX_PATHS = 8;
+const MAX_PORT = 65535;
+const TOO_LARGE = "Signaling data too large";
+
+/**
+ * A byte sink with a hard limit. Chunks are kept as given (no copy until `bytes`), and a
+ * chunk that would take the total past the limit is refused before it is taken.
+ */
+export class LimitedBytes {
+  readonly #chunks: Uint8Array[] = [];
+  #length = 0;
+
+  add(chunk: Uint8Array): void {
+    if (this.#length + chunk.byteLength > MAX_DOCUMENT_BYTES) throw new FormatError(TOO_LARGE);
+    this.#chunks.push(chunk);
+    this.#length += chunk.byteLength;
+  }
+
+  get length(): number {
+    return this.#length;
+  }
+
+  bytes(): Uint8Array {
+    return Buffer.concat(this.#chunks, this.#length);
+  }
+}
+
+/** The JSON object carried by a direct ticket "QL4-<base64 of gzip of JSON>". */
+export function decodeMap(text: string): Record<string, unknown> {
+  return decodeDocument(text).map;
+}
+
+/**
+ * The routes of a direct ticket, in the ticket's order, each with the ticket's certificate
+ * fingerprint and session token. A ticket without routes is valid when it carries an offer.
+ */
+export class DirectInvite {
+  private constructor(readonly routes: readonly LanInvitation[]) {}
+
+  static parse(text: string): DirectInvite {
+    const { map, document } = decodeDocument(text);
+    const base = member(map, "base");
+    const paths = member(map, "paths");
+    const sdp = member(map, "sdp");
+    const noOffer = sdp === undefined || sdp === null;
+    const offerValid = noOffer || (typeof sdp === "string" && sdp.startsWith("v=0"));
+    if (typeof base !== "string" || !Array.isArray(paths) || paths.length > MAX_PATHS || !offerValid) {
+      throw new FormatError("Invalid direct invitation");
+    }
+    if (paths.length === 0 && noOffer) throw new FormatError("Invalid direct invitation");
+
+    const shared = LanInvitation.parse(base);
+    if (shared.address !== "127.0.0.1") throw new FormatError("Invalid shared endpoint");
+    return new DirectInvite(paths.map((path: unknown) => route(path, shared, document)));
+  }
+
+  /**
+   * Whether an address may stand in a ticket: one another machine could reach. Loopback,
+   * link-local and multicast never qualify; IPv4 must be unicast (first octet 1 to 223),
+   * IPv6 global unicast (2000::/3) or unique local (fc00::/7). Private ranges qualify.
+   */
+  static canAdvertise(address: string): boolean {
+    const ip = IpAddress.tryParse(address);
+    if (ip === null || ip.isLoopback || ip.isLinkLocal || ip.isMulticast) return false;
+    const first = ip.bytes[0] ?? 0;
+    if (ip.version === 4) return first >= 1 && first <= 223;
+    return (first & 0xe0) === 0x20 || (first & 0xfe) === 0xfc;
+  }
+}
+
+function decodeDocument(text: string): { map: Record<string, unknown>; document: JsonDocument } {
+  if (!text.startsWith(PREFIX) || text.length > MAX_TEXT_LENGTH) throw new FormatError("Invalid code");
+  const compressed = decodeBase64(text.slice(PREFIX.length));
+  const bytes = inflate(compressed);
+
+  let json: string;
+  try {
+    json = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (error) {
+    throw new FormatError((error as Error).message);
+  }
+  const document = readJson(json);
+  const value = document.value;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new FormatError("Invalid signaling data");
+  }
+  return { map: value as Record<string, unknown>, document };
+}
+
+function inflate(compressed: Uint8Array): Uint8Array {
+  const sink = new LimitedBytes();
+  let output: Buffer;
+  try {
+    // zlib checks this cap after every 16 KiB it produces and stops there, so a short text
+    // that would inflate to gigabytes costs no more than the limit. One byte past the limit
+    // is all the sink needs to tell "exactly at the limit" from "too large".
+    output = gunzipSync(compressed, { maxOutputLength: MAX_DOCUMENT_BYTES + 1 });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new FormatError(TOO_LARGE);
+    throw new FormatError("Invalid compressed code");
+  }
+  sink.add(output);
+  return sink.bytes();
+}
+
+function member(map: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(map, name) ? map[name] : undefined;
+}
+
+function route(path: unknown, shared: LanInvitation, document: JsonDocument): LanInvitation {
+  if (
+    !Array.isArray(path) ||
+    path.length !== 2 ||
+    typeof path[0] !== "string" ||
+    typeof path[1] !== "number" ||
+    !document.writtenAsInteger(path, 1)
+  ) {
+    throw new FormatError("Invalid invitation route");
+  }
+  const [address, port] = path as [string, number];
+  if (!DirectInvite.canAdvertise(address) || port < 1 || port > MAX_PORT) {
+    throw new FormatError("Invalid invitation address");
+  }
+  // Built through the text form so every route passes the one parser that guards the invariants.
+  const host = address.includes(":") ? `[${address}]` : address;
+  return LanInvitation.parse(`quilen://${host}:${port}/v1/${shared.fingerprint}#${shared.token}`);
+}
