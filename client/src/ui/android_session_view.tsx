@@ -1,7 +1,7 @@
 import type { DesktopFrame, DesktopInput } from "@quilen/protocol";
 import FitScreenRounded from "@mui/icons-material/FitScreenRounded";
 import KeyboardRounded from "@mui/icons-material/KeyboardRounded";
-import { Box, Button, IconButton, TextField, Tooltip, Typography } from "@mui/material";
+import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import {
   memo,
   useCallback,
@@ -17,6 +17,7 @@ import {
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
 import type { ObservableValue } from "../observable.ts";
 import { sendText, type Send, type TypingScreen } from "./send_text.ts";
+import { SessionTextBar } from "./session_text_bar.tsx";
 import { TouchImage } from "./touch_image.tsx";
 
 export interface SessionViewProps {
@@ -27,7 +28,6 @@ export interface SessionViewProps {
   onEnd: () => void;
 }
 
-const MAX_TEXT_LENGTH = 160;
 const BACKGROUND = "#0b1020";
 const BAR_BACKGROUND = "#151b2e";
 // A double tap is a double click on the desktop, so it must not zoom the view as well.
@@ -100,44 +100,13 @@ export function AndroidSessionView({ currentFrame, routeLabel, send, onEnd }: Se
       </Box>
       <FrameArea currentFrame={currentFrame} send={send} zoom={zoom} />
       {keyboardOpen && controlling && (
-        <Box
-          component="form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            typing.submit();
-          }}
-          sx={{
-            display: "flex",
-            gap: 1,
-            alignItems: "center",
-            px: 1.5,
-            pt: 1,
-            pb: "calc(8px + env(safe-area-inset-bottom))",
-            bgcolor: BAR_BACKGROUND,
-          }}
-        >
-          <TextField
-            inputRef={field}
-            value={typing.text}
-            onChange={(event) => typing.setText(event.target.value)}
-            placeholder="输入要发到电脑的文字"
-            size="small"
-            fullWidth
-            autoComplete="off"
-            sx={{ bgcolor: "#fff", borderRadius: 1 }}
-            slotProps={{
-              htmlInput: {
-                maxLength: MAX_TEXT_LENGTH,
-                enterKeyHint: "send",
-                readOnly: typing.sending,
-                "aria-label": "输入要发到电脑的文字",
-              },
-            }}
-          />
-          <Button type="submit" variant="contained" disabled={typing.sending} sx={{ flexShrink: 0 }}>
-            {typing.sending ? "发送中" : "发送"}
-          </Button>
-        </Box>
+        <SessionTextBar
+          text={typing.text}
+          onText={typing.setText}
+          sending={typing.sending}
+          onSend={typing.submit}
+          field={field}
+        />
       )}
     </Box>
   );

@@ -1,0 +1,105 @@
+import { Box, Button, TextField } from "@mui/material";
+import { useLayoutEffect, useRef, type ClipboardEvent, type RefObject } from "react";
+
+export const MAX_TEXT_LENGTH = 160;
+
+// A single-line field cannot hold line breaks, yet a pasted line break is meant as an enter
+// key on the desktop. The field therefore shows each one as a visible symbol of the same
+// length, so positions in the field and in the text stay the same.
+const CR_SYMBOL = "\u240d";
+const LF_SYMBOL = "\u240a";
+
+export function shownText(text: string): string {
+  return text.replace(/[\r\n]/g, (character) => (character === "\r" ? CR_SYMBOL : LF_SYMBOL));
+}
+
+export function typedText(shown: string): string {
+  return shown.replace(/[\u240d\u240a]/g, (symbol) => (symbol === CR_SYMBOL ? "\r" : "\n"));
+}
+
+/** The text after pasting over the selection, cut to the length limit without splitting a pair. */
+export function pasteInto(
+  text: string,
+  start: number,
+  end: number,
+  pasted: string,
+  maxLength = MAX_TEXT_LENGTH,
+): { text: string; caret: number } {
+  let piece = pasted.slice(0, Math.max(0, maxLength - (text.length - (end - start))));
+  const last = piece.charCodeAt(piece.length - 1);
+  if (piece.length < pasted.length && last >= 0xd800 && last <= 0xdbff) piece = piece.slice(0, -1);
+  return { text: text.slice(0, start) + piece + text.slice(end), caret: start + piece.length };
+}
+
+export interface TextBarProps {
+  text: string;
+  onText: (text: string) => void;
+  sending: boolean;
+  onSend: () => void;
+  field: RefObject<HTMLInputElement | null>;
+}
+
+/** The field and button for text to type on the desktop; the keyboard's action key sends too. */
+export function SessionTextBar({ text, onText, sending, onSend, field }: TextBarProps) {
+  const caretAfterPaste = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const caret = caretAfterPaste.current;
+    caretAfterPaste.current = null;
+    if (caret !== null) field.current?.setSelectionRange(caret, caret);
+  });
+
+  const paste = (event: ClipboardEvent<HTMLInputElement>) => {
+    const pasted = event.clipboardData.getData("text/plain");
+    if (sending || !/[\r\n]/.test(pasted)) return; // the field handles everything else itself
+    event.preventDefault();
+    const input = event.currentTarget;
+    const start = input.selectionStart ?? text.length;
+    const end = input.selectionEnd ?? start;
+    const next = pasteInto(text, start, end, pasted);
+    caretAfterPaste.current = next.caret;
+    onText(next.text);
+  };
+
+  return (
+    <Box
+      component="form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSend();
+      }}
+      sx={{
+        display: "flex",
+        gap: 1,
+        alignItems: "center",
+        px: 1.5,
+        pt: 1,
+        pb: "calc(8px + env(safe-area-inset-bottom))",
+        bgcolor: "#151b2e",
+      }}
+    >
+      <TextField
+        inputRef={field}
+        value={shownText(text)}
+        onChange={(event) => onText(typedText(event.target.value))}
+        onPaste={paste}
+        placeholder="输入要发到电脑的文字"
+        size="small"
+        fullWidth
+        autoComplete="off"
+        sx={{ bgcolor: "#fff", borderRadius: 1 }}
+        slotProps={{
+          htmlInput: {
+            maxLength: MAX_TEXT_LENGTH,
+            enterKeyHint: "send",
+            readOnly: sending,
+            "aria-label": "输入要发到电脑的文字",
+          },
+        }}
+      />
+      <Button type="submit" variant="contained" disabled={sending} sx={{ flexShrink: 0 }}>
+        {sending ? "发送中" : "发送"}
+      </Button>
+    </Box>
+  );
+}
