@@ -1,0 +1,109 @@
+import { DesktopFrame } from "@quilen/protocol";
+import type { DesktopInput } from "@quilen/protocol";
+import { ObservableValue } from "../observable.ts";
+import type { EndReason, PageMessage, ScreenState, ServerMessage } from "../ui_server/messages.ts";
+
+// These mirror the server's message module, which the page may import only as types.
+const BRIDGE_PATH = "/bridge";
+const KEY_PARAM = "key";
+const CLIPBOARD_MAX_LENGTH = 65_536;
+
+/** Where the page stands with the app: waiting for the first state, showing it, or cut off. */
+export type BridgeStatus = "connecting" | "ready" | "closed";
+
+async function readClipboardText(): Promise<string | null> {
+  try {
+    const text = await navigator.clipboard.readText();
+    return text.trim().slice(0, CLIPBOARD_MAX_LENGTH);
+  } catch {
+    return null; // denied, unavailable or not focused: the same as an empty clipboard
+  }
+}
+
+/**
+ * The browser half of the screen bridge: the latest state and frame from the app,
+ * and the user's actions sent back. The invitation text is kept here as typed, so
+ * typing never waits for the app; the app's text is taken up once it has seen
+ * every edit sent so far.
+ */
+export class PageBridge {
+  readonly state = new ObservableValue<ScreenState | null>(null);
+  readonly frames = new ObservableValue<DesktopFrame | null>(null);
+  readonly status = new ObservableValue<BridgeStatus>("connecting");
+  readonly invitationText = new ObservableValue<string>("");
+  readonly #socket: WebSocket;
+  #editSeq = 0;
+
+  constructor(location: Location) {
+    const key = new URLSearchParams(location.hash.slice(1)).get(KEY_PARAM) ?? "";
+    const url = `ws://${location.host}${BRIDGE_PATH}?${KEY_PARAM}=${encodeURIComponent(key)}`;
+    this.#socket = new WebSocket(url);
+    this.#socket.binaryType = "arraybuffer";
+    this.#socket.addEventListener("message", (event) => this.#receive(event.data));
+    this.#socket.addEventListener("close", () => {
+      this.status.value = "closed";
+      this.frames.value = null;
+    });
+  }
+
+  edit(text: string): void {
+    this.invitationText.value = text;
+    this.#send({ type: "edit", seq: ++this.#editSeq, text });
+  }
+
+  setRequestControl(value: boolean): void {
+    this.#send({ type: "setRequestControl", value });
+  }
+
+  /** `retry`: use the kept retry text, as the main button does. */
+  connect(retry: boolean): void {
+    this.#send({ type: "connect", retry });
+  }
+
+  end(reason: EndReason): void {
+    this.#send({ type: "end", reason });
+  }
+
+  readonly sendInput = (input: DesktopInput): void => {
+    this.#send({ type: "input", command: input.command });
+  };
+
+  close(): void {
+    this.#socket.close();
+  }
+
+  #send(message: PageMessage): void {
+    if (this.#socket.readyState === WebSocket.OPEN) this.#socket.send(JSON.stringify(message));
+  }
+
+  #receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      try {
+        this.frames.value = DesktopFrame.fromJpeg(new Uint8Array(data));
+      } catch {
+        // the app only forwards validated frames; anything else is not shown
+      }
+      return;
+    }
+    if (typeof data !== "string") return;
+    const message = JSON.parse(data) as ServerMessage;
+    switch (message.type) {
+      case "state":
+        if (message.state.editSeq === this.#editSeq && message.state.invitationText !== this.invitationText.value) {
+          this.invitationText.value = message.state.invitationText;
+        }
+        this.state.value = message.state;
+        this.status.value = "ready";
+        return;
+      case "frameCleared":
+        this.frames.value = null;
+        return;
+      case "readClipboard":
+        void readClipboardText().then((text) => this.#send({ type: "clipboard", id: message.id, text }));
+        return;
+      case "clearFocus":
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        return;
+    }
+  }
+}

@@ -1,0 +1,85 @@
+import ArrowForwardRounded from "@mui/icons-material/ArrowForwardRounded";
+import CloseRounded from "@mui/icons-material/CloseRounded";
+import { Box, Button, Typography } from "@mui/material";
+import type { ScreenState } from "../ui_server/messages.ts";
+import type { PageBridge } from "./bridge.ts";
+import { Brand } from "./brand.tsx";
+import { CopyDiagnosticReport } from "./copy_diagnostic_report.tsx";
+import { ControlSwitch, InvitationField } from "./invitation_controls.tsx";
+import { INK, MUTED, PAGE_BACKGROUND } from "./theme.ts";
+import { useObservable } from "./use_observable.ts";
+
+function mainButtonLabel(state: ScreenState, text: string): string {
+  if (state.busy) return "取消连接";
+  if (state.retryInvitation !== null) return "重试连接";
+  return text.trim() !== "" ? "连接电脑" : "粘贴并连接";
+}
+
+/** The connect form: invitation, control switch, the main button and the attempt's outcome. */
+export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: ScreenState }) {
+  const text = useObservable(bridge.invitationText);
+  const { busy } = state;
+  const pressMain = () => (busy ? bridge.end("cancel") : bridge.connect(true));
+  const pasteNew = () => {
+    bridge.edit("");
+    bridge.connect(false);
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100dvh",
+        overflowY: "auto",
+        backgroundColor: PAGE_BACKGROUND,
+        display: "flex",
+        flexDirection: "column",
+        boxSizing: "border-box",
+        pt: "env(safe-area-inset-top)",
+        pb: "env(safe-area-inset-bottom)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+      }}
+    >
+      <Box
+        sx={{
+          m: "auto",
+          p: 3,
+          width: "100%",
+          maxWidth: 450 + 2 * 24,
+          boxSizing: "border-box",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+        }}
+      >
+        <Brand />
+        <Typography variant="h1" sx={{ mt: "42px", fontWeight: 700, color: INK }}>
+          连接电脑
+        </Typography>
+        <Typography sx={{ mt: 1, color: MUTED, lineHeight: 1.6 }}>在电脑上点「共享并复制邀请」，把邀请发到手机。</Typography>
+        <InvitationField value={text} disabled={busy} onChange={(value) => bridge.edit(value)} onSubmit={() => !busy && bridge.connect(false)} />
+        <ControlSwitch checked={state.requestControl} disabled={busy} onChange={(value) => bridge.setRequestControl(value)} />
+        <Button
+          variant="contained"
+          disableElevation
+          fullWidth
+          startIcon={busy ? <CloseRounded /> : <ArrowForwardRounded />}
+          onClick={pressMain}
+          sx={{ mt: 1, height: 52, fontSize: 16 }}
+        >
+          {mainButtonLabel(state, text)}
+        </Button>
+        {!busy && state.retryInvitation !== null && (
+          <Button variant="text" onClick={pasteNew} sx={{ mt: 1, alignSelf: "center" }}>
+            粘贴新的邀请
+          </Button>
+        )}
+        <Box role="status" aria-live="polite">
+          {state.status !== null && <Typography sx={{ mt: 2, color: INK }}>{state.status}</Typography>}
+        </Box>
+        {!busy && state.report !== null && <CopyDiagnosticReport report={state.report} />}
+      </Box>
+    </Box>
+  );
+}

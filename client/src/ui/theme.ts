@@ -1,0 +1,43 @@
+import { createTheme } from "@mui/material/styles";
+import type { Theme } from "@mui/material/styles";
+import { zhCN } from "@mui/material/locale";
+import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+
+export const SEED_COLOR = 0xff2f6bff;
+export const PAGE_BACKGROUND = "#F5F7FB";
+export const INK = "#17233B";
+export const MUTED = "#6B7A93";
+
+/** The app's one theme: a light Material 3 scheme generated from the seed colour, in Chinese. */
+export function createAppTheme(): Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+  const hex = (argb: number) => hexFromArgb(argb);
+  return createTheme(
+    {
+      palette: {
+        mode: "light",
+        primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
+        secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
+        error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+        background: { default: PAGE_BACKGROUND, paper: hex(scheme.surfaceContainerLow) },
+        text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
+        divider: hex(scheme.outlineVariant),
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif',
+        // Material 3's large headline.
+        h1: { fontSize: 32, lineHeight: "40px", fontWeight: 400, letterSpacing: 0 },
+        button: { textTransform: "none", fontWeight: 600, letterSpacing: 0.1 },
+      },
+      components: {
+        MuiButton: { styleOverrides: { root: { borderRadius: 100 } } },
+        MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: hex(scheme.surfaceContainerHigh) } } },
+        MuiSnackbarContent: {
+          styleOverrides: { root: { backgroundColor: hex(scheme.inverseSurface), color: hex(scheme.inverseOnSurface) } },
+        },
+      },
+    },
+    zhCN,
+  );
+}

@@ -1,0 +1,10 @@
+import { useSyncExternalStore } from "react";
+import type { ObservableValue } from "../observable.ts";
+
+/** The holder's current value; the component renders again on every assignment. */
+export function useObservable<T>(holder: ObservableValue<T>): T {
+  return useSyncExternalStore(
+    (listener) => holder.subscribe(listener),
+    () => holder.value,
+  );
+}

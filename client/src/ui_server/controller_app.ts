@@ -1,0 +1,24 @@
+import { fileURLToPath } from "node:url";
+import { ConnectPage } from "../connect_page.ts";
+import { proxyFor } from "../platform/proxy.ts";
+import { UiServer } from "./server.ts";
+
+export interface ControllerAppOptions {
+  /** The pairing service used for a bare pairing code; the built-in one when absent. */
+  defaultService?: string;
+  /** The built page; client/dist by default. */
+  distDir?: string;
+  port?: number;
+}
+
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
+
+/** The app: the screen bridge serving the page, with a fresh connect page for each page that connects. */
+export function startControllerApp(options: ControllerAppOptions = {}): Promise<UiServer> {
+  return UiServer.start({
+    distDir: options.distDir ?? DEFAULT_DIST_DIR,
+    port: options.port,
+    proxyFor: (service) => proxyFor(service),
+    createPage: (platform) => new ConnectPage({ platform, defaultService: options.defaultService }),
+  });
+}

@@ -1,0 +1,98 @@
+import { accessSync, constants } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe } from "vitest";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: `CHROMIUM_PATH` when set, else the first Chromium on `PATH`; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const directory of (env.PATH ?? "").split(delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      if (directory !== "" && isExecutable(join(directory, name))) return join(directory, name);
+    }
+  }
+  return null;
+}
+
+export const CHROMIUM_NOT_FOUND =
+  "Chromium was not found on PATH or in CHROMIUM_PATH: the browser tests are skipped.";
+
+/** `describe` when Chromium is there, else `describe.skip` (the global setup prints the notice). */
+export const describeInChromium = describe.skipIf(findChromium() === null);
+
+/** A headless Chromium with a fresh profile (Playwright makes a new user-data dir for each launch). */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error(CHROMIUM_NOT_FOUND);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // Chromium's sandbox cannot start as root; everywhere else it stays on.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** Grant clipboard reading and writing to `origin` (default true). */
+  clipboard?: boolean;
+}
+
+/** A phone-sized context with touch, in Chinese, with the clipboard granted to the app's origin. */
+export async function newPhoneContext(
+  browser: Browser,
+  origin: string,
+  options: PhoneOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+  if (options.clipboard ?? true) {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  }
+  return context;
+}
+
+/** Puts `text` on the clipboard through the page (needs the clipboard permission). */
+export async function setClipboard(page: Page, text: string): Promise<void> {
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+}
+
+export async function readClipboard(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** Saves a full-page screenshot as test-artifacts/<name>.png for looking at by eye. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const directory = join(import.meta.dirname, "..", "test-artifacts");
+  await mkdir(directory, { recursive: true });
+  await page.screenshot({ path: join(directory, `${name}.png`), fullPage: true });
+}
