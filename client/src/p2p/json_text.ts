@@ -8,7 +8,7 @@ export interface JsonDocument {
 }
 
 type Container =
-  | { kind: "array"; items: unknown[]; integers: Set<number> }
+  | { kind: "array"; items: unknown[]; integers: Set<number> | null }
   | { kind: "object"; members: Record<string, unknown>; key: string };
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
@@ -30,7 +30,7 @@ export function readJson(text: string): JsonDocument {
     throw new FormatError(`Invalid JSON: unexpected ${what} at position ${pos}`);
   };
   const skipSpace = (): void => {
-    while (pos < text.length && " \t\n\r".includes(text[pos] ?? "")) pos++;
+    for (let char = text[pos]; char === " " || char === "\t" || char === "\n" || char === "\r"; char = text[pos]) pos++;
   };
   const expect = (char: string): void => {
     skipSpace();
@@ -76,13 +76,12 @@ export function readJson(text: string): JsonDocument {
     return key;
   };
 
-  let value: unknown;
-  let integer = false;
   for (;;) {
     // Read one value; an opened container goes on the stack and its first element is read next.
     skipSpace();
     const char = text[pos];
-    integer = false;
+    let value: unknown;
+    let integer = false;
     if (char === "{" || char === "[") {
       pos++;
       skipSpace();
@@ -94,10 +93,7 @@ export function readJson(text: string): JsonDocument {
         stack.push({ kind: "object", members: {}, key: readMemberKey() });
         continue;
       } else {
-        const items: unknown[] = [];
-        const integers = new Set<number>();
-        integerArrays.set(items, integers);
-        stack.push({ kind: "array", items, integers });
+        stack.push({ kind: "array", items: [], integers: null });
         continue;
       }
     } else if (char === '"') {
@@ -131,7 +127,13 @@ export function readJson(text: string): JsonDocument {
         return { value, writtenAsInteger: (array, index) => integerArrays.get(array)?.has(index) ?? false };
       }
       if (top.kind === "array") {
-        if (integer) top.integers.add(top.items.length);
+        if (integer) {
+          if (top.integers === null) {
+            top.integers = new Set();
+            integerArrays.set(top.items, top.integers);
+          }
+          top.integers.add(top.items.length);
+        }
         top.items.push(value);
       } else {
         // Defined, not assigned, so a member named "__proto__" stays an ordinary member.
