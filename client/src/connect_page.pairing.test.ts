@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PairingFailure, ProcessError, TimeoutError } from "./errors.ts";
+import { LanController } from "./lan/controller.ts";
+import { LanInvitation } from "./lan/invitation.ts";
+import { PageProbe } from "./testing/page_probe.ts";
+
+// The pairing session is replaced by a stand-in that records how the page built it and
+// lets each test decide when and how `join` settles.
+const sessions = vi.hoisted(() => [] as FakeSession[]);
+interface FakeSession {
+  options: {
+    invite: { service: string; code: string };
+    proxyLookup?: (address: string) => string;
+    onStatus: (text: string) => void;
+    startPeer: () => Promise<unknown>;
+  };
+  settle: { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  closed: number;
+}
+vi.mock("./pairing/session.ts", () => ({
+  PairSession: class {
+    readonly record: FakeSession;
+    constructor(options: FakeSession["options"]) {
+      let settle!: FakeSession["settle"];
+      const joined = new Promise((resolve, reject) => (settle = { resolve, reject }));
+      this.record = { options, settle, closed: 0 };
+      this.join = () => joined;
+      sessions.push(this.record);
+    }
+    join: () => Promise<unknown>;
+    // Closing makes a waiting join fail, here as an aborted connection does: worth a retry,
+    // which a cancelled attempt must not offer.
+    close(): void {
+      this.record.closed += 1;
+      this.record.settle.reject(new PairingFailure(true, "无法到达配对服务，请检查网络与服务地址。"));
+    }
+  },
+}));
+
+const CODE = "2345-6789-ABCD-EFGH";
+const SERVICE = "https://pair.example.net";
+
+async function started(probe: PageProbe, retry?: string): Promise<{ running: Promise<void>; session: FakeSession }> {
+  const running = probe.page.connect(retry === undefined ? undefined : { retry });
+  await vi.waitFor(() => expect(sessions.length).toBeGreaterThan(0));
+  return { running, session: sessions.at(-1) as FakeSession };
+}
+
+afterEach(() => {
+  sessions.length = 0;
+  vi.restoreAllMocks();
+});
+
+describe("the pairing route", () => {
+  it("parses a bare code against the default service and asks the platform for its proxy", async () => {
+    const probe = new PageProbe(`${SERVICE}/`);
+    probe.page.editInvitation(CODE);
+    const { running, session } = await started(probe);
+    expect(session.options.invite.code).toBe("23456789ABCDEFGH");
+    expect(probe.platform.proxyQueries).toEqual([SERVICE]);
+    expect("proxyLookup" in session.options).toBe(false);
+    expect(probe.page.pairSession).not.toBeNull();
+    await expect(session.options.startPeer()).rejects.toBeInstanceOf(ProcessError);
+    probe.page.end("已取消连接。");
+    await running;
+    expect(session.closed).toBe(1);
+    expect(probe.page.pairSession).toBeNull();
+  });
+
+  it("hands the platform's proxy directive to the session for every address", async () => {
+    const probe = new PageProbe(SERVICE);
+    probe.platform.proxy = "PROXY proxy.corp:3128";
+    probe.page.editInvitation(CODE);
+    const { running, session } = await started(probe);
+    expect(session.options.proxyLookup?.("https://elsewhere.example:1")).toBe("PROXY proxy.corp:3128");
+    probe.page.end("已取消连接。");
+    await running;
+  });
+
+  it("takes a pairing link as it stands, whatever the default service", async () => {
+    const probe = new PageProbe(SERVICE);
+    probe.page.editInvitation(`quilen://join/?via=${encodeURIComponent("http://127.0.0.1:8080")}#${CODE}`);
+    const { running, session } = await started(probe);
+    expect(session.options.invite.service).toBe("http://127.0.0.1:8080");
+    probe.page.end("已取消连接。");
+    await running;
+  });
+
+  it("shows the session's status texts only while its attempt runs", async () => {
+    const probe = new PageProbe(SERVICE);
+    probe.page.editInvitation(CODE);
+    const { running, session } = await started(probe);
+    expect(probe.page.status).toBe("正在联系配对服务…");
+    session.options.onStatus("已找到机主，正在尝试直连…");
+    expect(probe.page.status).toBe("已找到机主，正在尝试直连…");
+    probe.page.end("已取消连接。");
+    session.options.onStatus("正在通过加密中继连接机主…");
+    await running;
+    expect(probe.page.status).toBe("已取消连接。");
+    expect(probe.page.retryInvitation).toBeNull();
+    expect(probe.page.report).toBeNull();
+  });
+
+  it.each([
+    ["a failure worth retrying", new PairingFailure(true, "服务连接超时，请检查服务地址和网络。"), "服务连接超时，请检查服务地址和网络。", true],
+    ["a final failure", new PairingFailure(false, "这份邀请已被使用，请让机主重新共享。"), "这份邀请已被使用，请让机主重新共享。", false],
+    ["the overall time-out", new TimeoutError("Negotiation timed out"), "等待电脑回应超时。请确认电脑仍在共享，再试一次。", false],
+  ])("ends on %s, keeping the text for a retry only when the failure says so", async (_name, error, message, retry) => {
+    const probe = new PageProbe(SERVICE);
+    probe.page.editInvitation(CODE);
+    const { running, session } = await started(probe);
+    session.settle.reject(error);
+    await running;
+    expect(probe.page.status).toBe(message);
+    expect(probe.messages()).toEqual([message]);
+    expect(probe.page.retryInvitation).toBe(retry ? CODE : null);
+    expect(probe.page.report).toMatch(/^QL06-02 · /);
+    expect(session.closed).toBe(1);
+  });
+
+  it("shows the route label and verifies the host at the negotiated address", async () => {
+    const probe = new PageProbe(SERVICE);
+    probe.page.editInvitation(CODE);
+    const connect = vi.spyOn(LanController, "connect").mockRejectedValue(new TimeoutError("TLS connect timed out"));
+    const { running, session } = await started(probe);
+    const invitation = LanInvitation.loopback(40_000, "c".repeat(64), "d".repeat(32));
+    session.settle.resolve({ invitation, route: "加密中继" });
+    await running;
+    expect(connect).toHaveBeenCalledWith(invitation, "control", expect.any(AbortSignal));
+    expect(probe.statuses).toContain("已连接设备，正在验证身份…");
+    expect(probe.page.routeLabel).toBe("加密中继");
+    expect(probe.page.status).toBe("等待电脑回应超时。请确认电脑仍在共享，再试一次。");
+  });
+
+  it("reports a failing proxy query as a failure to connect", async () => {
+    const probe = new PageProbe(SERVICE);
+    vi.spyOn(probe.platform, "proxyFor").mockRejectedValue(new Error("no such method"));
+    probe.page.editInvitation(CODE);
+    await probe.page.connect();
+    expect(sessions).toHaveLength(0);
+    expect(probe.page.status).toBe("未能连到电脑。请确认电脑仍在共享，再试一次。");
+    expect(probe.page.report).toMatch(/^QL06-02 · /);
+  });
+});

@@ -1,0 +1,287 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SimHost } from "@quilen/sim/host";
+import { SessionState } from "@quilen/protocol";
+import { ConnectionStage } from "./connection_progress.ts";
+import { endMessageFor, isOperational } from "./connect_page.ts";
+import {
+  FormatError,
+  PairingFailure,
+  ProcessError,
+  SocketError,
+  StateError,
+  TimeoutError,
+  TlsHandshakeError,
+} from "./errors.ts";
+import { LanController } from "./lan/controller.ts";
+import { PageProbe } from "./testing/page_probe.ts";
+
+const hosts: SimHost[] = [];
+async function startHost(options: Parameters<typeof SimHost.start>[0] = {}): Promise<SimHost> {
+  const host = await SimHost.start(options);
+  hosts.push(host);
+  return host;
+}
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(hosts.splice(0).map((host) => host.close()));
+});
+
+/** A promise the test settles itself. */
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A controller stand-in for situations a real host cannot stage at the right moment. */
+function fakeController(states: AsyncIterable<SessionState> = (async function* () {})()) {
+  return { states, onFrame: null, endMessage: null, close: vi.fn(), sendInput: vi.fn() };
+}
+
+describe("reading the invitation", () => {
+  const unreadable = "请输入电脑显示的连接码，或复制完整邀请后重试。";
+  it.each([
+    ["empty field and empty clipboard", "", null, "请先复制电脑发来的邀请，或在上方输入连接码。"],
+    ["prose on the clipboard", "", "see you at noon", unreadable],
+    ["a broken ticket", "QL4-AAAA", null, unreadable],
+    ["the link prefix in capitals is no link", "QUILEN://JOIN/?via=https%3A%2F%2Fx.example#23456789ABCDEFGH", null, unreadable],
+    ["white space only in the field", "   ", null, "请先复制电脑发来的邀请，或在上方输入连接码。"],
+  ])("%s", async (_name, field, clipboard, message) => {
+    const probe = new PageProbe();
+    probe.page.editInvitation(field);
+    probe.platform.clipboard = clipboard;
+    await probe.page.connect();
+    expect(probe.page.status).toBe(message);
+    expect(probe.messages()).toEqual([message]);
+    expect(probe.page.report).toBeNull();
+    expect(probe.page.retryInvitation).toBeNull();
+    expect(probe.page.pendingAttempt).toBeNull();
+  });
+
+  it("counts a failing clipboard as an operational failure, without a report", async () => {
+    const probe = new PageProbe();
+    probe.platform.clipboardFailure = new Error("clipboard service gone");
+    await probe.page.connect();
+    expect(probe.page.status).toBe("未能连到电脑。请确认电脑仍在共享，再试一次。");
+    expect(probe.page.report).toBeNull();
+  });
+
+  it("takes the retry text over the field, and the field before the clipboard", async () => {
+    const host = await startHost({ fault: { kind: "endAfterFrames", frames: 1 } });
+    const probe = new PageProbe();
+    probe.page.editInvitation("not an invitation");
+    probe.platform.clipboard = "also not one";
+    await probe.page.connect({ retry: host.invitation() });
+    expect(probe.page.status).toBe("本次连接已结束。");
+
+    probe.page.editInvitation(` ${host.invitation()} `);
+    await probe.page.connect({ retry: null });
+    expect(probe.page.status).toBe("本次连接已结束。");
+  });
+});
+
+describe("a session over a direct route", () => {
+  it("shows the progress, the frames and the host's end, and leaves a report", async () => {
+    const host = await startHost({ fault: { kind: "endAfterFrames", frames: 3 } });
+    const probe = new PageProbe();
+    probe.page.editInvitation(host.invitation());
+    const frames: unknown[] = [];
+    probe.page.currentFrame.subscribe(() => frames.push(probe.page.currentFrame.value));
+    const notificationsBefore = probe.notifications;
+    await probe.page.connect();
+
+    expect(probe.statuses.slice(notificationsBefore)).toEqual([
+      ConnectionStage.invite.caption,
+      ConnectionStage.route.caption,
+      ConnectionStage.receipt.caption,
+      ConnectionStage.consent.caption,
+      ConnectionStage.firstFrame.caption,
+      "本次连接已结束。",
+    ]);
+    expect(probe.page.report).toMatch(/^QL06-06 · 01=0ms 02=\d+ms 03=\d+ms 04=\d+ms 05=\d+ms 06=\d+ms · 共 \d+ms$/);
+    expect(probe.page.routeLabel).toBe("设备直连");
+    expect(probe.page.invitationText).toBe("");
+    expect(probe.page.retryInvitation).toBeNull();
+    expect(probe.platform.focusCleared).toBe(1);
+    // Three pictures, then the release empties the holder; frames never rebuild the page.
+    expect(frames.filter((frame) => frame !== null)).toHaveLength(3);
+    expect(frames.at(-1)).toBeNull();
+    expect(probe.page.controller).toBeNull();
+    expect(probe.page.sessionState).toBeNull();
+  });
+
+  it("asks for control only when the switch is on, read once at the start", async () => {
+    const host = await startHost({ fault: { kind: "endAfterFrames", frames: 1 } });
+    const probe = new PageProbe();
+    probe.page.setRequestControl(false);
+    probe.page.editInvitation(host.invitation());
+    const running = probe.page.connect();
+    probe.page.setRequestControl(true);
+    const states: (SessionState | null)[] = [];
+    probe.page.subscribe(() => states.push(probe.page.sessionState));
+    await running;
+    expect(probe.page.requestControl).toBe(false);
+    expect(states).toContain(SessionState.viewing);
+    expect(host.lines.some((line) => line.includes('"access":"view"'))).toBe(true);
+  });
+
+  it("ends a live session from the user's side without a report", async () => {
+    const host = await startHost();
+    const probe = new PageProbe();
+    probe.page.editInvitation(host.invitation());
+    const running = probe.page.connect();
+    await new Promise<void>((resolve) => probe.page.currentFrame.subscribe(() => resolve()));
+    expect(probe.page.sessionState).toBe(SessionState.controlling);
+    probe.page.end("已结束连接。");
+    await running;
+    expect(probe.page.status).toBe("已结束连接。");
+    expect(probe.messages()).toEqual(["已结束连接。"]);
+    expect(probe.page.report).toBeNull();
+    await host.waitFor((h) => h.openConnections === 0);
+  });
+
+  it("keeps the retry text and the report when no route answers", async () => {
+    const host = await startHost();
+    const invitation = host.invitation();
+    await host.close();
+    const probe = new PageProbe();
+    probe.page.editInvitation(invitation);
+    await probe.page.connect();
+    expect(probe.page.status).toBe("设备直连未成功。请让电脑使用配对服务重新分享邀请。");
+    expect(probe.page.report).toMatch(/^QL06-02 · /);
+    expect(probe.page.retryInvitation).toBe(invitation);
+
+    // One edit clears the message, the report and the retry text together.
+    const before = probe.notifications;
+    probe.page.editInvitation("x");
+    expect(probe.notifications - before).toBe(1);
+    expect([probe.page.status, probe.page.report, probe.page.retryInvitation]).toEqual([null, null, null]);
+  });
+});
+
+describe("one attempt at a time", () => {
+  it("ignores connect and the user's edits while an attempt runs", async () => {
+    const probe = new PageProbe();
+    const clipboard = deferred<string | null>();
+    vi.spyOn(probe.platform, "readClipboardText").mockReturnValue(clipboard.promise);
+    const running = probe.page.connect();
+    const handle = probe.page.pendingAttempt;
+    const notifications = probe.notifications;
+    await probe.page.connect();
+    probe.page.editInvitation("typed while busy");
+    probe.page.setRequestControl(false);
+    expect(probe.page.pendingAttempt).toBe(handle);
+    expect(probe.notifications).toBe(notifications);
+    expect([probe.page.invitationText, probe.page.requestControl]).toEqual(["", true]);
+    clipboard.resolve(null);
+    await running;
+  });
+
+  it("closes a controller that arrives after the attempt was cancelled and never stores it", async () => {
+    const probe = new PageProbe();
+    const arrival = deferred<LanController | null>();
+    vi.spyOn(LanController, "firstReachable").mockReturnValue(arrival.promise);
+    probe.page.editInvitation(`quilen://127.0.0.1:9/v1/${"a".repeat(64)}#${"b".repeat(32)}`);
+    const running = probe.page.connect();
+    await probe.until((page) => page.status === ConnectionStage.route.caption);
+    probe.page.end("已取消连接。");
+    const late = fakeController();
+    arrival.resolve(late as unknown as LanController);
+    await running;
+    expect(late.close).toHaveBeenCalled();
+    expect(probe.page.controller).toBeNull();
+    expect(probe.messages()).toEqual(["已取消连接。"]);
+    expect(probe.page.report).toBeNull();
+    expect(probe.page.retryInvitation).toBeNull();
+  });
+
+  it("lets nothing of an old attempt touch the page once a new one started", async () => {
+    const probe = new PageProbe();
+    const states = deferred<void>();
+    const old = fakeController(
+      (async function* () {
+        yield SessionState.pending;
+        await states.promise;
+        yield SessionState.viewing;
+      })(),
+    );
+    const spy = vi.spyOn(LanController, "firstReachable").mockResolvedValueOnce(old as unknown as LanController);
+    probe.page.editInvitation(`quilen://127.0.0.1:9/v1/${"a".repeat(64)}#${"b".repeat(32)}`);
+    const first = probe.page.connect();
+    await probe.until((page) => page.sessionState === SessionState.pending);
+    const onFrame = old.onFrame as unknown as (frame: unknown) => void;
+    probe.page.end("已取消连接。");
+
+    const next = deferred<LanController | null>();
+    spy.mockReturnValueOnce(next.promise);
+    const second = probe.page.connect({ retry: `quilen://127.0.0.1:9/v1/${"a".repeat(64)}#${"b".repeat(32)}` });
+    const status = probe.page.status;
+    states.resolve();
+    onFrame({ width: 1, height: 1 });
+    await first;
+    expect(probe.page.status).toBe(status);
+    expect(probe.page.sessionState).toBeNull();
+    expect(probe.page.currentFrame.value).toBeNull();
+    expect(probe.page.pendingAttempt).not.toBeNull();
+    next.resolve(null);
+    await second;
+    expect(probe.page.status).toBe("设备直连未成功。请让电脑使用配对服务重新分享邀请。");
+  });
+
+  it("disposing the page mid-attempt closes the controller and shows nothing", async () => {
+    const host = await startHost({ consent: "asked", consentDelayMs: 60_000 });
+    const probe = new PageProbe();
+    probe.page.editInvitation(host.invitation());
+    const running = probe.page.connect();
+    await probe.until((page) => page.sessionState === SessionState.pending);
+    const notifications = probe.notifications;
+    probe.page.dispose();
+    await running;
+    expect(probe.notifications).toBe(notifications);
+    expect(probe.page.status).toBe(ConnectionStage.consent.caption);
+    expect(probe.page.report).toBeNull();
+    await host.waitFor((h) => h.openConnections === 0);
+    await probe.page.connect();
+    expect(probe.page.pendingAttempt).toBeNull();
+  });
+});
+
+describe("failures", () => {
+  it("passes an internal fault out of connect after ending the attempt", async () => {
+    const probe = new PageProbe();
+    const fault = new TypeError("route list is not iterable");
+    vi.spyOn(LanController, "firstReachable").mockRejectedValue(fault);
+    probe.page.editInvitation(`quilen://127.0.0.1:9/v1/${"a".repeat(64)}#${"b".repeat(32)}`);
+    await expect(probe.page.connect()).rejects.toBe(fault);
+    expect(probe.page.pendingAttempt).toBeNull();
+    expect(probe.page.status).toBe("连接已结束。");
+    expect(probe.page.report).toMatch(/^QL06-02 · /);
+  });
+
+  const systemError = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
+  it.each([
+    ["pairing failure", new PairingFailure(false, "这份邀请已被使用，请让机主重新共享。"), ConnectionStage.route, "这份邀请已被使用，请让机主重新共享。"],
+    ["format error while reading the invitation", new FormatError("Invalid code"), ConnectionStage.invite, "请输入电脑显示的连接码，或复制完整邀请后重试。"],
+    ["format error in the session", new FormatError("Incomplete frame"), ConnectionStage.firstFrame, "两端未能确认会话消息。请检查两端版本并重新分享。"],
+    ["TLS handshake error", new TlsHandshakeError("Invitation rejected"), ConnectionStage.receipt, "设备身份校验失败，请让机主重新分享邀请。"],
+    ["time-out", new TimeoutError("no line"), ConnectionStage.consent, "等待电脑回应超时。请确认电脑仍在共享，再试一次。"],
+    ["socket error", new SocketError("refused", { code: "ECONNREFUSED" }), ConnectionStage.route, "未能连到电脑。请确认电脑仍在共享，再试一次。"],
+    ["process error", new ProcessError("x", [], ""), ConnectionStage.route, "未能连到电脑。请确认电脑仍在共享，再试一次。"],
+    ["state error", new StateError("closed"), ConnectionStage.route, "未能连到电脑。请确认电脑仍在共享，再试一次。"],
+    ["system error with a code", systemError, ConnectionStage.live, "未能连到电脑。请确认电脑仍在共享，再试一次。"],
+  ])("maps a %s", (_name, error, stage, message) => {
+    expect(isOperational(error)).toBe(true);
+    expect(endMessageFor(error, stage)).toBe(message);
+  });
+
+  it.each([
+    ["TypeError", new TypeError("x is undefined")],
+    ["RangeError", new RangeError("bad length")],
+    ["TypeError with a Node code", Object.assign(new TypeError("bad arg"), { code: "ERR_INVALID_ARG_TYPE" })],
+    ["plain Error", new Error("unexpected")],
+    ["a thrown string", "boom"],
+  ])("treats a %s as an internal fault", (_name, error) => {
+    expect(isOperational(error)).toBe(false);
+  });
+});
