@@ -1,0 +1,221 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { SimHost } from "@quilen/sim/host";
+import { localAdvertisableAddress } from "@quilen/sim/network";
+import { describeInChromium, launchChromium, newPhoneContext, readClipboard, screenshot, setClipboard } from "./browser.ts";
+import { livePage, openApp, startApp } from "./app.ts";
+import type { RunningApp } from "./app.ts";
+
+const NO_INVITATION = "请先复制电脑发来的邀请，或在上方输入连接码。";
+const UNREADABLE = "请输入电脑显示的连接码，或复制完整邀请后重试。";
+const DIRECT_FAILED = "设备直连未成功。请让电脑使用配对服务重新分享邀请。";
+
+/**
+ * A direct ticket whose one route refuses at once: a private address of this
+ * machine with a port that nothing listens on any more. Null without such an address.
+ */
+async function refusingTicket(): Promise<string | null> {
+  const address = localAdvertisableAddress();
+  if (address === null) return null;
+  const host = await SimHost.start({ addresses: [address] });
+  const ticket = host.ticket();
+  await host.close();
+  return ticket;
+}
+
+describeInChromium("connect screen", () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let context: BrowserContext;
+  let page: Page;
+  let hosts: SimHost[];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+  beforeEach(async () => {
+    hosts = [];
+    app = await startApp();
+    context = await newPhoneContext(browser, app.origin);
+    page = await openApp(context, app);
+  });
+  afterEach(async () => {
+    await context?.close();
+    await app?.close();
+    await Promise.all(hosts.map((host) => host.close()));
+  });
+
+  async function startHost(options: Parameters<typeof SimHost.start>[0] = {}): Promise<SimHost> {
+    const host = await SimHost.start(options);
+    hosts.push(host);
+    return host;
+  }
+
+  const field = () => page.getByLabel("邀请或连接码");
+  const controlSwitch = () => page.getByRole("switch", { name: "申请键鼠操作" });
+  const mainButton = () => page.getByRole("button", { name: /^(粘贴并连接|连接电脑|重试连接|取消连接)$/ });
+  const pasteNew = () => page.getByRole("button", { name: "粘贴新的邀请" });
+  const copyReport = () => page.getByRole("button", { name: "复制连接诊断" });
+  const statusText = () => page.getByRole("status").textContent();
+  const mainLabel = () => mainButton().textContent();
+
+  it("starts empty, asking for control, ready to paste, under its content policy", async () => {
+    const refused: string[] = [];
+    page.on("console", (message) => message.type() === "error" && refused.push(message.text()));
+    await page.reload();
+    await expect.poll(() => page.getByRole("heading", { name: "连接电脑" }).isVisible()).toBe(true);
+    expect(await page.title()).toBe("澄屿远控");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
+    expect(await field().inputValue()).toBe("");
+    expect(await controlSwitch().isChecked()).toBe(true);
+    expect(await mainLabel()).toBe("粘贴并连接");
+    expect(await statusText()).toBe("");
+    expect(await copyReport().count()).toBe(0);
+    expect(refused).toEqual([]);
+    await screenshot(page, "connect-fresh");
+  });
+
+  it("offers to connect once the field holds more than spaces", async () => {
+    await field().fill("   ");
+    await expect.poll(mainLabel).toBe("粘贴并连接");
+    await field().press("x");
+    await expect.poll(mainLabel).toBe("连接电脑");
+    await expect.poll(() => livePage(app).invitationText).toBe("   x");
+    await screenshot(page, "connect-typed");
+  });
+
+  it.each([
+    ["an empty clipboard", "", NO_INVITATION],
+    ["a clipboard of white space", " \n\t ", NO_INVITATION],
+    ["prose on the clipboard", "今晚七点开会，别忘了带电脑。", UNREADABLE],
+  ])("reports %s with no report and no retry", async (_name, clipboard, message) => {
+    await setClipboard(page, clipboard);
+    await mainButton().tap();
+    await expect.poll(statusText).toBe(message);
+    expect(await mainLabel()).toBe("粘贴并连接");
+    expect(await pasteNew().count()).toBe(0);
+    expect(await copyReport().count()).toBe(0);
+    await screenshot(page, `connect-${message === UNREADABLE ? "unreadable" : "no-invitation"}`);
+  });
+
+  it("keeps a failed ticket for a retry, which editing the field drops", async (test) => {
+    const ticket = await refusingTicket();
+    if (ticket === null) return test.skip("this machine has no private-range address for a refusing route");
+    await field().fill(ticket);
+    await mainButton().tap();
+    await expect.poll(statusText).toBe(DIRECT_FAILED);
+    expect(await mainLabel()).toBe("重试连接");
+    expect(await pasteNew().isVisible()).toBe(true);
+    expect(await copyReport().isVisible()).toBe(true);
+    expect(livePage(app).report).toMatch(/^QL06-02 · 01=0ms 02=\d+ms · 共 \d+ms$/);
+    await screenshot(page, "connect-direct-failed");
+
+    await field().press("End");
+    await field().press("Backspace");
+    await expect.poll(mainLabel).toBe("连接电脑");
+    expect(await statusText()).toBe("");
+    expect(await pasteNew().count()).toBe(0);
+    expect(await copyReport().count()).toBe(0);
+    await field().fill("");
+    await expect.poll(mainLabel).toBe("粘贴并连接");
+  });
+
+  it("retries the kept text although the clipboard changed; a new invitation reads the clipboard", async (test) => {
+    const ticket = await refusingTicket();
+    if (ticket === null) return test.skip("this machine has no private-range address for a refusing route");
+    await setClipboard(page, ticket);
+    await mainButton().tap();
+    await expect.poll(statusText).toBe(DIRECT_FAILED);
+    const firstReport = livePage(app).report;
+
+    await setClipboard(page, "不是邀请");
+    await mainButton().tap(); // "重试连接"
+    await expect.poll(() => livePage(app).report).not.toBe(firstReport);
+    await expect.poll(statusText).toBe(DIRECT_FAILED);
+    expect(await mainLabel()).toBe("重试连接");
+
+    await pasteNew().tap();
+    await expect.poll(statusText).toBe(UNREADABLE);
+    expect(await mainLabel()).toBe("粘贴并连接");
+    expect(await copyReport().count()).toBe(0);
+  });
+
+  it("locks the form while connecting and cancels on request", async () => {
+    const host = await startHost({ consentDelayMs: 60_000 });
+    await field().fill(host.invitation());
+    await mainButton().tap();
+    await expect.poll(statusText).toBe("申请已送达，等待机主确认");
+    expect(await mainLabel()).toBe("取消连接");
+    expect(await field().isDisabled()).toBe(true);
+    expect(await controlSwitch().isDisabled()).toBe(true);
+    expect(await copyReport().count()).toBe(0);
+    await screenshot(page, "connect-pending");
+
+    await mainButton().tap();
+    await expect.poll(statusText).toBe("已取消连接。");
+    expect(await mainLabel()).toBe("连接电脑");
+    expect(await copyReport().count()).toBe(0);
+    expect(await field().isDisabled()).toBe(false);
+    await host.waitFor((h) => h.openConnections === 0);
+    await screenshot(page, "connect-cancelled");
+  });
+
+  it("turns back while connecting into ending the attempt, and leaves the page when idle", async () => {
+    await page.goto("about:blank");
+    await page.goto(app.url);
+    await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
+    const host = await startHost({ consentDelayMs: 60_000 });
+    await field().fill(host.invitation());
+    await mainButton().tap();
+    await expect.poll(statusText).toBe("申请已送达，等待机主确认");
+
+    await page.goBack();
+    await expect.poll(statusText).toBe("已结束连接。");
+    expect(page.url()).toBe(app.url);
+    expect(await copyReport().count()).toBe(0);
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+  });
+
+  it("shows the session while live, and back ends it without a report", async () => {
+    const host = await startHost();
+    await field().fill(host.invitation());
+    await mainButton().tap();
+    await expect.poll(() => page.getByRole("button", { name: "结束" }).isVisible()).toBe(true);
+    await host.waitFor((h) => h.framesSent > 0);
+    await screenshot(page, "session-live");
+
+    await page.goBack();
+    await expect.poll(statusText).toBe("已结束连接。");
+    expect(await field().inputValue()).toBe(""); // emptied when the host allowed the session
+    expect(await mainLabel()).toBe("粘贴并连接");
+    expect(await copyReport().count()).toBe(0);
+  });
+
+  it("copies the report, or shows it to copy by hand when the clipboard fails", async (test) => {
+    const ticket = await refusingTicket();
+    if (ticket === null) return test.skip("this machine has no private-range address for a refusing route");
+    await field().fill(ticket);
+    await mainButton().tap();
+    await expect.poll(statusText).toBe(DIRECT_FAILED);
+    const report = livePage(app).report ?? "";
+
+    await copyReport().tap();
+    await expect.poll(() => page.getByText("已复制连接阶段和耗时").isVisible()).toBe(true);
+    expect(await readClipboard(page)).toBe(report);
+    await screenshot(page, "report-copied");
+
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
+    });
+    await copyReport().tap();
+    const dialog = page.getByRole("dialog", { name: "连接诊断" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.getByText(report).isVisible()).toBe(true);
+    await screenshot(page, "report-dialog");
+    await dialog.getByRole("button", { name: "关闭" }).tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
