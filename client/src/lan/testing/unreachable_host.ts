@@ -1,0 +1,58 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import net from "node:net";
+
+// Listens with the smallest backlog and never accepts, so once its queue is full the kernel drops
+// further connection requests and a connect neither succeeds nor fails.
+const LISTENER = `
+import socket, sys
+s = socket.socket()
+s.bind(("127.0.0.1", 0))
+s.listen(0)
+print(s.getsockname()[1], flush=True)
+sys.stdin.read()
+`;
+
+/** A loopback port where a TCP connect hangs, like a device that is switched off. */
+export class UnreachableHost {
+  readonly port: number;
+  readonly #child: ChildProcess;
+  readonly #fillers: net.Socket[];
+
+  private constructor(port: number, child: ChildProcess, fillers: net.Socket[]) {
+    this.port = port;
+    this.#child = child;
+    this.#fillers = fillers;
+  }
+
+  static async start(): Promise<UnreachableHost> {
+    const child = spawn("python3", ["-c", LISTENER], { stdio: ["pipe", "pipe", "inherit"] });
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once("error", reject);
+      child.stdout?.once("data", (data: Buffer) => resolve(Number(data.toString().trim())));
+    });
+    const fillers: net.Socket[] = [];
+    // Fill the accept queue until a connection no longer completes.
+    for (let i = 0; i < 16; i += 1) {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      fillers.push(socket);
+      const connected = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 300);
+        socket.once("connect", () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      if (!connected) return new UnreachableHost(port, child, fillers);
+    }
+    for (const socket of fillers) socket.destroy();
+    child.kill();
+    throw new Error("The listener kept accepting connections");
+  }
+
+  close(): void {
+    for (const socket of this.#fillers) socket.destroy();
+    this.#child.stdin?.end();
+    this.#child.kill();
+  }
+}

@@ -1,0 +1,259 @@
+import { createHash } from "node:crypto";
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeCertificate } from "@quilen/sim/cert";
+import { SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
+import { LanInvitation } from "./invitation.ts";
+import { ScriptedHost, SilentHost, TEST_TOKEN } from "./testing/scripted_host.ts";
+import { UnreachableHost } from "./testing/unreachable_host.ts";
+import { VerifiedChannel } from "./verified_channel.ts";
+
+const FINGERPRINT = "a".repeat(64);
+const never = new AbortController().signal;
+const cleanups: (() => unknown)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function scriptedHost(): Promise<ScriptedHost> {
+  const host = await ScriptedHost.start();
+  cleanups.push(() => host.close());
+  return host;
+}
+
+async function open(host: ScriptedHost): Promise<VerifiedChannel> {
+  const channel = await VerifiedChannel.connect(host.invitation(), 5_000, never);
+  cleanups.push(() => channel.close());
+  return channel;
+}
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of chunks) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function elapsed(start: number): number {
+  return performance.now() - start;
+}
+
+describe("VerifiedChannel.connect", () => {
+  it("opens a channel to the pinned host; lines go out in order and the host's bytes come in", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const peer = await host.nextPeer();
+    channel.writeln(TEST_TOKEN);
+    channel.writeln("第二行");
+    expect([await peer.nextLine(), await peer.nextLine()]).toEqual([TEST_TOKEN, "第二行"]);
+
+    // Sent before anyone listens, then the host closes its side: all of it arrives, without error.
+    await new Promise<void>((resolve) => peer.socket.end("pending\nviewing\n", resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await collect(channel.incoming)).toString()).toBe("pending\nviewing\n");
+    expect(channel.closed).toBe(true);
+  });
+
+  it("refuses a host whose certificate is not the pinned one and writes nothing to it", async () => {
+    const host = await scriptedHost();
+    const other = await makeCertificate();
+    const attempt = VerifiedChannel.connect(host.invitation(other.fingerprint), 5_000, never);
+    await expect(attempt).rejects.toThrow(new TlsHandshakeError("Invitation certificate did not match"));
+    await Promise.all(host.peers.map((peer) => peer.closed));
+    expect(host.tcpConnections).toBe(1);
+    expect(host.peers.every((peer) => peer.bytesReceived === 0)).toBe(true);
+  });
+
+  it("pins the DER digest exactly: the host's own digest with one digit changed is refused", async () => {
+    const host = await scriptedHost();
+    const der = Buffer.from(host.certificate.cert.replace(/-----[^-]+-----|\s/g, ""), "base64");
+    const digest = createHash("sha256").update(der).digest("hex");
+    expect(digest).toBe(host.certificate.fingerprint);
+    const altered = (digest[0] === "0" ? "1" : "0") + digest.slice(1);
+    await expect(VerifiedChannel.connect(host.invitation(altered), 5_000, never)).rejects.toBeInstanceOf(
+      TlsHandshakeError,
+    );
+  });
+
+  it("fails at once with the system's error when the connection is refused", async () => {
+    const invitation = LanInvitation.loopback(await freePort(), FINGERPRINT, TEST_TOKEN);
+    const start = performance.now();
+    const error = await VerifiedChannel.connect(invitation, 5_000, never).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketError);
+    expect((error as SocketError).code).toBe("ECONNREFUSED");
+    expect(elapsed(start)).toBeLessThan(2_000);
+  });
+
+  it("times out as unreachable when TCP never completes", async () => {
+    const host = await UnreachableHost.start();
+    cleanups.push(() => host.close());
+    const invitation = LanInvitation.loopback(host.port, FINGERPRINT, TEST_TOKEN);
+    await expect(VerifiedChannel.connect(invitation, 300, never)).rejects.toThrow(
+      new TimeoutError("Device unreachable"),
+    );
+  });
+
+  it("times out in the handshake when the endpoint accepts TCP but never speaks TLS, and closes the socket", async () => {
+    const host = await SilentHost.start();
+    cleanups.push(() => host.close());
+    const invitation = LanInvitation.loopback(host.port, FINGERPRINT, TEST_TOKEN);
+    await expect(VerifiedChannel.connect(invitation, 300, never)).rejects.toThrow(
+      new TimeoutError("Device handshake timed out"),
+    );
+    await new Promise((resolve) => host.sockets[0]?.once("close", resolve));
+  });
+
+  describe("cancellation", () => {
+    it.each([
+      ["during the TCP connect", async () => (await started(UnreachableHost.start())).port],
+      ["during the TLS handshake", async () => (await started(SilentHost.start())).port],
+    ])("%s fails at once with Connection cancelled", async (_, endpoint) => {
+      const invitation = LanInvitation.loopback(await endpoint(), FINGERPRINT, TEST_TOKEN);
+      const cancel = new AbortController();
+      const attempt = VerifiedChannel.connect(invitation, 10_000, cancel.signal);
+      setTimeout(() => cancel.abort(), 100);
+      const start = performance.now();
+      await expect(attempt).rejects.toThrow(new SocketError("Connection cancelled"));
+      expect(elapsed(start)).toBeLessThan(1_000);
+    });
+
+    it("closes the socket of a cancelled handshake", async () => {
+      const host = await started(SilentHost.start());
+      const cancel = new AbortController();
+      const attempt = VerifiedChannel.connect(LanInvitation.loopback(host.port, FINGERPRINT, TEST_TOKEN), 10_000, cancel.signal);
+      while (host.sockets.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      const serverSide = new Promise((resolve) => host.sockets[0]?.once("close", resolve));
+      cancel.abort();
+      await expect(attempt).rejects.toBeInstanceOf(SocketError);
+      await serverSide;
+    });
+
+    it("does not connect at all with a signal that has already fired", async () => {
+      const host = await scriptedHost();
+      await expect(VerifiedChannel.connect(host.invitation(), 5_000, AbortSignal.abort())).rejects.toThrow(
+        "Connection cancelled",
+      );
+      expect(host.tcpConnections).toBe(0);
+    });
+
+    it("has no effect once the channel is open", async () => {
+      const host = await scriptedHost();
+      const cancel = new AbortController();
+      const channel = await VerifiedChannel.connect(host.invitation(), 5_000, cancel.signal);
+      cleanups.push(() => channel.close());
+      cancel.abort();
+      channel.writeln("still open");
+      expect(await (await host.nextPeer()).nextLine()).toBe("still open");
+      expect(channel.closed).toBe(false);
+    });
+  });
+});
+
+async function started<T extends { close(): unknown }>(host: Promise<T>): Promise<T> {
+  const value = await host;
+  cleanups.push(() => value.close());
+  return value;
+}
+
+describe("VerifiedChannel", () => {
+  it("keeps lines whole and in order while the host is not reading", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const peer = await host.nextPeer();
+    peer.socket.pause();
+    // About 24 MB: far more than the socket buffers hold, so most lines wait in the queue.
+    const lines = Array.from({ length: 600 }, (_, i) => `${i}:${"é中x".repeat((i * 7919) % 13_000)}`);
+    for (const line of lines) channel.writeln(line);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    peer.socket.resume();
+    const received: (string | null)[] = [];
+    for (let i = 0; i < lines.length; i += 1) received.push(await peer.nextLine());
+    expect(received).toEqual(lines);
+  });
+
+  it("leaves data in the socket while the reader does not pull, then delivers all of it in order", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const peer = await host.nextPeer();
+    const chunk = Buffer.alloc(64 * 1024);
+    const total = 1024; // 64 MB
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < total) {
+        chunk.writeUInt32BE(sent, 0);
+        sent += 1;
+        if (!peer.socket.write(chunk)) return void peer.socket.once("drain", pump);
+      }
+      peer.socket.end();
+    };
+    pump();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The host is held back by TCP flow control: neither side buffered the rest.
+    expect(sent).toBeLessThan(total / 4);
+
+    let expected = 0;
+    let pending = Buffer.alloc(0);
+    for await (const piece of channel.incoming) {
+      pending = Buffer.concat([pending, piece]);
+      while (pending.length >= chunk.length) {
+        expect(pending.readUInt32BE(0)).toBe(expected);
+        expected += 1;
+        pending = pending.subarray(chunk.length);
+      }
+    }
+    expect(expected).toBe(total);
+    expect(pending.length).toBe(0);
+  });
+
+  it("closes the channel when the reader stops listening", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const peer = await host.nextPeer();
+    peer.send("one");
+    for await (const _ of channel.incoming) break;
+    expect(channel.closed).toBe(true);
+    await peer.closed;
+  });
+
+  it("ends the data with the socket error when the connection is reset", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const peer = await host.nextPeer();
+    peer.reset();
+    const error = await collect(channel.incoming).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketError);
+    expect((error as SocketError).code).toBe("ECONNRESET");
+    expect(channel.closed).toBe(true);
+  });
+
+  it("ends the data normally, without error, when closed by its owner", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const reading = collect(channel.incoming);
+    channel.close();
+    channel.close();
+    await expect(reading).resolves.toHaveLength(0);
+  });
+
+  it("writes nothing after close and has a single reader", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const peer = await host.nextPeer();
+    channel.writeln("before");
+    expect(await peer.nextLine()).toBe("before");
+    void channel.incoming[Symbol.asyncIterator]();
+    expect(() => channel.incoming[Symbol.asyncIterator]()).toThrow(StateError);
+    channel.close();
+    channel.writeln("after");
+    await peer.closed;
+    expect(peer.bytesReceived).toBe("before\n".length);
+  });
+});
