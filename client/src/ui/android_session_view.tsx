@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
   type RefObject,
 } from "react";
@@ -32,6 +33,26 @@ const BACKGROUND = "#0b1020";
 const BAR_BACKGROUND = "#151b2e";
 // A double tap is a double click on the desktop, so it must not zoom the view as well.
 const NO_DOUBLE_TAP_ZOOM = { disabled: true };
+// The zoomable view's own stylesheet would be an unsigned style element, which the page's
+// content security policy refuses; its few rules are set on the elements instead.
+const ZOOM_WRAPPER_STYLE: CSSProperties = {
+  position: "relative",
+  width: "100%",
+  height: "100%",
+  overflow: "hidden",
+  margin: 0,
+  padding: 0,
+  WebkitTouchCallout: "none",
+  transform: "translate3d(0, 0, 0)",
+};
+const ZOOM_CONTENT_STYLE: CSSProperties = {
+  display: "flex",
+  width: "100%",
+  height: "100%",
+  margin: 0,
+  padding: 0,
+  transformOrigin: "0% 0%",
+};
 
 /**
  * The live session: the host's screen in a zoomable view, the status line and, while control
@@ -126,6 +147,7 @@ const StatusLine = memo(function StatusLine(props: {
   const parts = [props.controlling ? "可操作" : "只读", props.routeLabel, ...(size === null ? [] : [size])];
   return (
     <Typography
+      role="status"
       variant="body2"
       sx={{
         flex: 1,
@@ -163,10 +185,7 @@ const FrameArea = memo(function FrameArea(props: {
       ) : (
         <Box sx={{ position: "absolute", inset: 0 }}>
           <TransformWrapper ref={props.zoom} minScale={1} maxScale={8} doubleClick={NO_DOUBLE_TAP_ZOOM}>
-            <TransformComponent
-              wrapperStyle={{ width: "100%", height: "100%" }}
-              contentStyle={{ width: "100%", height: "100%" }}
-            >
+            <TransformComponent disableStyleInjection wrapperStyle={ZOOM_WRAPPER_STYLE} contentStyle={ZOOM_CONTENT_STYLE}>
               <FittedBox width={frame.width} height={frame.height}>
                 <TouchImage frame={frame} send={props.send} />
               </FittedBox>

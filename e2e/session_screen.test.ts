@@ -1,0 +1,306 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { SimHost, type SimHostOptions } from "@quilen/sim/host";
+import { HostPairing } from "@quilen/sim/host_pairing";
+import { PairingService } from "@quilen/sim/pairing_service";
+import { SyntheticDesktop } from "@quilen/sim/desktop";
+import { describeInChromium, launchChromium, newPhoneContext, screenshot, setClipboard } from "./browser.ts";
+import { openApp, startApp, type RunningApp } from "./app.ts";
+
+/** Everything one test opened; closed again after it, whatever happened. */
+interface Session {
+  app: RunningApp;
+  host: SimHost;
+  context: BrowserContext;
+  page: Page;
+}
+
+const DIRECT = "设备直连";
+const RELAY = "加密中继";
+
+describeInChromium("session screen", () => {
+  let browser: Browser;
+  const open: Array<() => Promise<unknown>> = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    for (const close of open.splice(0).reverse()) await close();
+  });
+
+  async function startHost(options: SimHostOptions = {}): Promise<SimHost> {
+    const host = await SimHost.start(options);
+    open.push(() => host.close());
+    return host;
+  }
+
+  /** The real app in a phone-sized page, connected with `invitation` until the session screen shows. */
+  async function connect(
+    invitation: string,
+    options: { requestControl?: boolean; expectedStatus?: string } = {},
+  ): Promise<{ app: RunningApp; context: BrowserContext; page: Page }> {
+    const app = await startApp();
+    open.push(() => app.close());
+    const context = await newPhoneContext(browser, app.origin);
+    open.push(() => context.close());
+    const page = await openApp(context, app);
+    const errors: Error[] = [];
+    page.on("pageerror", (error) => errors.push(error));
+    open.push(async () => expect(errors).toEqual([]));
+    await page.getByLabel("邀请或连接码").fill(invitation);
+    if (options.requestControl === false) await page.getByRole("switch", { name: "申请键鼠操作" }).click();
+    await page.getByRole("button", { name: "连接电脑" }).click();
+    if (options.expectedStatus !== undefined) await expect.poll(() => statusText(page)).toBe(options.expectedStatus);
+    return { app, context, page };
+  }
+
+  async function directSession(
+    hostOptions: SimHostOptions = {},
+    options: { requestControl?: boolean; expectedStatus?: string } = {},
+  ): Promise<Session> {
+    const host = await startHost(hostOptions);
+    const expectedStatus = options.expectedStatus ?? `可操作 · ${DIRECT} · 1280 × 720`;
+    return { host, ...(await connect(host.invitation(), { ...options, expectedStatus })) };
+  }
+
+  it("shows the route before the first picture and waits for it", async () => {
+    const { page } = await directSession({ fault: { kind: "silence", after: "greeting" } }, {
+      expectedStatus: `可操作 · ${DIRECT}`,
+    });
+    await expect.poll(() => page.getByText("正在等待电脑画面…").isVisible()).toBe(true);
+    expect(await picture(page).count()).toBe(0);
+  });
+
+  it("is read-only without control: no keyboard, and taps send nothing", async () => {
+    const { page, host } = await directSession({}, { requestControl: false, expectedStatus: `只读 · ${DIRECT} · 1280 × 720` });
+    await drawn(page);
+    expect(await page.getByRole("button", { name: "输入文字" }).count()).toBe(0);
+    const box = await rect(picture(page));
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + 5, box.y + 5);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.inputs).toEqual([]);
+    await screenshot(page, "session-view-only");
+  });
+
+  it("turns taps into clicks at the picture's edges and centre, also zoomed and panned", async () => {
+    const { page, host } = await directSession();
+    await drawn(page);
+    const image = picture(page);
+    const fitted = await rect(image);
+
+    const taps: Array<[number, number]> = [
+      [fitted.x, fitted.y],
+      [fitted.x + fitted.width - 0.001, fitted.y + fitted.height - 0.001],
+      [fitted.x + fitted.width / 2, fitted.y + fitted.height / 2],
+      // 0.3 of a ten-thousandth past 1234: rounds down; 0.5 past 3210: rounds up.
+      [fitted.x + (1234.3 * fitted.width) / 10_000, fitted.y + (3210.5 * fitted.height) / 10_000],
+    ];
+    for (const [x, y] of taps) await page.touchscreen.tap(x, y);
+    await expectInputs(host, ["click 0 0", "click 10000 10000", "click 5000 5000", "click 1234 3211"]);
+
+    await pinch(page, fitted, 2.5);
+    const zoomed = await settled(image);
+    expect(zoomed.width).toBeGreaterThan(fitted.width * 1.5);
+    await page.touchscreen.tap(zoomed.x + zoomed.width / 2, zoomed.y + zoomed.height / 2);
+    await expectInputs(host, ["click 5000 5000"], 4);
+    await screenshot(page, "session-zoomed");
+
+    // Drag as far as the view goes towards each corner, then tap that corner of the picture.
+    await drag(page, fitted, 600, 600);
+    const topLeft = await settled(image);
+    await page.touchscreen.tap(topLeft.x, topLeft.y);
+    await drag(page, fitted, -600, -600);
+    const bottomRight = await settled(image);
+    await page.touchscreen.tap(bottomRight.x + bottomRight.width - 0.001, bottomRight.y + bottomRight.height - 0.001);
+    await expectInputs(host, ["click 0 0", "click 10000 10000"], 5);
+
+    await page.getByRole("button", { name: "适应屏幕" }).click();
+    const reset = await settled(image);
+    for (const key of ["x", "y", "width", "height"] as const) expect(reset[key]).toBeCloseTo(fitted[key], 1);
+    expect(host.inputs).toHaveLength(7); // no drag or pinch became a click
+  });
+
+  it("types text as paced characters and enter keys, then clears the field", async () => {
+    // A fixed picture keeps the simulated host from re-encoding its desktop, which would stall
+    // this process and blur the arrival times of the commands.
+    const { page, host } = await directSession({ picture: new SyntheticDesktop(1280, 720).jpeg() });
+    await page.getByRole("button", { name: "输入文字" }).click();
+    const field = page.getByLabel("输入要发到电脑的文字");
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await field.getAttribute("enterkeyhint")).toBe("send");
+    expect(await field.getAttribute("maxlength")).toBe("160");
+
+    await paste(page, field, "ab\r\nc");
+    expect(await field.inputValue()).toBe("ab\u240d\u240ac");
+    await screenshot(page, "session-text-bar");
+    await field.press("Enter");
+    await expect.poll(() => page.getByRole("button", { name: "发送中" }).isDisabled()).toBe(true);
+    expect(await field.getAttribute("readonly")).not.toBeNull();
+    // The second press while sending does nothing.
+    await page.getByRole("button", { name: "发送中" }).click({ force: true });
+    await field.press("Enter");
+
+    await expectInputs(host, ["char 61", "char 62", "key enter", "key enter", "char 63"]);
+    await expect.poll(() => field.inputValue()).toBe("");
+    await expect.poll(() => page.getByRole("button", { name: "发送" }).isEnabled()).toBe(true);
+    const gaps = host.inputs.slice(1).map((input, i) => input.at - (host.inputs[i]?.at ?? 0));
+    // Arrival times carry a little transport jitter on top of the page's 35 ms pause.
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(34);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(host.inputs).toHaveLength(5);
+  });
+
+  it("sends nothing for control characters alone and still clears the field", async () => {
+    const { page, host } = await directSession({ picture: new SyntheticDesktop(1280, 720).jpeg() });
+    await page.getByRole("button", { name: "输入文字" }).click();
+    const field = page.getByLabel("输入要发到电脑的文字");
+    await field.fill("\u0001\u0007\u001b");
+    await page.getByRole("button", { name: "发送" }).click();
+    await expect.poll(() => field.inputValue()).toBe("");
+    await page.touchscreen.tap(200, 400); // a click after it shows the order of arrival
+    await expect.poll(() => host.inputs.length).toBeGreaterThan(0);
+    expect(host.inputs.map((input) => input.command)).toEqual([expect.stringMatching(/^click /)]);
+  });
+
+  it("stops typing when the session ends midway", async () => {
+    const { page, host } = await directSession({ picture: new SyntheticDesktop(1280, 720).jpeg() });
+    await page.getByRole("button", { name: "输入文字" }).click();
+    const text = "abcdefghijklmnopqrstuvwxyz";
+    await page.getByLabel("输入要发到电脑的文字").fill(text);
+    await page.getByRole("button", { name: "发送" }).click();
+    await host.waitFor((h) => h.inputs.length >= 3);
+    await host.close();
+    await expect.poll(() => statusText(page), { timeout: 10_000 }).not.toMatch(/^可操作/);
+    const sent = host.inputs.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.inputs.length).toBe(sent);
+    expect(sent).toBeLessThan(text.length);
+    expect(await page.getByLabel("输入要发到电脑的文字").count()).toBe(0);
+  });
+
+  describe("ending", () => {
+    it.each([
+      ["the end button", (page: Page) => page.getByRole("button", { name: "结束" }).click()],
+      ["the back gesture", (page: Page) => page.goBack()],
+    ])("by %s leaves 已结束连接。 without a report", async (_, end) => {
+      const { page, host } = await directSession();
+      await end(page);
+      await expect.poll(() => statusText(page)).toBe("已结束连接。");
+      expect(await page.getByRole("button", { name: "复制连接诊断" }).count()).toBe(0);
+      await host.waitFor((h) => h.openConnections === 0);
+    });
+
+    it("by the host after some pictures leaves its message and the report", async () => {
+      const { page } = await directSession({ fault: { kind: "endAfterFrames", frames: 5 } }, { expectedStatus: "本次连接已结束。" });
+      await expect.poll(() => page.getByRole("button", { name: "复制连接诊断" }).isVisible()).toBe(true);
+    });
+  });
+
+  it("runs the same journey through the pairing service's relay", async () => {
+    const service = await PairingService.start();
+    open.push(() => service.close());
+    const relayed: SimHost[] = [];
+    const pairing = await HostPairing.start({
+      service: service.address,
+      startHost: async (token) => {
+        const host = await startHost({ token });
+        relayed.push(host);
+        return host;
+      },
+    });
+    open.push(async () => pairing.close());
+    const { page } = await connect(pairing.link, { expectedStatus: `可操作 · ${RELAY} · 1280 × 720` });
+    const [host] = relayed;
+    if (host === undefined) throw new Error("The pairing started no host");
+    await drawn(page);
+    const box = await rect(picture(page));
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByRole("button", { name: "输入文字" }).click();
+    await page.getByLabel("输入要发到电脑的文字").fill("x");
+    await page.getByLabel("输入要发到电脑的文字").press("Enter");
+    await expectInputs(host, ["click 5000 5000", "char 78"]);
+    await page.getByRole("button", { name: "结束" }).click();
+    await expect.poll(() => statusText(page)).toBe("已结束连接。");
+  });
+});
+
+function picture(page: Page): Locator {
+  return page.getByRole("img", { name: "电脑桌面" });
+}
+
+function statusText(page: Page): Promise<string> {
+  return page.getByRole("status").innerText();
+}
+
+async function expectInputs(host: SimHost, expected: string[], after = 0): Promise<void> {
+  await expect.poll(() => host.inputs.length).toBeGreaterThanOrEqual(after + expected.length);
+  expect(host.inputs.slice(after).map((input) => input.command)).toEqual(expected);
+}
+
+/** Resolves once the picture has been drawn at least once. */
+async function drawn(page: Page): Promise<void> {
+  await expect.poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+}
+
+async function rect(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error("The picture is not on screen");
+  return box;
+}
+
+/** The box once the view's animations have come to rest. */
+async function settled(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await rect(locator);
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const next = await rect(locator);
+    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    last = next;
+  }
+  return last;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Two fingers moving apart around the middle of `area` until `factor` times their distance. */
+async function pinch(page: Page, area: Box, factor: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const cx = area.x + area.width / 2;
+  const cy = area.y + area.height / 2;
+  const points = (spread: number) => [
+    { x: cx - spread, y: cy, id: 0 },
+    { x: cx + spread, y: cy, id: 1 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(40) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(40 * (1 + ((factor - 1) * step) / 10)) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** One finger dragged from the middle of `area` by (dx, dy). */
+async function drag(page: Page, area: Box, dx: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = area.x + area.width / 2;
+  const y = area.y + area.height / 2;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 0 }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: x + (dx * step) / 10, y: y + (dy * step) / 10, id: 0 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Pastes `text` into `field` from the clipboard, as a user would. */
+async function paste(page: Page, field: Locator, text: string): Promise<void> {
+  await setClipboard(page, text);
+  await field.focus();
+  await page.keyboard.press("ControlOrMeta+V");
+}
