@@ -94,5 +94,6 @@ export async function readClipboard(page: Page): Promise<string> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   const directory = join(import.meta.dirname, "..", "test-artifacts");
   await mkdir(directory, { recursive: true });
-  await page.screenshot({ path: join(directory, `${name}.png`), fullPage: true });
+  // Transitions are finished first, so a dialog or notice is captured as it settles.
+  await page.screenshot({ path: join(directory, `${name}.png`), fullPage: true, animations: "disabled" });
 }

@@ -1,0 +1,60 @@
+// Starts the app together with simulated peers on this machine, for trying it by hand:
+// a host reachable directly, a pairing service, and a second host waiting there in pairing
+// mode. Prints what to paste into the app. Ctrl-C stops everything.
+import { startControllerApp } from "@quilen/client/ui_server/controller_app";
+import { openBrowser } from "@quilen/client/ui_server/open_browser";
+import { HostPairing } from "./host_pairing.ts";
+import { SimHost } from "./host.ts";
+import { localAdvertisableAddress } from "./network.ts";
+import { PairingService } from "./pairing_service.ts";
+
+interface Closable {
+  close(): unknown;
+}
+
+async function main(): Promise<void> {
+  const running: Closable[] = [];
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    // Last started, first stopped: the app lets go of its sessions before the peers go away.
+    for (const item of running.reverse()) await item.close();
+    process.exit(code);
+  };
+  process.once("SIGINT", () => void stop(0));
+  process.once("SIGTERM", () => void stop(0));
+
+  try {
+    const address = localAdvertisableAddress();
+    // The ticket's route is this machine's own private address, so it works from the app here.
+    const host = await SimHost.start({ addresses: address === null ? ["127.0.0.1"] : ["127.0.0.1", address] });
+    running.push(host);
+    const service = await PairingService.start();
+    running.push(service);
+    const pairing = await HostPairing.start({
+      service: service.address,
+      startHost: (token) => SimHost.start({ token }),
+    });
+    running.push(pairing);
+    const app = await startControllerApp({ defaultService: service.address });
+    running.push(app);
+
+    console.log("澄屿远控 demo is running. Open the app here:");
+    console.log(`  ${app.url}`);
+    console.log("\nPaste one of these into the app (or copy it and press 粘贴并连接):");
+    console.log(`  Plain invitation:  ${host.invitation()}`);
+    if (address !== null) console.log(`  Direct ticket:     ${host.ticket()}`);
+    else console.log("  Direct ticket:     (none: this machine has no private network address to list)");
+    console.log(`  Pairing link:      ${pairing.link}`);
+    console.log(`  Pairing code:      ${pairing.displayCode}   (one meeting; restart the demo for a new one)`);
+    console.log(`\nSimulated pairing service: ${service.address}`);
+    if (openBrowser(app.url)) console.log("(opening the app in your browser)");
+    console.log("Press Ctrl-C to stop.");
+  } catch (error) {
+    console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);
+    await stop(1);
+  }
+}
+
+await main();
