@@ -67,11 +67,10 @@ function literalAddress(uri: Uri): string | null {
 }
 
 /**
- * The port's value, 0 when there is none. Leading zeros do not count; a value with more
- * digits than any port can have is reported as out of range without converting it.
+ * The port's value, 0 when there is none. The parser lets only digits through, and a
+ * number of any length converts to a double at least as large as its value, so a huge
+ * port is never mistaken for one in range.
  */
 function portValue(digits: string | null): number {
-  const significant = (digits ?? "").replace(/^0+/, "");
-  if (significant.length > String(MAX_PORT).length) return MAX_PORT + 1;
-  return significant === "" ? 0 : Number(significant);
+  return digits === null || digits === "" ? 0 : Number(digits);
 }

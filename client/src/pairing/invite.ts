@@ -115,9 +115,9 @@ export function serviceAddress(text: string): string {
  */
 function servicePort(digits: string | null): string | undefined {
   if (digits === null || digits === "") return "";
-  const significant = digits.replace(/^0+/, "");
-  if (significant === "" || significant.length > 5 || Number(significant) > MAX_PORT) return undefined;
-  return significant;
+  // Only digits get here; any length converts to a double no smaller than its value.
+  const value = Number(digits);
+  return value < 1 || value > MAX_PORT ? undefined : String(value);
 }
 
 interface FormParameter {
