@@ -151,6 +151,7 @@ describe("serviceAddress", () => {
     "https://pair.example.net#",
     "https://pair.example.net/#top",
     "https://pair.example.net:0",
+    "https://[v1.future]",
     "https://pair.example.net:65536",
     "https://pair.example.net:" + "9".repeat(30),
   ])("rejects %j", (text) => {

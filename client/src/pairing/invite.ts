@@ -84,7 +84,8 @@ export class PairInvite {
 /**
  * Validates a pairing-service address and returns its base without a trailing slash.
  * Only https is accepted, or http on a loopback literal for local testing: a name such as
- * localhost could be answered by anything, so it does not count as loopback.
+ * localhost could be answered by anything, so it does not count as loopback. Addresses no
+ * connection could use (port 0 or above 65535, an IPvFuture literal) are refused here too.
  */
 export function serviceAddress(text: string): string {
   const uri = Uri.parse(text.trim());
@@ -96,6 +97,7 @@ export function serviceAddress(text: string): string {
   const valid =
     host !== null &&
     host.text !== "" &&
+    host.kind !== "ipvFuture" &&
     uri.userInfo === null &&
     uri.query === null &&
     uri.fragment === null &&
@@ -104,7 +106,7 @@ export function serviceAddress(text: string): string {
     (uri.scheme === "https" || (uri.scheme === "http" && loopback));
   if (!valid) throw new FormatError(SERVICE_ERROR);
 
-  const hostText = host.kind === "name" || host.kind === "ipv4" ? host.text : `[${host.text}]`;
+  const hostText = host.kind === "ipv6" ? `[${host.text}]` : host.text;
   return `${uri.scheme}://${hostText}${port === "" ? "" : ":" + port}`;
 }
 
