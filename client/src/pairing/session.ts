@@ -110,20 +110,22 @@ export class PairSession {
 
   async #open(): Promise<void> {
     try {
-      const ws = await this.#connect();
+      const { ws, messages } = await this.#connect();
       this.#socket = ws;
+      this.#messages = messages;
       this.#keepAlive(ws);
-      this.#messages = new MessageReader(ws);
       await this.#within(PAIRED_MS, this.#expect("paired"), () => new TimeoutError("No answer from the pairing service"));
     } catch (error) {
       throw openFailure(error);
     }
   }
 
-  #connect(): Promise<WebSocket> {
+  #connect(): Promise<{ ws: WebSocket; messages: MessageReader }> {
     const ws = new WebSocket(this.#address, { agent: this.#httpClient, perMessageDeflate: false, followRedirects: false });
     // Errors also end the connection; whoever waits learns of it from the end.
     ws.on("error", () => {});
+    // Reading starts now: the service may send "paired" in the same packet as the upgrade's answer.
+    const messages = new MessageReader(ws);
     const attempt = new Promise<WebSocket>((resolve, reject) => {
       const timer = this.#after(CONNECT_MS, () => {
         this.#httpClient.destroy();
@@ -141,7 +143,7 @@ export class PairSession {
     });
     return attempt.then(
       async (opened) => {
-        if (!this.#closed) return opened;
+        if (!this.#closed) return { ws: opened, messages };
         await new Promise((resolve) => {
           opened.once("close", resolve);
           opened.close();
@@ -149,6 +151,7 @@ export class PairSession {
         throw new PairingFailure(false, CANCELLED);
       },
       (error: unknown) => {
+        messages.cancel();
         throw this.#closed ? new PairingFailure(false, CANCELLED) : error;
       },
     );
@@ -300,9 +303,7 @@ export class PairSession {
     try {
       if (!ws) return;
       for await (const chunk of connection as AsyncIterable<Buffer>) {
-        for (let offset = 0; offset < chunk.length; offset += SLICE) {
-          await sendBinary(ws, chunk.subarray(offset, offset + SLICE));
-        }
+        for (const slice of slices(chunk)) await sendBinary(ws, slice);
       }
     } catch {
       // The end of either direction ends the session; the reason does not matter.
@@ -355,6 +356,13 @@ export class PairSession {
     clearTimeout(timer);
     this.#timers.delete(timer);
   }
+}
+
+/** Consecutive slices of at most 65,536 bytes; the last holds the rest. They share the chunk's memory. */
+export function slices(chunk: Buffer): Buffer[] {
+  const parts: Buffer[] = [];
+  for (let offset = 0; offset < chunk.length; offset += SLICE) parts.push(chunk.subarray(offset, offset + SLICE));
+  return parts;
 }
 
 function parseJson(text: string): unknown {

@@ -1,0 +1,423 @@
+import http from "node:http";
+import net from "node:net";
+import { once } from "node:events";
+import { WebSocket } from "ws";
+import { AccessMode, SessionState } from "@quilen/protocol";
+import { HostPairing, type HostPairingOptions } from "@quilen/sim/host_pairing";
+import { PairingService, type PairingServiceOptions } from "@quilen/sim/pairing_service";
+import { SimHost } from "@quilen/sim/host";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FormatError, PairingFailure, ProcessError, TimeoutError, TlsHandshakeError } from "../errors.ts";
+import { LanController } from "../lan/controller.ts";
+import type { PeerBridge } from "../p2p/bridge.ts";
+import { PairInvite } from "./invite.ts";
+import { PairSession, connectionAddress, slices, type PairSessionOptions } from "./session.ts";
+
+const CODE = "ABCD2345EFGH6789";
+const noPeer = (): Promise<PeerBridge> => Promise.reject(new ProcessError("desktop peer helper", [], ""));
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function owned<T extends { close(): unknown } | net.Socket>(value: T): T {
+  cleanups.push(() => ("destroy" in value ? value.destroy() : value.close()));
+  return value;
+}
+
+async function service(options: PairingServiceOptions = {}): Promise<PairingService> {
+  return owned(await PairingService.start(options));
+}
+
+async function pairedHost(at: PairingService, options: Partial<HostPairingOptions> = {}): Promise<HostPairing> {
+  return owned(await HostPairing.start({ service: at.address, startHost: (token) => SimHost.start({ token }), ...options }));
+}
+
+function session(invite: PairInvite, options: Partial<PairSessionOptions> = {}): PairSession {
+  return owned(new PairSession({ invite, onStatus: () => {}, startPeer: noPeer, ...options }));
+}
+
+async function failure(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => null,
+    (error: unknown) => error,
+  );
+}
+
+/** Lets real socket events run while fake timers are installed. */
+async function settle(rounds = 20): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function listening(server: net.Server | http.Server): Promise<number> {
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/**
+ * Hand-driven host: registers the room, announces what `announce` gives (by default a
+ * correct proof of a made-up pin), decides "relay" on "skip" and records everything else.
+ */
+async function scriptedHost(at: PairingService, invite: PairInvite, announce?: (invite: PairInvite) => string) {
+  const pin = "a".repeat(64);
+  const ws = owned(new WebSocket(at.hostUrl(invite.room)));
+  const received: (string | Buffer)[] = [];
+  ws.on("message", (data: Buffer, isBinary: boolean) => {
+    const text = isBinary ? null : data.toString();
+    if (text === "paired") ws.send(announce ? announce(invite) : JSON.stringify({ pin, proof: invite.proof(pin) }));
+    else if (text === "skip") ws.send("relay");
+    else received.push(isBinary ? data : data.toString());
+  });
+  await once(ws, "open");
+  return { ws, received, pin };
+}
+
+describe("connection address", () => {
+  it.each([
+    ["http://127.0.0.1:8080", "ws://127.0.0.1:8080/v1/join/"],
+    ["https://pair.example.net", "wss://pair.example.net/v1/join/"],
+    ["https://pair.example.net:8443", "wss://pair.example.net:8443/v1/join/"],
+    ["http://[::1]:9", "ws://[::1]:9/v1/join/"],
+  ])("%s", (address, prefix) => {
+    const invite = PairInvite.parse(CODE, address);
+    expect(connectionAddress(invite)).toBe(prefix + invite.room);
+  });
+});
+
+describe("relay path", () => {
+  it("runs a whole session through the service: pin, token, frames", async () => {
+    const at = await service();
+    const host = await pairedHost(at);
+    const statuses: string[] = [];
+    const pair = session(PairInvite.parse(host.link), { onStatus: (text) => statuses.push(text) });
+
+    const { invitation, route } = await pair.join();
+    expect(route).toBe("加密中继");
+    expect(statuses).toEqual(["已找到机主，正在尝试直连…", "正在通过加密中继连接机主…"]);
+    expect(invitation).toMatchObject({ address: "127.0.0.1", fingerprint: host.target.fingerprint, token: host.invite.token });
+    expect(host.received).toEqual(["skip"]);
+
+    const controller = owned(await LanController.connect(invitation, AccessMode.view, new AbortController().signal));
+    let frames = 0;
+    controller.onFrame = () => {
+      frames += 1;
+    };
+    const seen: SessionState[] = [];
+    const following = (async () => {
+      for await (const state of controller.states) seen.push(state);
+    })();
+    await vi.waitFor(() => expect(frames).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
+    expect(seen).toEqual([SessionState.pending, SessionState.viewing]);
+
+    // The end of the session's TCP connection reaches the host as the end of the WebSocket.
+    controller.close();
+    await following;
+    await vi.waitFor(() => expect(pair.closed).toBe(true));
+    await vi.waitFor(() => expect(at.rooms).toBe(0));
+  });
+
+  it("carries local bytes as binary messages of at most 65,536 bytes, in order, and the host's back", async () => {
+    const at = await service();
+    const invite = PairInvite.parse(CODE, at.address);
+    const host = await scriptedHost(at, invite);
+    const { invitation } = await session(invite).join();
+    const local = owned(net.connect(invitation.port, "127.0.0.1"));
+    await once(local, "connect");
+    const data = Buffer.from(Array.from({ length: 200_000 }, (_, index) => index % 251));
+    local.write(data);
+    await vi.waitFor(() => expect(host.received.reduce((sum, m) => sum + m.length, 0)).toBe(200_000));
+    expect(host.received.every((message) => Buffer.isBuffer(message) && message.length <= 65_536)).toBe(true);
+    expect(Buffer.concat(host.received as Buffer[]).equals(data)).toBe(true);
+
+    host.ws.send(Buffer.from("from the host"));
+    const [answer] = (await once(local, "data")) as [Buffer];
+    expect(answer.toString()).toBe("from the host");
+  });
+
+  it("cuts a chunk into slices of at most 65,536 bytes", () => {
+    expect(slices(Buffer.alloc(200_000)).map((slice) => slice.length)).toEqual([65_536, 65_536, 65_536, 3_392]);
+    expect(slices(Buffer.alloc(65_536)).map((slice) => slice.length)).toEqual([65_536]);
+  });
+
+  it("ends the relay on a text message and closes the session", async () => {
+    const at = await service();
+    const invite = PairInvite.parse(CODE, at.address);
+    const host = await scriptedHost(at, invite);
+    const pair = session(invite);
+    const { invitation } = await pair.join();
+    const local = owned(net.connect(invitation.port, "127.0.0.1"));
+    await once(local, "connect");
+    host.ws.send("not relay data");
+    await once(local, "close");
+    expect(pair.closed).toBe(true);
+  });
+
+  it("closes the session when nothing connects within 10 s, and the port then refuses", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const at = await service();
+    const invite = PairInvite.parse(CODE, at.address);
+    await scriptedHost(at, invite);
+    const pair = session(invite);
+    const { invitation } = await pair.join();
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(pair.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(pair.closed).toBe(true);
+    vi.useRealTimers();
+    const probe = net.connect(invitation.port, "127.0.0.1");
+    const [error] = (await once(probe, "error")) as [NodeJS.ErrnoException];
+    expect(error.code).toBe("ECONNREFUSED");
+  });
+
+  it("accepts a single connection: a second one is dropped", async () => {
+    const at = await service();
+    const invite = PairInvite.parse(CODE, at.address);
+    await scriptedHost(at, invite);
+    const { invitation } = await session(invite).join();
+    const first = owned(net.connect(invitation.port, "127.0.0.1"));
+    await once(first, "connect");
+    const second = owned(net.connect(invitation.port, "127.0.0.1"));
+    // Refused or dropped at once, depending on whether the listener was already gone.
+    second.on("error", () => {});
+    await new Promise((resolve) => second.on("close", resolve));
+    expect(first.destroyed).toBe(false);
+  });
+});
+
+describe("service answers", () => {
+  const refusedMessage = "服务拒绝创建邀请，请检查共享端的服务凭据。";
+
+  it.each([
+    ["offline", async (at: PairingService) => PairInvite.parse(CODE, at.address), "设备已离线或连接码有误，请确认机主仍在共享。"],
+    [
+      "busy",
+      async (at: PairingService) => {
+        const host = await pairedHost(at, { credential: "right" });
+        await session(PairInvite.parse(host.link)).join();
+        return PairInvite.parse(host.link);
+      },
+      "这份邀请已被使用，请让机主重新共享。",
+    ],
+    ["unauthorized", async (at: PairingService) => (await pairedHost(at, { credential: "wrong" })).invite, refusedMessage],
+  ])("%s", async (_word, prepare, message) => {
+    const at = await service({ credentials: ["right"] });
+    const invite = await prepare(at);
+    const error = await failure(session(invite).join());
+    expect(error).toBeInstanceOf(PairingFailure);
+    expect(error).toMatchObject({ retry: false, message });
+  });
+
+  it("full", async () => {
+    const at = await service({ capacity: 0 });
+    const host = await pairedHost(at);
+    expect(await failure(session(PairInvite.parse(host.link)).join())).toMatchObject({ retry: false, message: "配对服务已满，请稍后重试。" });
+  });
+
+  it.each([
+    [{ text: "hello" }, "配对协议不匹配，请更新两端。"],
+    ["binary", "会话消息异常，请让两端使用同一版本。"],
+    ["close", "配对连接已断开，请检查机主窗口和服务网络后重新连接。"],
+  ] as const)("service answering %j", async (joinReply, message) => {
+    const at = await service({ joinReply });
+    const error = await failure(session(PairInvite.parse(CODE, at.address)).join());
+    expect(error).toBeInstanceOf(PairingFailure);
+    expect(error).toMatchObject({ retry: false, message });
+  });
+});
+
+describe("connecting", () => {
+  it("maps a refused port", async () => {
+    const closed = net.createServer().listen(0, "127.0.0.1");
+    await once(closed, "listening");
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const error = await failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`)).join());
+    expect(error).toMatchObject({ retry: true, message: "服务端口拒绝连接，请确认配对服务已启动并开放 HTTPS。" });
+  });
+
+  it("maps an HTTP server that does not upgrade", async () => {
+    const port = await listening(http.createServer((_request, response) => response.end("hello")));
+    const error = await failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`)).join());
+    expect(error).toMatchObject({ retry: false, message: "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。" });
+  });
+
+  it("refuses a service certificate the system does not trust", async () => {
+    const at = await service({ https: true });
+    const error = await failure(session(PairInvite.parse(CODE, at.address)).join());
+    expect(error).toMatchObject({ retry: false, message: "配对服务的 HTTPS 证书未通过验证。" });
+  });
+
+  it("maps a failed host lookup", async () => {
+    const error = await failure(session(PairInvite.parse(CODE, "https://pair.invalid")).join());
+    expect(error).toMatchObject({ retry: true, message: "配对服务域名解析失败，请核对地址和网络。" });
+  });
+
+  it("times out an upgrade that never completes and destroys the attempt", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const sockets: net.Socket[] = [];
+    const port = await listening(net.createServer((socket) => sockets.push(socket.resume())));
+    const joining = failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`)).join());
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await joining).toMatchObject({ retry: true, message: "服务连接超时，请检查服务地址和网络。" });
+    await once(sockets[0] as net.Socket, "close");
+  });
+
+  it("times out a service that never says \"paired\"", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const at = await service({ joinReply: "silent" });
+    const joining = failure(session(PairInvite.parse(CODE, at.address)).join());
+    await vi.waitFor(() => expect(at.joins).toHaveLength(1));
+    await settle();
+    await vi.advanceTimersByTimeAsync(8_000);
+    const error = await joining;
+    expect(error).toBeInstanceOf(PairingFailure);
+    expect(error).toMatchObject({ retry: true, message: "配对服务回应超时。" });
+  });
+
+  it("cancels when closed while connecting, and closes the late connection", async () => {
+    const at = await service();
+    const pair = session(PairInvite.parse(CODE, at.address));
+    const joining = failure(pair.join());
+    pair.close();
+    pair.close();
+    expect(await joining).toMatchObject({ retry: false, message: "连接已取消。" });
+    await vi.waitFor(() => expect(at.joins.length === 0 || at.rooms === 0).toBe(true));
+  });
+});
+
+describe("through a proxy", () => {
+  /** A CONNECT proxy that records the authorities it tunnels to. */
+  async function proxy(): Promise<{ port: number; tunnels: string[] }> {
+    const tunnels: string[] = [];
+    const server = http.createServer((_request, response) => response.writeHead(405).end());
+    server.on("connect", (request: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+      tunnels.push(request.url ?? "");
+      cleanups.push(() => client.destroy());
+      const [host, port] = (request.url ?? "").split(":");
+      const upstream = net.connect(Number(port), host, () => {
+        client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+        upstream.write(head);
+        upstream.pipe(client).pipe(upstream);
+      });
+      upstream.on("error", () => client.destroy());
+      client.on("error", () => upstream.destroy());
+      cleanups.push(() => upstream.destroy());
+    });
+    return { port: await listening(server), tunnels };
+  }
+
+  it("tunnels the upgrade with CONNECT and relays through the tunnel", async () => {
+    const at = await service();
+    const host = await pairedHost(at);
+    const via = await proxy();
+    const asked: string[] = [];
+    const pair = session(PairInvite.parse(host.link), {
+      proxyLookup: (uri) => {
+        asked.push(uri);
+        return `PROXY 127.0.0.1:${via.port}`;
+      },
+    });
+    const { route } = await pair.join();
+    expect(route).toBe("加密中继");
+    expect(via.tunnels).toEqual([`127.0.0.1:${at.port}`]);
+    expect(asked).toEqual([connectionAddress(host.invite)]);
+  });
+
+  it("runs TLS inside the tunnel for a wss service", async () => {
+    const at = await service({ https: true });
+    const via = await proxy();
+    const pair = session(PairInvite.parse(CODE, at.address), { proxyLookup: () => `PROXY 127.0.0.1:${via.port}` });
+    expect(await failure(pair.join())).toMatchObject({ message: "配对服务的 HTTPS 证书未通过验证。" });
+    expect(via.tunnels).toEqual([`127.0.0.1:${at.port}`]);
+  });
+
+  it("connects directly on DIRECT, and refuses a directive it cannot read", async () => {
+    const at = await service();
+    const host = await pairedHost(at);
+    expect((await session(PairInvite.parse(host.link), { proxyLookup: () => "DIRECT" }).join()).route).toBe("加密中继");
+    const error = await failure(session(PairInvite.parse(CODE, at.address), { proxyLookup: () => "SOCKS 1.2.3.4:5" }).join());
+    expect(error).toMatchObject({ retry: false, message: "无法连接配对服务，请检查服务地址、网络和 WebSocket 配置。" });
+  });
+});
+
+describe("negotiation", () => {
+  const other = PairInvite.parse("ZZZZ2345EFGH6789", "http://127.0.0.1:1");
+  const pin = "c".repeat(64);
+  it.each([
+    ["a proof made with another code", () => JSON.stringify({ pin, proof: other.proof(pin) })],
+    ["a proof in upper-case hex", (invite: PairInvite) => JSON.stringify({ pin, proof: invite.proof(pin).toUpperCase() })],
+    ["no proof", () => JSON.stringify({ pin })],
+    ["a pin that is not a text", (invite: PairInvite) => JSON.stringify({ pin: 7, proof: invite.proof("7") })],
+    ["an array", () => "[]"],
+  ])("fails the identity check on %s", async (_name, announce) => {
+    const at = await service();
+    const invite = PairInvite.parse(CODE, at.address);
+    await scriptedHost(at, invite, announce);
+    expect(await failure(session(invite).join())).toMatchObject({ retry: false, message: "邀请身份校验失败，请重新复制机主发来的邀请。" });
+  });
+
+  it("refuses a proved pin that is not a certificate fingerprint", async () => {
+    const at = await service();
+    const invite = PairInvite.parse(CODE, at.address);
+    await scriptedHost(at, invite, () => JSON.stringify({ pin: "A".repeat(64), proof: invite.proof("A".repeat(64)) }));
+    const error = await failure(session(invite).join());
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toMatchObject({ message: "Invalid session identity" });
+  });
+
+  it("binds the TLS check to the announced pin: a host proving another pin is not reached", async () => {
+    const at = await service();
+    const host = await pairedHost(at, { pin: "b".repeat(64) });
+    const { invitation } = await session(PairInvite.parse(host.link)).join();
+    const error = await failure(LanController.connect(invitation, AccessMode.view, new AbortController().signal));
+    expect(error).toBeInstanceOf(TlsHandshakeError);
+  });
+
+  it("declines an offer without a helper; a host that insists on \"direct\" fails the negotiation", async () => {
+    const at = await service();
+    const host = await pairedHost(at, { offer: "v=0", decision: "direct" });
+    const error = await failure(session(PairInvite.parse(host.link)).join());
+    expect(error).toMatchObject({ retry: false, message: "连接路径协商失败，请重新连接。" });
+    expect(host.received).toEqual(["skip"]);
+  });
+
+  it("ends with the reader's format error on an announcement that is not JSON", async () => {
+    const at = await service();
+    const invite = PairInvite.parse(CODE, at.address);
+    await scriptedHost(at, invite, () => "{not json");
+    expect(await failure(session(invite).join())).toBeInstanceOf(FormatError);
+  });
+
+  it("gives up after 68 s with a time-out error, not a pairing failure", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const at = await service();
+    const host = await pairedHost(at, { silent: true });
+    const joining = failure(session(PairInvite.parse(host.link)).join());
+    // Step through the keep-alive pings so that their pongs can arrive.
+    for (let elapsed = 0; elapsed < 68_000; elapsed += 4_000) {
+      await settle();
+      await vi.advanceTimersByTimeAsync(4_000);
+    }
+    const error = await joining;
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error).not.toBeInstanceOf(PairingFailure);
+  });
+
+  it("ends the connection when a keep-alive ping goes unanswered", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const at = await service({ autoPong: false });
+    const host = await pairedHost(at, { silent: true });
+    const joining = failure(session(PairInvite.parse(host.link)).join());
+    await vi.waitFor(() => expect(at.joins).toHaveLength(1));
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await joining).toMatchObject({ message: "配对连接已断开，请检查机主窗口和服务网络后重新连接。" });
+  });
+});
