@@ -32,6 +32,32 @@ export function createAppTheme(): Theme {
       },
       components: {
         MuiButton: { styleOverrides: { root: { borderRadius: 100 } } },
+        // Material 3's switch: a 52 × 32 track, a thumb that grows when on.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { width: 52, height: 32, padding: 0, overflow: "visible" },
+            switchBase: {
+              padding: 4,
+              color: hex(scheme.outline),
+              "&.Mui-checked": {
+                transform: "translateX(20px)",
+                color: hex(scheme.onPrimary),
+                "& + .MuiSwitch-track": { backgroundColor: hex(scheme.primary), borderColor: hex(scheme.primary), opacity: 1 },
+                "& .MuiSwitch-thumb": { width: 24, height: 24, margin: 0 },
+              },
+              "&.Mui-disabled + .MuiSwitch-track": { opacity: 0.38 },
+              "&.Mui-checked.Mui-disabled": { color: hex(scheme.surface) },
+            },
+            thumb: { width: 16, height: 16, margin: 4, boxShadow: "none" },
+            track: {
+              borderRadius: 16,
+              boxSizing: "border-box",
+              backgroundColor: hex(scheme.surfaceContainerHighest),
+              border: `2px solid ${hex(scheme.outline)}`,
+              opacity: 1,
+            },
+          },
+        },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: hex(scheme.surfaceContainerHigh) } } },
         MuiSnackbarContent: {
           styleOverrides: { root: { backgroundColor: hex(scheme.inverseSurface), color: hex(scheme.inverseOnSurface) } },
