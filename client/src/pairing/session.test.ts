@@ -9,7 +9,8 @@ import { SimHost } from "@quilen/sim/host";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError, PairingFailure, ProcessError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { LanController } from "../lan/controller.ts";
-import type { PeerBridge } from "../p2p/bridge.ts";
+import { PeerBridge } from "../p2p/bridge.ts";
+import { spawnFakeHelper } from "../p2p/testing/fake_helper.ts";
 import { PairInvite } from "./invite.ts";
 import { PairSession, connectionAddress, slices, type PairSessionOptions } from "./session.ts";
 
@@ -384,6 +385,54 @@ describe("negotiation", () => {
     const error = await failure(session(PairInvite.parse(host.link)).join());
     expect(error).toMatchObject({ retry: false, message: "连接路径协商失败，请重新连接。" });
     expect(host.received).toEqual(["skip"]);
+  });
+
+  describe("with a peer helper", () => {
+    const description = '{"kind":"description","sdp":"answer to $SDP"}';
+    function helper(...lines: string[]): { startPeer: () => Promise<PeerBridge>; bridges: PeerBridge[] } {
+      const bridges: PeerBridge[] = [];
+      const startPeer = async (): Promise<PeerBridge> => {
+        const bridge = owned(new PeerBridge(spawnFakeHelper({ onRequest: [description, ...lines] })));
+        bridges.push(bridge);
+        return bridge;
+      };
+      return { startPeer, bridges };
+    }
+
+    it.each([
+      ['{"kind":"ready","port":4567,"route":"relay"}', "TURN 中继"],
+      ['{"kind":"ready","port":4567}', "设备直连"],
+    ])("takes the direct path on %s", async (ready, label) => {
+      const at = await service();
+      const host = await pairedHost(at, { offer: "v=0", decision: "direct" });
+      const { startPeer, bridges } = helper(ready);
+      const { invitation, route } = await session(PairInvite.parse(host.link), { startPeer }).join();
+      expect(route).toBe(label);
+      expect(invitation).toMatchObject({ address: "127.0.0.1", port: 4567, fingerprint: host.target.fingerprint });
+      expect(host.received).toEqual(["answer to v=0", "ready"]);
+      expect(bridges[0]?.closed).toBe(false);
+    });
+
+    it("refuses a direct path on port 0", async () => {
+      const at = await service();
+      const host = await pairedHost(at, { offer: "v=0", decision: "direct" });
+      const error = await failure(session(PairInvite.parse(host.link), helper('{"kind":"ready"}')).join());
+      expect(error).toBeInstanceOf(FormatError);
+      expect(error).toMatchObject({ message: "Invalid session identity" });
+    });
+
+    it("reports \"failed\" when the helper is not ready within 8 s, then relays and closes the helper", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+      const at = await service();
+      const host = await pairedHost(at, { offer: "v=0" });
+      const { startPeer, bridges } = helper();
+      const joining = session(PairInvite.parse(host.link), { startPeer }).join();
+      await vi.waitFor(() => expect(host.received).toEqual(["answer to v=0"]), { timeout: 10_000 });
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect((await joining).route).toBe("加密中继");
+      expect(host.received).toEqual(["answer to v=0", "failed"]);
+      expect(bridges[0]?.closed).toBe(true);
+    });
   });
 
   it("ends with the reader's format error on an announcement that is not JSON", async () => {
