@@ -142,6 +142,48 @@ class Queue<T> {
   }
 }
 
+/**
+ * A route that answers slowly: it accepts TCP at once but joins the connection to the real host
+ * only after a delay, so its TLS handshake finishes late.
+ */
+export class SlowRoute {
+  readonly #server: net.Server;
+  readonly #sockets: net.Socket[] = [];
+
+  private constructor(server: net.Server) {
+    this.#server = server;
+  }
+
+  static async start(target: number, delayMs: number): Promise<SlowRoute> {
+    const server = net.createServer({ pauseOnConnect: true });
+    const route = new SlowRoute(server);
+    server.on("connection", (client) => route.#join(client, target, delayMs));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return route;
+  }
+
+  #join(client: net.Socket, target: number, delayMs: number): void {
+    this.#sockets.push(client);
+    client.on("error", () => {});
+    // The connection stays paused, its bytes kept by the kernel, until it is joined.
+    setTimeout(() => {
+      const upstream = net.connect(target, "127.0.0.1");
+      upstream.on("error", () => client.destroy());
+      this.#sockets.push(upstream);
+      client.pipe(upstream).pipe(client);
+    }, delayMs);
+  }
+
+  get port(): number {
+    return (this.#server.address() as net.AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+}
+
 /** A plain TCP listener that accepts connections and never answers, not even with TLS. */
 export class SilentHost {
   readonly #server: net.Server;

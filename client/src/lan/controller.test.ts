@@ -1,0 +1,373 @@
+import net from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AccessMode, DesktopInput, SessionRequest, SessionState, type DesktopFrame } from "@quilen/protocol";
+import { makeCertificate } from "@quilen/sim/cert";
+import { FormatError, SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
+import { LanController } from "./controller.ts";
+import { LanInvitation } from "./invitation.ts";
+import { ScriptedHost, SilentHost, SlowRoute, TEST_TOKEN, type HostPeer } from "./testing/scripted_host.ts";
+import { UnreachableHost } from "./testing/unreachable_host.ts";
+
+/** The smallest picture the controller accepts: a baseline frame header of 3 × 2 pixels. */
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x02, 0x00, 0x03, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9]);
+const IMAGE = `image ${JPEG.toString("base64")}`;
+const FINGERPRINT = "a".repeat(64);
+const never = new AbortController().signal;
+const { pending, viewing, controlling, ended } = SessionState;
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function later<T extends { close(): unknown }>(value: T): T {
+  cleanups.push(() => value.close());
+  return value;
+}
+
+async function session(mode: AccessMode = AccessMode.control) {
+  const host = later(await ScriptedHost.start());
+  const controller = later(await LanController.connect(host.invitation(), mode, never));
+  const peer = await host.nextPeer();
+  const introduction = [await peer.nextLine(), await peer.nextLine()];
+  return { host, controller, peer, introduction, states: () => controller.states[Symbol.asyncIterator]() };
+}
+
+interface Outcome {
+  states: SessionState[];
+  error: unknown;
+  endMessage: string | null;
+}
+
+/** Sends the host's lines all at once, then ends the connection (unless the controller stops first). */
+async function play(lines: string[], mode: AccessMode = AccessMode.control): Promise<Outcome> {
+  const { controller, peer } = await session(mode);
+  peer.socket.end(lines.map((line) => `${line}\n`).join(""));
+  const states: SessionState[] = [];
+  let error: unknown = null;
+  try {
+    for await (const state of controller.states) states.push(state);
+  } catch (e) {
+    error = e;
+  }
+  return { states, error, endMessage: controller.endMessage };
+}
+
+function unexpected(states: SessionState[]): Outcome {
+  return { states, error: new FormatError("Unexpected session state"), endMessage: null };
+}
+
+const screenGone = "共享端无法读取屏幕，请机主检查录屏权限。";
+const inputGone = "共享端的系统拒绝了键鼠操作。";
+const noPicture = "机主已允许，但未收到屏幕画面。请机主检查录屏权限、解锁桌面并重新共享。";
+
+describe("LanController session", () => {
+  it("introduces itself, follows consent and greeting, and pulls one picture at a time", async () => {
+    const { controller, peer, introduction, ...listen } = await session();
+    const states = listen.states();
+    expect(introduction).toEqual([TEST_TOKEN, new SessionRequest(AccessMode.control).encode()]);
+    const frames: DesktopFrame[] = [];
+    controller.onFrame = (frame) => frames.push(frame);
+
+    peer.send("pending");
+    expect(await states.next()).toEqual({ done: false, value: pending });
+    peer.send("controlling");
+    expect(await states.next()).toEqual({ done: false, value: controlling });
+    // Reading goes on only while someone listens.
+    const end = states.next();
+    peer.send("desktop/1");
+    expect(await peer.nextLine()).toBe("frame?");
+
+    // Input counts only once the user has seen a picture.
+    controller.sendInput(DesktopInput.parse("click 1 2"));
+    peer.send(IMAGE);
+    expect(await peer.nextLine()).toBe("frame?");
+    expect(frames.map((frame) => [frame.width, frame.height])).toEqual([[3, 2]]);
+    controller.sendInput(DesktopInput.parse("click 5000 5000"));
+    expect(await peer.nextLine()).toBe("input click 5000 5000");
+
+    peer.send("clip ignored", "pong", IMAGE);
+    expect(await peer.nextLine()).toBe("frame?");
+    expect(frames).toHaveLength(2);
+
+    peer.socket.end();
+    expect(await end).toEqual({ done: false, value: ended });
+    expect(await states.next()).toEqual({ done: true, value: undefined });
+    expect(controller.endMessage).toBeNull();
+    await peer.closed;
+  });
+
+  it.each<[string, string[], AccessMode, Outcome]>([
+    ["viewing granted to a control request", ["pending", "viewing"], AccessMode.control,
+      { states: [pending, viewing, ended], error: null, endMessage: null }],
+    ["controlling after a view request", ["pending", "controlling"], AccessMode.view, unexpected([pending])],
+    ["consent without pending", ["viewing"], AccessMode.control, unexpected([])],
+    ["pong before pending", ["pong", "pending"], AccessMode.control, unexpected([])],
+    ["pong in every later state", ["pending", "pong", "viewing", "pong", "desktop/1", "pong", IMAGE, "pong"],
+      AccessMode.view, { states: [pending, viewing, ended], error: null, endMessage: null }],
+    ["clip lines in every state", ["clip a", "pending", "clip b", "viewing", "clip c", "desktop/1", "clip d"],
+      AccessMode.view, { states: [pending, viewing, ended], error: null, endMessage: null }],
+    ["a picture before the greeting", ["pending", "viewing", IMAGE], AccessMode.view, unexpected([pending, viewing])],
+    ["a second greeting", ["pending", "viewing", "desktop/1", "desktop/1"], AccessMode.view,
+      unexpected([pending, viewing])],
+    ["a greeting before consent", ["pending", "desktop/1"], AccessMode.view, unexpected([pending])],
+    ["screen-unavailable before the greeting", ["pending", "viewing", "screen-unavailable"], AccessMode.view,
+      unexpected([pending, viewing])],
+    ["screen-unavailable", ["pending", "viewing", "desktop/1", "screen-unavailable", "never read"], AccessMode.view,
+      { states: [pending, viewing, ended], error: null, endMessage: screenGone }],
+    ["input-unavailable", ["pending", "controlling", "desktop/1", IMAGE, "input-unavailable"], AccessMode.control,
+      { states: [pending, controlling, ended], error: null, endMessage: inputGone }],
+    ["a CR at the end of a keyword", ["pending\r"], AccessMode.view, unexpected([])],
+    ["the connection ending before pending", [], AccessMode.view,
+      { states: [], error: new TlsHandshakeError("Invitation rejected"), endMessage: null }],
+    ["the connection ending while pending", ["pending"], AccessMode.view,
+      { states: [pending, ended], error: null, endMessage: null }],
+  ])("handles %s", async (_, lines, mode, expected) => {
+    const outcome = await play(lines, mode);
+    expect(outcome).toEqual(expected);
+    if (expected.error !== null) expect(outcome.error).toBeInstanceOf((expected.error as Error).constructor);
+  });
+
+  const pictureError = (picture: string) => play(["pending", "viewing", "desktop/1", `image ${picture}`], AccessMode.view);
+  const valid = JPEG.toString("base64");
+  it.each([
+    ["the URL-safe alphabet", "_-" + valid.slice(2)],
+    ["missing padding", valid.replace(/=+$/, "")],
+    ["a character outside the alphabet", `${valid.slice(0, 4)}*${valid.slice(5)}`],
+    ["white space", `${valid.slice(0, 8)} ${valid.slice(8)}`],
+    ["padding in the middle", `QQ==${valid.slice(4)}`],
+    ["too much padding", `${valid.slice(0, -4)}Q===`],
+  ])("refuses a picture in malformed base64: %s", async (_, picture) => {
+    const { error } = await pictureError(picture);
+    expect(error).toBeInstanceOf(FormatError);
+  });
+
+  it("refuses a picture that is not a JPEG", async () => {
+    const { error } = await pictureError(Buffer.from("not a picture at all").toString("base64"));
+    expect(error).toEqual(new FormatError("Invalid desktop JPEG"));
+  });
+
+  it("fails when the connection ends in the middle of a picture", async () => {
+    const { controller, peer } = await session(AccessMode.view);
+    peer.socket.end("pending\nviewing\ndesktop/1\nimage /9j/");
+    const seen: SessionState[] = [];
+    const error = await (async () => {
+      for await (const state of controller.states) seen.push(state);
+    })().catch((e: unknown) => e);
+    expect(seen).toEqual([pending, viewing]);
+    expect(error).toEqual(new FormatError("Incomplete frame"));
+  });
+
+  it("fails with the socket error when the connection is reset before pending", async () => {
+    const { peer, states } = await session();
+    peer.reset();
+    const error = await states().next().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SocketError);
+    expect((error as SocketError).code).toBe("ECONNRESET");
+  });
+
+  it("ends normally when the connection is reset after pending", async () => {
+    const { peer, ...listen } = await session();
+    const states = listen.states();
+    peer.send("pending");
+    await states.next();
+    peer.reset();
+    expect(await states.next()).toEqual({ done: false, value: ended });
+  });
+
+  it("sends no input while only viewing", async () => {
+    const { controller, peer, ...listen } = await session(AccessMode.view);
+    const states = listen.states();
+    peer.send("pending", "viewing", "desktop/1");
+    await states.next();
+    await states.next();
+    void states.next();
+    expect(await peer.nextLine()).toBe("frame?");
+    controller.onFrame = () => controller.sendInput(DesktopInput.parse("key enter"));
+    peer.send(IMAGE);
+    expect(await peer.nextLine()).toBe("frame?");
+    controller.close();
+    expect(await peer.nextLine()).toBeNull();
+  });
+
+  it("never calls onFrame after close and ends the states", async () => {
+    const { controller, peer, ...listen } = await session();
+    const states = listen.states();
+    let calls = 0;
+    controller.onFrame = () => {
+      calls += 1;
+      controller.close();
+    };
+    peer.send("pending", "controlling", "desktop/1", IMAGE, IMAGE);
+    const seen: SessionState[] = [];
+    for (let next = await states.next(); next.done !== true; next = await states.next()) seen.push(next.value);
+    expect(seen).toEqual([pending, controlling, ended]);
+    expect(calls).toBe(1);
+    await peer.closed;
+  });
+
+  it("stops and closes when the listener stops listening", async () => {
+    const { controller, peer } = await session();
+    peer.send("pending");
+    for await (const state of controller.states) {
+      expect(state).toBe(pending);
+      break;
+    }
+    await peer.closed;
+    expect(() => controller.states[Symbol.asyncIterator]()).toThrow(StateError);
+  });
+
+  it("fails with the channel's error when the single route fails", async () => {
+    const host = later(await ScriptedHost.start());
+    const other = await makeCertificate();
+    await expect(LanController.connect(host.invitation(other.fingerprint), AccessMode.view, never)).rejects.toThrow(
+      new TlsHandshakeError("Invitation certificate did not match"),
+    );
+  });
+});
+
+describe("LanController timers", () => {
+  function fakeTimers(): void {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  }
+
+  /** Lets socket events through: fake timers stop only the controller's own clocks. */
+  function settle(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it("pings every 5 seconds and fails after 20 seconds without a line", async () => {
+    const { peer, ...listen } = await session();
+    const states = listen.states();
+    fakeTimers();
+    peer.send("pending");
+    await states.next();
+    const failure = states.next().catch((error: unknown) => error);
+
+    await vi.advanceTimersByTimeAsync(4_999);
+    await settle();
+    const before = peer.bytesReceived;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await peer.nextLine()).toBe("ping");
+    expect(peer.bytesReceived).toBe(before + "ping\n".length);
+    // Any line keeps the session alive.
+    peer.send("pong");
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await peer.nextLine()).toBe("ping");
+    await vi.advanceTimersByTimeAsync(15_000 - 1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2);
+    expect(await failure).toEqual(new TimeoutError("No line from the device within the time limit"));
+    expect(await peer.lineMatching((line) => line !== "ping")).toBeNull();
+  });
+
+  it("ends the session when no picture comes within 15 seconds of consent", async () => {
+    const { controller, peer, ...listen } = await session();
+    const states = listen.states();
+    fakeTimers();
+    peer.send("pending", "controlling", "desktop/1");
+    await states.next();
+    await states.next();
+    const end = states.next();
+    expect(await peer.nextLine()).toBe("frame?");
+    // Half a picture is on its way when the limit passes: it is dropped with the connection.
+    peer.socket.write("image /9j/4AAQ");
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await end).toEqual({ done: false, value: ended });
+    expect(controller.endMessage).toBe(noPicture);
+    await peer.closed;
+  });
+
+  it("keeps the session once a picture arrived within the 15 seconds", async () => {
+    const { controller, peer, ...listen } = await session();
+    const states = listen.states();
+    fakeTimers();
+    peer.send("pending", "viewing", "desktop/1");
+    await states.next();
+    await states.next();
+    const end = states.next();
+    await vi.advanceTimersByTimeAsync(14_000);
+    peer.send(IMAGE);
+    expect(await peer.lineMatching((line) => line === "frame?")).toBe("frame?");
+    expect(await peer.lineMatching((line) => line === "frame?")).toBe("frame?");
+    peer.send("pong");
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(controller.endMessage).toBeNull();
+    peer.socket.end();
+    expect(await end).toEqual({ done: false, value: ended });
+    expect(controller.endMessage).toBeNull();
+  });
+});
+
+describe("LanController.firstReachable", () => {
+  async function refusedPort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  const route = (port: number) => LanInvitation.loopback(port, FINGERPRINT, TEST_TOKEN);
+
+  async function winnerPeer(host: ScriptedHost, controller: LanController | null): Promise<HostPeer> {
+    expect(controller).not.toBeNull();
+    if (controller !== null) later(controller);
+    const peer = await host.nextPeer();
+    expect(await peer.nextLine()).toBe(TEST_TOKEN);
+    return peer;
+  }
+
+  it("gives null for no routes", async () => {
+    expect(await LanController.firstReachable([], AccessMode.view, never)).toBeNull();
+  });
+
+  it("takes a later route when the earlier one fails", async () => {
+    const host = later(await ScriptedHost.start());
+    const controller = await LanController.firstReachable([route(await refusedPort()), host.invitation()],
+      AccessMode.view, never);
+    await winnerPeer(host, controller);
+  });
+
+  it("takes the faster route whatever its place and stops the other", async () => {
+    const slowHost = later(await ScriptedHost.start());
+    const slow = later(await SlowRoute.start(slowHost.port, 500));
+    const fast = later(await ScriptedHost.start());
+    const slowRoute = LanInvitation.loopback(slow.port, slowHost.certificate.fingerprint, TEST_TOKEN);
+    const controller = await LanController.firstReachable([slowRoute, fast.invitation()], AccessMode.view, never);
+    await winnerPeer(fast, controller);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(slowHost.peers).toHaveLength(0);
+  });
+
+  it("gives null at once when cancelled, and stops every attempt", async () => {
+    const unreachable = later(await UnreachableHost.start());
+    const silent = later(await SilentHost.start());
+    const cancel = new AbortController();
+    const race = LanController.firstReachable([route(unreachable.port), route(silent.port)], AccessMode.view,
+      cancel.signal);
+    while (silent.sockets.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const stopped = new Promise((resolve) => silent.sockets[0]?.once("close", resolve));
+    const start = performance.now();
+    cancel.abort();
+    expect(await race).toBeNull();
+    expect(performance.now() - start).toBeLessThan(100);
+    await stopped;
+  });
+
+  it("gives null when every route fails, at the latest at the per-route limit", async () => {
+    const silent = later(await SilentHost.start());
+    const start = performance.now();
+    expect(await LanController.firstReachable([route(await refusedPort()), route(await refusedPort())],
+      AccessMode.view, never)).toBeNull();
+    expect(performance.now() - start).toBeLessThan(1_000);
+    expect(await LanController.firstReachable([route(await refusedPort()), route(silent.port)],
+      AccessMode.view, never)).toBeNull();
+    expect(performance.now() - start).toBeGreaterThanOrEqual(2_900);
+  });
+});
