@@ -63,11 +63,14 @@ export class HostPairing {
   readonly target: PairingTarget;
   /** Text messages the guest sent, in order. */
   readonly received: string[] = [];
+  /** Settles once the meeting is over (the guest or the service left, or `close`). */
+  readonly closed: Promise<void>;
   readonly #ws: WebSocket;
   readonly #options: HostPairingOptions;
   #stage: "waiting" | "answer" | "route" | "decided" = "waiting";
   #local: net.Socket | null = null;
   #closed = false;
+  #settle: () => void = () => {};
 
   private constructor(code: string, invite: PairInvite, target: PairingTarget, ws: WebSocket, options: HostPairingOptions) {
     this.code = code;
@@ -77,6 +80,9 @@ export class HostPairing {
     this.target = target;
     this.#ws = ws;
     this.#options = options;
+    this.closed = new Promise((resolve) => {
+      this.#settle = resolve;
+    });
     ws.on("message", (data: RawData, isBinary: boolean) => this.#message(data as Buffer, isBinary));
     ws.on("close", () => this.close());
   }
@@ -112,7 +118,7 @@ export class HostPairing {
     this.#closed = true;
     this.#local?.destroy();
     this.#ws.close();
-    void this.target.close();
+    void Promise.resolve(this.target.close()).finally(this.#settle);
   }
 
   #message(data: Buffer, isBinary: boolean): void {
