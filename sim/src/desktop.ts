@@ -69,6 +69,7 @@ export class SyntheticDesktop {
     readonly height = 720,
     private readonly clock: () => Date = () => new Date(),
   ) {
+    if (!isSide(width) || !isSide(height)) throw new Error(`Unsupported desktop size ${width} × ${height}`);
     this.pointer = { x: Math.floor(width / 2), y: Math.floor(height / 2) };
     this.windows = [
       { id: "about", title: "About this desktop", ...this.place(0.6, 0.08, 0.34, 0.3) },
@@ -273,6 +274,11 @@ function layout(characters: string[], caret: number, columns: number) {
   }
   lines.push(line);
   return { lines, caretRow, caretColumn };
+}
+
+/** Sides up to 4096 pixels, so tests can also make pictures too large for a controller. */
+function isSide(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= 4096;
 }
 
 function inside(point: { x: number; y: number }, rect: Rect): boolean {

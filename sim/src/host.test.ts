@@ -1,4 +1,7 @@
 import { createHash } from "node:crypto";
+import { LanController } from "@quilen/client/lan/controller";
+import { LanInvitation } from "@quilen/client/lan/invitation";
+import { AccessMode, DesktopFrame, DesktopInput, SessionState } from "@quilen/protocol";
 import jpeg from "jpeg-js";
 import { afterEach, describe, expect, it } from "vitest";
 import { SimHost, type HostFault, type SimHostOptions } from "./host.ts";
@@ -62,7 +65,10 @@ describe("SimHost dialogue", () => {
     opened.writeln("ping");
     expect(await opened.next()).toBe("pong");
     opened.writeln("frame?");
-    const decoded = jpeg.decode(picture(await opened.next()), { useTArray: true });
+    const bytes = picture(await opened.next());
+    const frame = DesktopFrame.fromJpeg(bytes);
+    expect([frame.width, frame.height]).toEqual([320, 200]);
+    const decoded = jpeg.decode(bytes, { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([320, 200]);
     expect(host.framesSent).toBe(1);
     expect(host.lines).toEqual([host.token, CONTROL, "ping", "frame?"]);
@@ -236,10 +242,27 @@ describe("SimHost faults", () => {
     });
   });
 
-  it("badPicture answers with bytes that are no usable JPEG", async () => {
+  it("badPicture answers with a picture a controller must refuse", async () => {
     const { found } = await run({ kind: "badPicture" }, frames);
-    const bytes = picture(found[3] ?? null);
-    expect([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
-    expect(bytes.includes(Buffer.from([0xff, 0xc0]))).toBe(false);
+    expect(() => DesktopFrame.fromJpeg(picture(found[3] ?? null))).toThrow("Unsupported desktop frame dimensions");
+  });
+});
+
+describe("SimHost with the session controller", () => {
+  it("carries a whole control session: consent, pictures, input and the host's end", async () => {
+    const host = await started({ width: 320, height: 200 });
+    const session = await LanController.connect(LanInvitation.parse(host.invitation()), AccessMode.control, new AbortController().signal);
+    const sizes: string[] = [];
+    session.onFrame = (frame) => {
+      sizes.push(`${frame.width}x${frame.height}`);
+      if (sizes.length === 2) session.sendInput(DesktopInput.parse("click 0 0"));
+      if (sizes.length === 3) void host.close();
+    };
+    const states = [];
+    for await (const state of session.states) states.push(state);
+    expect(states).toEqual([SessionState.pending, SessionState.controlling, SessionState.ended]);
+    expect(sizes.slice(0, 3)).toEqual(["320x200", "320x200", "320x200"]);
+    expect(host.inputs.map((input) => input.command)).toEqual(["click 0 0"]);
+    expect(host.desktop.pointer).toEqual({ x: 0, y: 0 });
   });
 });
