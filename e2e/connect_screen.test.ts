@@ -82,6 +82,10 @@ describeInChromium("connect screen", () => {
     await field().press("x");
     await expect.poll(mainLabel).toBe("连接电脑");
     await expect.poll(() => livePage(app).invitationText).toBe("   x");
+    // Fast typing overtakes the app's echoes of the earlier edits; none of them may win.
+    await field().pressSequentially("yz0123456789", { delay: 0 });
+    await expect.poll(() => livePage(app).invitationText).toBe("   xyz0123456789");
+    expect(await field().inputValue()).toBe("   xyz0123456789");
     await screenshot(page, "connect-typed");
   });
 
