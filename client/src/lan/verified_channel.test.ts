@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { getEventListeners } from "node:events";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeCertificate } from "@quilen/sim/cert";
@@ -109,6 +110,39 @@ describe("VerifiedChannel.connect", () => {
       new TimeoutError("Device handshake timed out"),
     );
     await new Promise((resolve) => host.sockets[0]?.once("close", resolve));
+  });
+
+  it.each<[string, (socket: net.Socket) => void, typeof Error, string | RegExp]>([
+    ["answers with something that is not TLS",
+      (socket) => socket.resume().end("HTTP/1.1 400 Bad Request\r\n\r\n"),
+      TlsHandshakeError, /wrong version number|packet length too long/],
+    ["drops the connection in the middle of the handshake", (socket) => socket.once("data", () => socket.destroy()),
+      SocketError, "Client network socket disconnected before secure TLS connection was established"],
+  ])("reports an endpoint that %s", async (_, behave, kind, message) => {
+    const server = net.createServer((socket) => {
+      socket.on("error", () => {});
+      behave(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const { port } = server.address() as net.AddressInfo;
+    const error = await VerifiedChannel.connect(LanInvitation.loopback(port, FINGERPRINT, TEST_TOKEN), 5_000, never)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it("leaves no listener on the cancellation signal, whatever the outcome", async () => {
+    const host = await scriptedHost();
+    const silent = await started(SilentHost.start());
+    const signal = new AbortController().signal;
+    const channel = await VerifiedChannel.connect(host.invitation(), 5_000, signal);
+    channel.close();
+    await VerifiedChannel.connect(LanInvitation.loopback(silent.port, FINGERPRINT, TEST_TOKEN), 100, signal).catch(() => {});
+    await VerifiedChannel.connect(host.invitation(FINGERPRINT), 5_000, signal).catch(() => {});
+    await VerifiedChannel.connect(LanInvitation.loopback(await freePort(), FINGERPRINT, TEST_TOKEN), 5_000, signal)
+      .catch(() => {});
+    expect(getEventListeners(signal, "abort")).toHaveLength(0);
   });
 
   describe("cancellation", () => {
