@@ -112,7 +112,7 @@ describe("VerifiedChannel.connect", () => {
     await new Promise((resolve) => host.sockets[0]?.once("close", resolve));
   });
 
-  it.each<[string, (socket: net.Socket) => void, typeof Error, string | RegExp]>([
+  it.each<[string, (socket: net.Socket) => void, new (...args: never[]) => Error, string | RegExp]>([
     ["answers with something that is not TLS",
       (socket) => socket.resume().end("HTTP/1.1 400 Bad Request\r\n\r\n"),
       TlsHandshakeError, /wrong version number|packet length too long/],
