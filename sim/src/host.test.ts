@@ -131,7 +131,7 @@ describe("SimHost dialogue", () => {
   });
 
   it("reuses the encoded picture until the desktop changes", async () => {
-    const host = await started({ width: 320, height: 200 });
+    const host = await started({ width: 320, height: 200, clock: () => new Date(2024, 0, 1, 12, 0, 0) });
     const opened = await introduced(host);
     await lines(opened, 3);
     opened.writeln("frame?");

@@ -25,6 +25,8 @@ export interface SimHostOptions {
   picture?: Uint8Array;
   width?: number;
   height?: number;
+  /** The desktop clock's time source; tests fix it so that pictures stay the same. */
+  clock?: () => Date;
 }
 
 export interface ReceivedInput {
@@ -61,7 +63,7 @@ export class SimHost {
     readonly routes: { address: string; port: number }[],
     private readonly options: SimHostOptions,
   ) {
-    this.desktop = new SyntheticDesktop(options.width ?? 1280, options.height ?? 720);
+    this.desktop = new SyntheticDesktop(options.width ?? 1280, options.height ?? 720, options.clock);
     this.fixedLine = options.picture ? imageLine(options.picture) : null;
   }
 
