@@ -40,11 +40,22 @@ export class BridgeAccess {
     return request.headers.host === this.host;
   }
 
+  /** The request's path and query, or null when its target is not a path on this server. */
+  target(request: IncomingMessage): URL | null {
+    const path = request.url ?? "";
+    if (!path.startsWith("/") || path.startsWith("//")) return null;
+    try {
+      return new URL(path, this.origin);
+    } catch {
+      return null;
+    }
+  }
+
   /** A WebSocket upgrade from the served page with the right key. */
   mayOpenBridge(request: IncomingMessage): boolean {
     if (!this.isOwnHost(request) || request.headers.origin !== this.origin) return false;
-    const url = new URL(request.url ?? "/", this.origin);
-    if (url.pathname !== BRIDGE_PATH) return false;
+    const url = this.target(request);
+    if (url === null || url.pathname !== BRIDGE_PATH) return false;
     const given = url.searchParams.get(KEY_PARAM);
     // Digests of equal length, so the comparison takes the same time whatever was sent.
     return given !== null && timingSafeEqual(digest(given), this.#keyDigest);

@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -120,6 +121,15 @@ async function open(headers: Record<string, string> = {}, url = bridgeUrl()): Pr
   return client;
 }
 
+/** The status of a GET with a request target that fetch would never send. */
+async function rawStatus(target: string): Promise<number> {
+  const socket = connect(server.port, "127.0.0.1");
+  socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+  let reply = "";
+  for await (const chunk of socket) reply += String(chunk);
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1]);
+}
+
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(condition()).toBe(true);
@@ -158,6 +168,7 @@ describe("bridge access", () => {
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect((await fetch(`${server.origin}/../../etc/passwd`)).status).toBe(404);
     expect((await fetch(`${server.origin}/`, { method: "POST" })).status).toBe(405);
+    for (const target of ["http://[", "//evil.example/", "*"]) expect(await rawStatus(target)).toBe(400);
   });
 
   it("puts a 32-byte key in the page address", async () => {

@@ -115,7 +115,9 @@ export class UiServer {
     response.setHeader("Cache-Control", "no-store");
     if (!this.#access.isOwnHost(request)) return finish(response, 403);
     if (request.method !== "GET" && request.method !== "HEAD") return finish(response, 405);
-    const file = files.get(new URL(request.url ?? "/", this.#access.origin).pathname);
+    const target = this.#access.target(request);
+    if (target === null) return finish(response, 400);
+    const file = files.get(target.pathname);
     if (file === undefined) return finish(response, 404);
     const body = file.contentType.startsWith("text/html")
       ? Buffer.from(file.body.toString("utf8").replaceAll("__CSP_NONCE__", nonce))
