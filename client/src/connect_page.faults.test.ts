@@ -1,7 +1,9 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { SessionState } from "@quilen/protocol";
 import { ConnectionStage } from "./connection_progress.ts";
 import type { ConnectPage } from "./connect_page.ts";
+import { LanController } from "./lan/controller.ts";
+import type { PairSession } from "./pairing/session.ts";
 import { startScene, ticketAddress, type RouteKind, type SceneSetup } from "./testing/fault_scene.ts";
 import { PageProbe } from "./testing/page_probe.ts";
 import { expectNothingLeftBehind, activeResources } from "./testing/resources.ts";
@@ -247,14 +249,26 @@ export async function runFault(route: RouteKind, fault: FaultCase): Promise<void
   };
   const stopWatching = [probe.page.subscribe(act), probe.page.currentFrame.subscribe(act)];
   const startedAt = probe.statuses.length;
+  // Every controller and pairing session the attempt obtained must be closed by the time it
+  // is over, before the peers are closed (closing them would hide a session left open).
+  const connects = [vi.spyOn(LanController, "connect"), vi.spyOn(LanController, "firstReachable")];
+  const closes = vi.spyOn(LanController.prototype, "close");
+  const sessions = new Set<PairSession>();
+  stopWatching.push(probe.page.subscribe(() => probe.page.pairSession && sessions.add(probe.page.pairSession)));
+  let controllers: LanController[];
   try {
     await probe.page.connect();
+    const settled = await Promise.allSettled(connects.flatMap((spy) => spy.mock.results.map((result) => result.value)));
+    controllers = settled.flatMap((result) => (result.status === "fulfilled" && result.value ? [result.value] : []));
   } finally {
     for (const stop of stopWatching) stop();
     probe.page.dispose();
+    vi.restoreAllMocks();
     await scene?.close();
     process.off("unhandledRejection", onUnhandled);
   }
+  expect(controllers.filter((controller) => !closes.mock.contexts.includes(controller))).toEqual([]);
+  expect([...sessions].filter((session) => !session.closed)).toEqual([]);
   const expected = fault.per?.[route] ?? fault.expect;
   expect(acted, "the action's moment was never reached").toBe(fault.act !== undefined);
   const messages = [...new Set(probe.statuses.slice(startedAt).filter((s) => s !== null && !isProgress(s)))];

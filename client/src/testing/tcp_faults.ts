@@ -22,6 +22,8 @@ export class FaultyEndpoint {
       const sockets = endpoint.#sockets;
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));
+      // Keep reading so that the controller's end of the connection is seen and closes ours.
+      socket.resume();
       if (behaviour === "reset") socket.resetAndDestroy();
       else if (behaviour === "garbage") socket.write("HTTP/1.1 400 Bad Request\r\n\r\n".repeat(4));
     });
