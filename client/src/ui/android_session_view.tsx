@@ -3,7 +3,9 @@ import FitScreenRounded from "@mui/icons-material/FitScreenRounded";
 import KeyboardRounded from "@mui/icons-material/KeyboardRounded";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import {
+  createContext,
   memo,
+  useContext,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -119,7 +121,9 @@ export function AndroidSessionView({ currentFrame, routeLabel, send, onEnd }: Se
           结束
         </Button>
       </Box>
-      <FrameArea currentFrame={currentFrame} send={send} zoom={zoom} />
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+        <FrameArea currentFrame={currentFrame} send={send} zoom={zoom} />
+      </Box>
       {keyboardOpen && controlling && (
         <SessionTextBar
           text={typing.text}
@@ -166,36 +170,48 @@ const StatusLine = memo(function StatusLine(props: {
   );
 });
 
+// Each new frame reaches the picture through this context, so that the zoomable view around
+// it is not rebuilt for every frame: only the picture itself is.
+const FrameContext = createContext<DesktopFrame | null>(null);
+
 const FrameArea = memo(function FrameArea(props: {
   currentFrame: ObservableValue<DesktopFrame | null>;
   send: Send | undefined;
   zoom: RefObject<ReactZoomPanPinchContentRef | null>;
 }) {
-  const { currentFrame } = props;
+  const { currentFrame, send, zoom } = props;
   const frame = useSyncExternalStore(
     useCallback((listener) => currentFrame.subscribe(listener), [currentFrame]),
     () => currentFrame.value,
   );
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
-      {frame === null ? (
+  const width = frame?.width ?? 0;
+  const height = frame?.height ?? 0;
+  const view = useMemo(
+    () =>
+      width === 0 ? (
         <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <Typography sx={{ color: "#fff" }}>正在等待电脑画面…</Typography>
         </Box>
       ) : (
         <Box sx={{ position: "absolute", inset: 0 }}>
-          <TransformWrapper ref={props.zoom} minScale={1} maxScale={8} doubleClick={NO_DOUBLE_TAP_ZOOM}>
+          <TransformWrapper ref={zoom} minScale={1} maxScale={8} doubleClick={NO_DOUBLE_TAP_ZOOM}>
             <TransformComponent disableStyleInjection wrapperStyle={ZOOM_WRAPPER_STYLE} contentStyle={ZOOM_CONTENT_STYLE}>
-              <FittedBox width={frame.width} height={frame.height}>
-                <TouchImage frame={frame} send={props.send} />
+              <FittedBox width={width} height={height}>
+                <LatestTouchImage send={send} />
               </FittedBox>
             </TransformComponent>
           </TransformWrapper>
         </Box>
-      )}
-    </Box>
+      ),
+    [width, height, send, zoom],
   );
+  return <FrameContext value={frame}>{view}</FrameContext>;
 });
+
+function LatestTouchImage({ send }: { send: Send | undefined }) {
+  const frame = useContext(FrameContext);
+  return frame === null ? null : <TouchImage frame={frame} send={send} />;
+}
 
 /** The largest box of the frame's aspect ratio that fits the area, centred in it. */
 function FittedBox({ width, height, children }: { width: number; height: number; children: ReactNode }) {
