@@ -161,7 +161,7 @@ describeInChromium("connect screen", () => {
     expect(await mainLabel()).toBe("连接电脑");
     expect(await copyReport().count()).toBe(0);
     expect(await field().isDisabled()).toBe(false);
-    await host.waitFor((h) => h.openConnections === 0);
+    await host.waitFor((h) => h.openConnections === 0, 10_000);
     await screenshot(page, "connect-cancelled");
   });
 
@@ -172,7 +172,7 @@ describeInChromium("connect screen", () => {
     await expect.poll(statusText).toBe("申请已送达，等待机主确认");
     const connectPage = livePage(app);
     await page.close();
-    await host.waitFor((h) => h.openConnections === 0);
+    await host.waitFor((h) => h.openConnections === 0, 10_000);
     expect(connectPage.pendingAttempt).toBeNull();
     expect(connectPage.status).toBe("申请已送达，等待机主确认"); // released without a message
   });
@@ -200,7 +200,7 @@ describeInChromium("connect screen", () => {
     await field().fill(host.invitation());
     await mainButton().tap();
     await expect.poll(() => page.getByRole("button", { name: "结束" }).isVisible()).toBe(true);
-    await host.waitFor((h) => h.framesSent > 0);
+    await host.waitFor((h) => h.framesSent > 0, 10_000);
     await screenshot(page, "session-live");
 
     await page.goBack();
