@@ -90,6 +90,12 @@ describeInChromium("session screen", () => {
     await drawn(page);
     const image = picture(page);
     const fitted = await rect(image);
+    // Unzoomed, the picture is the largest box of its aspect ratio in the area, centred.
+    const area = await rect(page.locator(".react-transform-wrapper"));
+    expect(fitted.width).toBeCloseTo(Math.min(area.width, (area.height * 1280) / 720), 1);
+    expect(fitted.width / fitted.height).toBeCloseTo(1280 / 720, 2);
+    expect(fitted.x - area.x).toBeCloseTo(area.x + area.width - (fitted.x + fitted.width), 1);
+    expect(fitted.y - area.y).toBeCloseTo(area.y + area.height - (fitted.y + fitted.height), 1);
 
     const taps: Array<[number, number]> = [
       [fitted.x, fitted.y],
@@ -133,6 +139,7 @@ describeInChromium("session screen", () => {
     expect(await field.getAttribute("enterkeyhint")).toBe("send");
     expect(await field.getAttribute("maxlength")).toBe("160");
 
+    const sent = await watchCommands(page);
     await paste(page, field, "ab\r\nc");
     expect(await field.inputValue()).toBe("ab\u240d\u240ac");
     await screenshot(page, "session-text-bar");
@@ -145,10 +152,13 @@ describeInChromium("session screen", () => {
 
     await expectInputs(host, ["char 61", "char 62", "key enter", "key enter", "char 63"]);
     await expect.poll(() => field.inputValue()).toBe("");
+    expect(sent).toHaveLength(5);
     await expect.poll(() => page.getByRole("button", { name: "发送" }).isEnabled()).toBe(true);
-    const gaps = host.inputs.slice(1).map((input, i) => input.at - (host.inputs[i]?.at ?? 0));
-    // Arrival times carry a little transport jitter on top of the page's 35 ms pause.
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(34);
+    // The page's pause, seen where the commands leave the browser; then on arrival at the host,
+    // whose clock shares this process with the app and so carries a few milliseconds of jitter.
+    for (const [i, at] of sent.entries()) if (i > 0) expect(at - (sent[i - 1] ?? 0)).toBeGreaterThanOrEqual(34.5);
+    const arrivals = host.inputs.map((input) => input.at);
+    expect((arrivals.at(-1) ?? 0) - (arrivals[0] ?? 0)).toBeGreaterThanOrEqual(4 * 35 - 10);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(host.inputs).toHaveLength(5);
   });
@@ -296,6 +306,17 @@ async function drag(page: Page, area: Box, dx: number, dy: number): Promise<void
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
+}
+
+/** The times in milliseconds at which the page sent each input command, as the browser saw them leave. */
+async function watchCommands(page: Page): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const times: number[] = [];
+  cdp.on("Network.webSocketFrameSent", (event) => {
+    if (event.response.payloadData.includes('"type":"input"')) times.push(event.timestamp * 1000);
+  });
+  await cdp.send("Network.enable");
+  return times;
 }
 
 /** Pastes `text` into `field` from the clipboard, as a user would. */
