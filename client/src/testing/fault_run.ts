@@ -1,0 +1,160 @@
+import { expect, vi } from "vitest";
+import { SessionState } from "@quilen/protocol";
+import { ConnectionStage } from "../connection_progress.ts";
+import type { ConnectPage } from "../connect_page.ts";
+import { LanController } from "../lan/controller.ts";
+import type { PairSession } from "../pairing/session.ts";
+import { startScene, type RouteKind, type SceneSetup } from "./fault_scene.ts";
+import { PageProbe } from "./page_probe.ts";
+import { activeResources, expectNothingLeftBehind } from "./resources.ts";
+
+/** Where in the attempt the user or the network strikes. */
+export type Moment = "invitation" | "route" | "receipt" | "consent" | "firstFrame" | "live";
+export type Action = "cancel" | "dispose" | "reset";
+
+export interface Outcome {
+  /** The one message the attempt shows; null when the page was disposed and shows nothing. */
+  message: string | null;
+  /** The code of the stage the report ends at, or null for no report. */
+  report: string | null;
+  retry: boolean;
+}
+
+export interface FaultCase {
+  name: string;
+  routes?: RouteKind[];
+  setup?: SceneSetup;
+  /** An invitation text of the route's kind, in place of the scene's. */
+  text?: (route: RouteKind) => string;
+  /** Hold the clipboard read until the action happened (the field is left empty). */
+  clipboard?: boolean;
+  act?: { at: Moment; action: Action };
+  expect: Outcome;
+  /** Where a route's own layer gives its own message. */
+  per?: Partial<Record<RouteKind, Outcome>>;
+}
+
+export const M = Object.freeze({
+  noInvitation: "请先复制电脑发来的邀请，或在上方输入连接码。",
+  unreadable: "请输入电脑显示的连接码，或复制完整邀请后重试。",
+  directFailed: "设备直连未成功。请让电脑使用配对服务重新分享邀请。",
+  identity: "设备身份校验失败，请让机主重新分享邀请。",
+  mismatch: "两端未能确认会话消息。请检查两端版本并重新分享。",
+  timedOut: "等待电脑回应超时。请确认电脑仍在共享，再试一次。",
+  unreachable: "未能连到电脑。请确认电脑仍在共享，再试一次。",
+  endedPending: "申请已送达，但共享在授权前结束。请机主重新分享。",
+  endedBeforeFrame: "已获准连接，但在收到画面前断开。请机主重新分享。",
+  endedLive: "本次连接已结束。",
+  screen: "共享端无法读取屏幕，请机主检查录屏权限。",
+  input: "共享端的系统拒绝了键鼠操作。",
+  watchdog: "机主已允许，但未收到屏幕画面。请机主检查录屏权限、解锁桌面并重新共享。",
+  cancelled: "已取消连接。",
+  userEnded: "已结束连接。",
+});
+
+const reached: Record<Moment, (page: ConnectPage) => boolean> = {
+  invitation: (page) => page.status === ConnectionStage.invite.caption,
+  route: (page) => page.status !== null && page.status !== ConnectionStage.invite.caption,
+  receipt: (page) => page.status === ConnectionStage.receipt.caption,
+  consent: (page) => page.sessionState === SessionState.pending,
+  firstFrame: (page) => page.sessionState === SessionState.viewing || page.sessionState === SessionState.controlling,
+  live: (page) => page.currentFrame.value !== null,
+};
+
+export const outcome = (message: string | null, report: string | null, retry = false): Outcome => ({ message, report, retry });
+
+/** Waits at a moment and then cancels, disposes or breaks the connection there. */
+export function userAndNetworkCases(
+  at: Moment,
+  setup: SceneSetup,
+  ended: { reset: Outcome | null },
+  resetPer?: FaultCase["per"],
+): FaultCase[] {
+  const cancelText = at === "live" || at === "firstFrame" ? M.userEnded : M.cancelled;
+  const cases: FaultCase[] = [
+    { name: `user cancels at ${at}`, setup, act: { at, action: "cancel" }, expect: outcome(cancelText, null) },
+    { name: `page disposed at ${at}`, setup, act: { at, action: "dispose" }, expect: outcome(null, null) },
+  ];
+  if (ended.reset) {
+    cases.push({
+      name: `connection reset at ${at}`,
+      setup: { ...setup, resettable: true },
+      act: { at, action: "reset" },
+      expect: ended.reset,
+      ...(resetPer === undefined ? {} : { per: resetPer }),
+    });
+  }
+  return cases;
+}
+
+/** Runs one case end to end and checks its one message, report, retry text and leftovers. */
+export async function runFault(route: RouteKind, fault: FaultCase): Promise<void> {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on("unhandledRejection", onUnhandled);
+  const before = activeResources();
+  const scene = fault.text ? null : await startScene(route, fault.setup ?? {});
+  const text = fault.text?.(route) ?? scene?.text ?? "";
+  const probe = new PageProbe();
+  let acted = false;
+  let statusAtDisposal: string | null = null;
+  let releaseClipboard = () => {};
+  if (fault.clipboard) {
+    probe.platform.readClipboardText = () => new Promise((resolve) => (releaseClipboard = () => resolve(text)));
+  } else {
+    probe.page.editInvitation(text);
+  }
+  const act = () => {
+    if (acted || !fault.act || !reached[fault.act.at](probe.page)) return;
+    acted = true;
+    const { at, action } = fault.act;
+    queueMicrotask(() => {
+      if (action === "cancel") probe.page.end(at === "live" || at === "firstFrame" ? M.userEnded : M.cancelled);
+      else if (action === "dispose") {
+        probe.page.dispose();
+        statusAtDisposal = probe.page.status;
+      }
+      else scene?.reset();
+      releaseClipboard();
+    });
+  };
+  const stopWatching = [probe.page.subscribe(act), probe.page.currentFrame.subscribe(act)];
+  const startedAt = probe.statuses.length;
+  // Every controller and pairing session the attempt obtained must be closed by the time it
+  // is over, before the peers are closed (closing them would hide a session left open).
+  const connects = [vi.spyOn(LanController, "connect"), vi.spyOn(LanController, "firstReachable")];
+  const closes = vi.spyOn(LanController.prototype, "close");
+  const sessions = new Set<PairSession>();
+  stopWatching.push(probe.page.subscribe(() => probe.page.pairSession && sessions.add(probe.page.pairSession)));
+  let controllers: LanController[];
+  try {
+    await probe.page.connect();
+    const settled = await Promise.allSettled(connects.flatMap((spy) => spy.mock.results.map((result) => result.value)));
+    controllers = settled.flatMap((result) => (result.status === "fulfilled" && result.value ? [result.value] : []));
+  } finally {
+    for (const stop of stopWatching) stop();
+    probe.page.dispose();
+    vi.restoreAllMocks();
+    await scene?.close();
+    process.off("unhandledRejection", onUnhandled);
+  }
+  expect(controllers.filter((controller) => !closes.mock.contexts.includes(controller))).toEqual([]);
+  expect([...sessions].filter((session) => !session.closed)).toEqual([]);
+  const expected = fault.per?.[route] ?? fault.expect;
+  expect(acted, "the action's moment was never reached").toBe(fault.act !== undefined);
+  const messages = [...new Set(probe.statuses.slice(startedAt).filter((s) => s !== null && !isProgress(s)))];
+  expect(messages).toEqual(expected.message === null ? [] : [expected.message]);
+  if (expected.message !== null) expect(probe.page.status).toBe(expected.message);
+  else expect(probe.page.status).toBe(statusAtDisposal);
+  if (expected.report === null) expect(probe.page.report).toBeNull();
+  else expect(probe.page.report).toMatch(new RegExp(`^QL06-${expected.report} · 01=0ms .* · 共 \\d+ms$`));
+  expect(probe.page.retryInvitation).toBe(expected.retry ? text : null);
+  expect([probe.page.pendingAttempt, probe.page.controller, probe.page.pairSession]).toEqual([null, null, null]);
+  await expectNothingLeftBehind(before);
+  expect(unhandled).toEqual([]);
+}
+
+function isProgress(status: string): boolean {
+  return ConnectionStage.values.some((stage) => stage.caption === status) || status.endsWith("…");
+}
+
