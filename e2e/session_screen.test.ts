@@ -141,7 +141,7 @@ describeInChromium("session screen", () => {
 
     const sent = await watchCommands(page);
     await paste(page, field, "ab\r\nc");
-    expect(await field.inputValue()).toBe("ab\u240d\u240ac");
+    expect(await field.inputValue()).toBe("ab\u21b5\u21b5c");
     await screenshot(page, "session-text-bar");
     await field.press("Enter");
     await expect.poll(() => page.getByRole("button", { name: "发送中" }).isDisabled()).toBe(true);

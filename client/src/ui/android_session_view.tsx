@@ -3,6 +3,7 @@ import FitScreenRounded from "@mui/icons-material/FitScreenRounded";
 import KeyboardRounded from "@mui/icons-material/KeyboardRounded";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import {
+  Fragment,
   createContext,
   memo,
   useContext,
@@ -165,7 +166,13 @@ const StatusLine = memo(function StatusLine(props: {
         wordBreak: "break-word",
       }}
     >
-      {parts.join(" · ")}
+      {parts.map((part, i) => (
+        // Lines break only at the separators, never inside "1280 × 720".
+        <Fragment key={i}>
+          {i > 0 && " · "}
+          <span style={{ whiteSpace: "nowrap" }}>{part}</span>
+        </Fragment>
+      ))}
     </Typography>
   );
 });

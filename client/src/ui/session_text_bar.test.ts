@@ -1,13 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { pasteInto, shownText, typedText } from "./session_text_bar.tsx";
+import { editedText, pasteInto, shownText } from "./session_text_bar.tsx";
 
 describe("text bar field", () => {
-  it("shows line breaks as symbols of the same length and reads them back", () => {
-    const text = "a\r\nb\rc\n\td";
-    const shown = shownText(text);
-    expect(shown).toBe("a\u240d\u240ab\u240dc\u240a\td");
-    expect(shown).toHaveLength(text.length);
-    expect(typedText(shown)).toBe(text);
+  it("shows each line break as one mark, keeping positions", () => {
+    expect(shownText("a\r\nb\rc\n\td")).toBe("a\u21b5\u21b5b\u21b5c\u21b5\td");
+  });
+
+  it.each([
+    ["typing after a line break", "a\r\n", "a\u21b5\u21b5b", "a\r\nb"],
+    ["deleting a line break", "a\r\nb", "a\u21b5b", "a\rb"],
+    ["deleting before a line break", "ab\nc", "a\u21b5c", "a\nc"],
+    ["replacing across one", "ab\ncd", "aXd", "aXd"],
+    ["typing a mark itself", "a\nb", "a\u21b5\u21b5b", "a\n\u21b5b"],
+    ["clearing", "a\r\nb", "", ""],
+    ["an emoji next to one", "\n", "\u21b5\u{1f600}", "\n\u{1f600}"],
+  ])("keeps line breaks when %s", (_, text, shown, expected) => {
+    expect(editedText(text, shown)).toBe(expected);
   });
 
   it.each([

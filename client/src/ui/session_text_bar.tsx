@@ -4,17 +4,27 @@ import { useLayoutEffect, useRef, type ClipboardEvent, type RefObject } from "re
 export const MAX_TEXT_LENGTH = 160;
 
 // A single-line field cannot hold line breaks, yet a pasted line break is meant as an enter
-// key on the desktop. The field therefore shows each one as a visible symbol of the same
-// length, so positions in the field and in the text stay the same.
-const CR_SYMBOL = "\u240d";
-const LF_SYMBOL = "\u240a";
+// key on the desktop. The text keeps them, and the field shows each as one visible mark, so
+// positions in the field and in the text are the same.
+const LINE_BREAK_MARK = "\u21b5";
 
 export function shownText(text: string): string {
-  return text.replace(/[\r\n]/g, (character) => (character === "\r" ? CR_SYMBOL : LF_SYMBOL));
+  return text.replace(/[\r\n]/g, LINE_BREAK_MARK);
 }
 
-export function typedText(shown: string): string {
-  return shown.replace(/[\u240d\u240a]/g, (symbol) => (symbol === CR_SYMBOL ? "\r" : "\n"));
+/**
+ * The text after the field changed from `shownText(text)` to `shown`: what lies before and
+ * after the edited stretch comes from the text, line breaks included, and the stretch itself
+ * is taken as typed (so a typed mark stays a mark).
+ */
+export function editedText(text: string, shown: string): string {
+  const before = shownText(text);
+  const common = Math.min(before.length, shown.length);
+  let head = 0;
+  while (head < common && before[head] === shown[head]) head++;
+  let tail = 0;
+  while (tail < common - head && before[before.length - 1 - tail] === shown[shown.length - 1 - tail]) tail++;
+  return text.slice(0, head) + shown.slice(head, shown.length - tail) + text.slice(text.length - tail);
 }
 
 /** The text after pasting over the selection, cut to the length limit without splitting a pair. */
@@ -81,7 +91,7 @@ export function SessionTextBar({ text, onText, sending, onSend, field }: TextBar
       <TextField
         inputRef={field}
         value={shownText(text)}
-        onChange={(event) => onText(typedText(event.target.value))}
+        onChange={(event) => onText(editedText(text, event.target.value))}
         onPaste={paste}
         placeholder="输入要发到电脑的文字"
         size="small"
