@@ -55,7 +55,7 @@ async function walk(text: string, screen: TypingScreen): Promise<boolean> {
  * The command for one code point, or null for one that has no command: control characters
  * other than line breaks and tab, and lone surrogates, which no host could type.
  */
-export function commandFor(codePoint: number): string | null {
+function commandFor(codePoint: number): string | null {
   if (codePoint === 0x0a || codePoint === 0x0d) return "key enter";
   if (codePoint === 0x09) return "key tab";
   if (codePoint < 0x20 || (codePoint >= 0x7f && codePoint <= 0x9f)) return null;
