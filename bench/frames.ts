@@ -114,9 +114,27 @@ function memoryWatch() {
   };
 }
 
+/**
+ * Memory use after full collections. Buffer memory is released by finalizers that run after a
+ * collection, so one collection, a turn of the event loop and another show what is really held.
+ */
+async function settledUsage(): Promise<NodeJS.MemoryUsage> {
+  collect();
+  await new Promise((resolve) => setImmediate(resolve));
+  collect();
+  return process.memoryUsage();
+}
+
+/** Heap and buffer bytes in use before any client runs. */
+async function idleBytes(): Promise<number> {
+  const usage = await settledUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
 /** Runs `client` for `seconds`, counting pictures from the moment measuring starts. */
 async function measured(
   seconds: number,
+  idle: number,
   client: (onPicture: () => void, stop: AbortSignal) => Promise<void>,
 ): Promise<Measure> {
   const stop = new AbortController();
@@ -128,7 +146,6 @@ async function measured(
   // A short warm-up lets the connection and the compiler settle before the clock starts.
   await new Promise((resolve) => setTimeout(resolve, 500));
   collect();
-  const idle = process.memoryUsage();
   const memory = memoryWatch();
   const cpu = process.cpuUsage();
   const started = performance.now();
@@ -138,8 +155,7 @@ async function measured(
   const elapsed = (performance.now() - started) / 1000;
   const used = process.cpuUsage(cpu);
   const peak = memory.stop();
-  collect();
-  const after = process.memoryUsage();
+  const after = await settledUsage();
   stop.abort();
   await running;
   return {
@@ -149,7 +165,7 @@ async function measured(
     peakRss: peak.rss,
     peakHeap: peak.heap,
     peakBuffers: peak.buffers,
-    retained: after.heapUsed + after.arrayBuffers - (idle.heapUsed + idle.arrayBuffers),
+    retained: after.heapUsed + after.arrayBuffers - idle,
   };
 }
 
@@ -222,6 +238,7 @@ async function main(): Promise<void> {
   if (!(seconds > 0)) throw new Error("--seconds must be a positive number");
   if (values.client !== "both") return profileRun(values.client, Number(values.size ?? 0), seconds);
   console.log(`Pictures over loopback TLS, ${ROUNDS} rounds of ${seconds} s per client, best round shown`);
+  const idle = await idleBytes();
   let allMet = true;
   for (const [index, size] of SIZES.entries()) {
     const { child, served } = await startHost(index);
@@ -230,9 +247,9 @@ async function main(): Promise<void> {
       const real: Measure[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         // Alternating who goes first keeps a drifting machine from favouring one client.
-        if (round % 2 === 0) bare.push(await measured(seconds, baseline(served)));
-        real.push(await measured(seconds, controller(served)));
-        if (round % 2 === 1) bare.push(await measured(seconds, baseline(served)));
+        if (round % 2 === 0) bare.push(await measured(seconds, idle, baseline(served)));
+        real.push(await measured(seconds, idle, controller(served)));
+        if (round % 2 === 1) bare.push(await measured(seconds, idle, baseline(served)));
       }
       const b = best(bare);
       const c = best(real);
@@ -244,7 +261,7 @@ async function main(): Promise<void> {
         console.log(
           `  ${name.padEnd(10)} ${m.fps.toFixed(1).padStart(7)} fps  ${m.cpuMsPerFrame.toFixed(2).padStart(6)} CPU ms/frame` +
             `  peak RSS ${megabytes(m.peakRss)}, heap ${megabytes(m.peakHeap)}, buffers ${megabytes(m.peakBuffers)};` +
-            ` held after a collection ${megabytes(m.retained)}`,
+            ` held beyond idle after a collection ${megabytes(m.retained)}`,
         );
       }
       console.log(
@@ -266,9 +283,10 @@ async function profileRun(client: string | undefined, index: number, seconds: nu
     throw new Error("--client is controller or baseline, --size an index from 0 to 2");
   }
   const { child, served } = await startHost(index);
+  const idle = await idleBytes();
   try {
-    const m = await measured(seconds, client === "controller" ? controller(served) : baseline(served));
-    console.log(`${client} at ${size.label}: ${m.fps.toFixed(1)} fps, ${m.cpuMsPerFrame.toFixed(2)} CPU ms/frame`);
+    const m = await measured(seconds, idle, client === "controller" ? controller(served) : baseline(served));
+    console.log(`${client} at ${size.label}: ${m.fps.toFixed(1)} fps, ${m.cpuMsPerFrame.toFixed(2)} CPU ms/frame, held ${megabytes(m.retained)}`);
   } finally {
     child.stdin?.end();
     await new Promise((resolve) => child.once("exit", resolve));
