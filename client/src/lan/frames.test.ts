@@ -42,6 +42,7 @@ describe("readFrames", () => {
     ["the end of one line and the start of the next", ["pend", "ing\nview", "ing\n"], ["pending", "viewing"]],
     ["empty lines", ["\n\nx\n"], ["", "", "x"]],
     ["a CR kept in the line", ["pending\r\n"], ["pending\r"]],
+    ["a byte-order mark kept in the line", ["\uFEFFpending\n\uFEFF\n"], ["\uFEFFpending", "\uFEFF"]],
     ["a character split between chunks", [Buffer.from([0x61, 0xc3]), Buffer.from([0xa9, 0x0a])], ["aé"]],
     ["a chunk ending right after the LF, then the end", ["one\n", "two\n"], ["one", "two"]],
     ["no chunks at all", [], []],

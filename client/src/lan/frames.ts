@@ -16,7 +16,8 @@ const LF = 0x0a;
  * line grow without bound by never sending its LF.
  */
 export async function* readFrames(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string, void, undefined> {
-  const decoder = new TextDecoder("utf-8", { fatal: true });
+  // A byte-order mark is kept as a character: stripping it would turn "\uFEFFpending" into a keyword.
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   let pieces: Buffer[] = [];
   let pending = 0;
   // Leaving this loop by any way (end, error, or the reader's return) returns the chunk iterator,
