@@ -59,8 +59,14 @@ const ipText = fc.oneof(fc.ipV4(), fc.ipV6(), fc.ipV4Extended(), fc.constantFrom
 const lanText = fc
   .tuple(ipText, fc.integer({ min: 0, max: 70000 }))
   .map(([ip, port]) => `quilen://${ip.includes(":") ? `[${ip}]` : ip}:${port}/v1/${FP}#${TOKEN}`);
+/** Registered names of every sort the URI syntax allows, most of them no host name. */
+const regName = fc.string({ unit: fc.constantFrom(..."aZ09-._~%20!$&'()*+,;=".split("")), minLength: 1, maxLength: 12 });
 const serviceText = fc
-  .tuple(fc.constantFrom("https", "http", "HTTP", "ftp"), fc.oneof(ipText.map((ip) => (ip.includes(":") ? `[${ip}]` : ip)), fc.domain()), fc.option(fc.nat({ max: 99999 })))
+  .tuple(
+    fc.constantFrom("https", "http", "HTTP", "ftp"),
+    fc.oneof(ipText.map((ip) => (ip.includes(":") ? `[${ip}]` : ip)), fc.domain(), regName),
+    fc.option(fc.nat({ max: 99999 })),
+  )
   .map(([scheme, host, port]) => `${scheme}://${host}${port === null ? "" : ":" + port}/`);
 const linkText = fc
   .tuple(serviceText, fc.constantFrom(CODE, "abcd2345efgh6789", "ABCD2345EFGH678O"))
@@ -118,6 +124,8 @@ describe("invitation parsers are total", () => {
         if (service !== undefined) {
           expect(service).toMatch(/^https?:\/\/[^/?#@]+$/);
           expect(serviceAddress(service)).toBe(service);
+          // The pairing session opens its WebSocket through a URL library: it must take the address.
+          expect(new URL(service + "/v1/join/room").protocol).toBe(service.slice(0, service.indexOf(":") + 1));
         }
         for (const defaultService of [undefined, SERVICE]) {
           const invite = total(() => PairInvite.parse(text, defaultService));

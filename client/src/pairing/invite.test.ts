@@ -158,6 +158,43 @@ describe("serviceAddress", () => {
     expect(failure(() => serviceAddress(text))).toBe(SERVICE_ERROR);
   });
 
+  it.each([
+    ["https://pair.example.net.", "https://pair.example.net."],
+    ["https://pair-1.xn--fsq.example", "https://pair-1.xn--fsq.example"],
+    ["https://pairing", "https://pairing"],
+    ["https://1pair.example", "https://1pair.example"],
+    [`https://${"a".repeat(63)}.example`, `https://${"a".repeat(63)}.example`],
+    [`https://${"abcdefghi.".repeat(25)}abc`, `https://${"abcdefghi.".repeat(25)}abc`],
+  ])("accepts the host name in %j", (text, base) => {
+    expect(serviceAddress(text)).toBe(base);
+    expect(new URL(base).hostname).toBe(base.slice("https://".length).toLowerCase());
+  });
+
+  // Valid registered names in a URI, but no resolver can use them, and a URL library either
+  // refuses them (so the WebSocket could not even be opened) or reads them as another host.
+  it.each([
+    ["a percent-escape", "https://pair%20example.net"],
+    ["an escaped letter", "https://p%41ir.example.net"],
+    ["a comma", "https://pair,example.net"],
+    ["other sub-delimiters", "https://pair!$&'()*+;=.example"],
+    ["an underscore", "https://pair_1.example.net"],
+    ["a tilde", "https://pair~1.example.net"],
+    ["an empty label", "https://pair..example.net"],
+    ["a leading dot", "https://.example.net"],
+    ["a lone dot", "https://."],
+    ["a label starting with a hyphen", "https://-pair.example.net"],
+    ["a label ending with a hyphen", "https://pair-.example.net"],
+    ["a label of 64 characters", `https://${"a".repeat(64)}.example`],
+    ["a name of 254 characters", `https://${"abcdefghi.".repeat(25)}abcd`],
+    ["an out-of-range dotted quad", "https://256.0.0.1"],
+    ["a dotted quad with a leading zero", "https://127.0.0.01"],
+    ["a numeric last label", "https://pair.example.42"],
+    ["a hexadecimal IPv4 form", "https://0x7f.1"],
+    ["a 32-bit number", "https://2130706433"],
+  ])("refuses a host that is not a host name: %s", (_name, text) => {
+    expect(failure(() => serviceAddress(text))).toBe(SERVICE_ERROR);
+  });
+
   it.each(["https://pair example.net", "https://[::1", "https://pair.example.net/%zz", "https://exa\u00e9mple.net"])(
     "reports %j with the URI error",
     (text) => {

@@ -13,6 +13,9 @@ const CODE = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{16}$/;
 const SEPARATORS = /[\s-]/gu;
 const SERVICE_ERROR = "需要 HTTPS 服务地址，本机测试可用 http://127.0.0.1";
 const MAX_PORT = 65535;
+// One label of a DNS host name: letters, digits and inner hyphens, at most 63 characters.
+const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const MAX_HOST_NAME_LENGTH = 253;
 
 /**
  * A pairing invitation: the pairing service to meet at and the normalized 16-character
@@ -85,7 +88,9 @@ export class PairInvite {
  * Validates a pairing-service address and returns its base without a trailing slash.
  * Only https is accepted, or http on a loopback literal for local testing: a name such as
  * localhost could be answered by anything, so it does not count as loopback. Addresses no
- * connection could use (port 0 or above 65535, an IPvFuture literal) are refused here too.
+ * connection could use (port 0 or above 65535, an IPvFuture literal, a registered name that
+ * is not a host name) are refused here too, so they fail as a format error now rather than
+ * when the service's WebSocket address is built.
  */
 export function serviceAddress(text: string): string {
   const uri = Uri.parse(text.trim());
@@ -96,8 +101,7 @@ export function serviceAddress(text: string): string {
 
   const valid =
     host !== null &&
-    host.text !== "" &&
-    host.kind !== "ipvFuture" &&
+    (host.kind === "ipv4" || host.kind === "ipv6" || (host.kind === "name" && isHostName(host.text))) &&
     uri.userInfo === null &&
     uri.query === null &&
     uri.fragment === null &&
@@ -108,6 +112,20 @@ export function serviceAddress(text: string): string {
 
   const hostText = host.kind === "ipv6" ? `[${host.text}]` : host.text;
   return `${uri.scheme}://${hostText}${port === "" ? "" : ":" + port}`;
+}
+
+/**
+ * A DNS host name: dot-separated labels, an optional final dot, the last label starting with a
+ * letter as top-level names do. Percent-escapes and sub-delimiters are valid in a URI's
+ * registered name but name no host a resolver can look up, and a name ending in a numeric
+ * label ("256.0.0.1", "0x7f.1", "2130706433") is read by URL libraries as an IPv4 address:
+ * rewritten to another host, or refused outright.
+ */
+function isHostName(text: string): boolean {
+  const name = text.endsWith(".") ? text.slice(0, -1) : text;
+  const labels = name.split(".");
+  const last = labels[labels.length - 1] ?? "";
+  return name.length <= MAX_HOST_NAME_LENGTH && labels.every((label) => HOST_LABEL.test(label)) && /^[A-Za-z]/.test(last);
 }
 
 /**
