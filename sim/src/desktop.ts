@@ -42,6 +42,7 @@ const TITLE_HEIGHT = 24;
 const TEXT_SCALE = 2;
 const JPEG_QUALITY = 70;
 const TAB_WIDTH = 4;
+const POINTER_SIZE = 18;
 const CLICK = /^click ([0-9]{1,5}) ([0-9]{1,5})$/;
 const CHAR = /^char ([0-9a-f]{2,6})$/;
 
@@ -233,14 +234,11 @@ export class SyntheticDesktop {
   }
 
   private paintPointer(canvas: Canvas): void {
-    // A plain arrow: a right triangle, outlined so it shows on any background.
+    // An arrow: a white right triangle with a black edge, so it shows on any background.
     const { x, y } = this.pointer;
-    for (let row = 0; row < 18; row++) {
-      const span = Math.min(row, 11);
-      canvas.fill(x - 1, y + row - 1, span + 3, 3, COLOURS.pointerEdge);
-    }
-    for (let row = 0; row < 16; row++) {
-      canvas.fill(x, y + row, Math.min(row, 10) + 1, 1, COLOURS.pointer);
+    for (let row = 0; row < POINTER_SIZE; row++) {
+      canvas.fill(x, y + row, row + 1, 1, COLOURS.pointerEdge);
+      if (row >= 2 && row < POINTER_SIZE - 1) canvas.fill(x + 1, y + row, row - 1, 1, COLOURS.pointer);
     }
   }
 }
