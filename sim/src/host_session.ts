@@ -1,3 +1,4 @@
+import { timingSafeEqual } from "node:crypto";
 import type { TLSSocket } from "node:tls";
 
 export type Consent = "asked" | "view" | "refuse";
@@ -101,7 +102,7 @@ export class HostSession {
   private line(line: string): void {
     switch (this.phase) {
       case "token":
-        if (line !== this.host.token) return this.close();
+        if (!sameSecret(line, this.host.token)) return this.close();
         this.phase = "request";
         return;
       case "request":
@@ -214,6 +215,13 @@ export class HostSession {
     }
     this.socket.resume();
   }
+}
+
+/** Compares in constant time, so the answer's timing says nothing about the token. */
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The access a session request asks for, or null when the line is not one. */
