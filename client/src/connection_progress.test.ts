@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
 
@@ -10,7 +11,7 @@ function manualClock(start = 1000.9): { clock: () => number; at: (ms: number) =>
 describe("ConnectionStage", () => {
   it("lists the six stages in order with their codes and captions", () => {
     expect(
-      ConnectionStage.values.map((s) => [s.index, s.name, s.code, s.caption, String(s)]),
+      ConnectionStage.values.map((s) => [s.index, s.name, s.code, s.caption, inspect(s)]),
     ).toEqual([
       [0, "invite", "01", "正在读取邀请…", "ConnectionStage.invite"],
       [1, "route", "02", "正在寻找可用连接…", "ConnectionStage.route"],
@@ -19,6 +20,7 @@ describe("ConnectionStage", () => {
       [4, "firstFrame", "05", "机主已允许，正在接收第一帧画面…", "ConnectionStage.firstFrame"],
       [5, "live", "06", "已收到电脑画面", "ConnectionStage.live"],
     ]);
+    expect(`${ConnectionStage.live}`).toBe("ConnectionStage.live");
     expect(ConnectionStage.values[4]).toBe(ConnectionStage.firstFrame);
     expect(ConnectionStage.values.every((s) => Object.isFrozen(s))).toBe(true);
   });
@@ -30,6 +32,9 @@ describe("ConnectionProgress", () => {
     const progress = new ConnectionProgress(clock);
     expect(progress.stage).toBe(ConnectionStage.invite);
     expect([...progress.marks]).toEqual([[ConnectionStage.invite, 0]]);
+    progress.marks.set(ConnectionStage.live, 1);
+    progress.marks.delete(ConnectionStage.invite);
+    expect(progress.stage).toBe(ConnectionStage.invite);
     at(7.99);
     expect(progress.finish()).toBe("QL06-01 · 01=0ms · 共 7ms");
   });

@@ -34,6 +34,11 @@ export class ConnectionStage {
   toString(): string {
     return `ConnectionStage.${this.name}`;
   }
+
+  /** Node's console and inspector print the same text rather than the member's fields. */
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
+  }
 }
 Object.freeze(ConnectionStage);
 
@@ -60,9 +65,9 @@ export class ConnectionProgress {
     return this.#stage;
   }
 
-  /** Recorded stages in ascending order; read-only so the record's ordering cannot be broken from outside. */
-  get marks(): ReadonlyMap<ConnectionStage, number> {
-    return this.#marks;
+  /** Recorded stages in ascending order; a copy, so a caller's change cannot break the record's ordering. */
+  get marks(): Map<ConnectionStage, number> {
+    return new Map(this.#marks);
   }
 
   /** Called for every frame, so once `live` is recorded this is a single comparison. */
