@@ -263,6 +263,18 @@ describe("LanController timers", () => {
     expect(await peer.lineMatching((line) => line !== "ping")).toBeNull();
   });
 
+  it("releases every timer on close, even while the listener is not pulling", async () => {
+    const { controller, peer, ...listen } = await session();
+    const states = listen.states();
+    fakeTimers();
+    peer.send("pending", "viewing");
+    await states.next();
+    await states.next();
+    expect(vi.getTimerCount()).toBe(2);
+    controller.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("ends the session when no picture comes within 15 seconds of consent", async () => {
     const { controller, peer, ...listen } = await session();
     const states = listen.states();

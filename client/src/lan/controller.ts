@@ -41,6 +41,7 @@ export class LanController {
   /** Set when the controller itself ended the session for want of a first picture. */
   #watchdogFired = false;
   #watchdog: ReturnType<typeof setTimeout> | null = null;
+  #ping: ReturnType<typeof setInterval> | null = null;
   onFrame: ((frame: DesktopFrame) => void) | null = null;
 
   private constructor(channel: VerifiedChannel, request: SessionRequest) {
@@ -136,13 +137,13 @@ export class LanController {
     this.#closed = true;
     this.onFrame = null;
     this.#cancelWatchdog();
+    // Released here too, not only when `states` finishes: a listener may never pull again.
+    if (this.#ping !== null) clearInterval(this.#ping);
     this.#channel.close();
   }
 
   async *#run(): AsyncGenerator<SessionState, void, undefined> {
-    const ping = setInterval(() => {
-      if (!this.#closed) this.#channel.writeln("ping");
-    }, PING_INTERVAL_MS);
+    this.#ping = setInterval(() => this.#channel.writeln("ping"), PING_INTERVAL_MS);
     const lines = readFrames(this.#channel.incoming);
     try {
       for (;;) {
@@ -158,7 +159,6 @@ export class LanController {
       const ordinaryEnd = (error instanceof SocketError && this.#state !== null) || this.#watchdogFired;
       if (!ordinaryEnd) throw error;
     } finally {
-      clearInterval(ping);
       this.close();
       await lines.return();
     }
