@@ -131,13 +131,19 @@ describeInChromium("connect screen", () => {
     await setClipboard(page, ticket);
     await mainButton().tap();
     await expect.poll(statusText).toBe(DIRECT_FAILED);
-    const firstReport = livePage(app).report;
 
+    // The page shows the last attempt's outcome until the next one's first state arrives,
+    // so the retry is followed in the app: it must search for routes, not read the clipboard.
+    const connectPage = livePage(app);
+    const statuses: (string | null)[] = [];
+    const stop = connectPage.subscribe(() => statuses.push(connectPage.status));
     await setClipboard(page, "不是邀请");
     await mainButton().tap(); // "重试连接"
-    await expect.poll(() => livePage(app).report).not.toBe(firstReport);
-    await expect.poll(statusText).toBe(DIRECT_FAILED);
-    expect(await mainLabel()).toBe("重试连接");
+    await expect.poll(() => statuses.at(-1)).toBe(DIRECT_FAILED);
+    stop();
+    expect(statuses).toContain("正在寻找可用连接…");
+    await expect.poll(mainLabel).toBe("重试连接");
+    expect(await statusText()).toBe(DIRECT_FAILED);
 
     await pasteNew().tap();
     await expect.poll(statusText).toBe(UNREADABLE);

@@ -30,8 +30,12 @@ export interface BridgedPage {
 
 export type PageFactory = (platform: Platform) => BridgedPage;
 
-/** How long the page may take to read the clipboard before it counts as empty. */
-export const CLIPBOARD_TIMEOUT_MS = 5_000;
+/**
+ * How long the page may take to read the clipboard before it counts as empty. The
+ * first read may wait on the browser's permission prompt, so this leaves the user
+ * time to answer it; it only guards against a page that never replies.
+ */
+export const CLIPBOARD_TIMEOUT_MS = 60_000;
 
 const END_MESSAGES: Record<EndReason, string> = {
   cancel: "已取消连接。",
@@ -54,12 +58,19 @@ export class PageConnection {
   readonly #page: BridgedPage;
   readonly #clipboardReads = new Map<number, (text: string | null) => void>();
   readonly #unsubscribers: (() => void)[];
+  readonly #clipboardTimeoutMs: number;
   #nextReadId = 1;
   #editSeq = 0;
   #closed = false;
 
-  constructor(socket: WebSocket, createPage: PageFactory, proxyFor: Platform["proxyFor"]) {
+  constructor(
+    socket: WebSocket,
+    createPage: PageFactory,
+    proxyFor: Platform["proxyFor"],
+    clipboardTimeoutMs = CLIPBOARD_TIMEOUT_MS,
+  ) {
     this.#socket = socket;
+    this.#clipboardTimeoutMs = clipboardTimeoutMs;
     this.#outbox = new Outbox(socket);
     this.#page = createPage({
       readClipboardText: () => this.#readClipboard(),
@@ -108,7 +119,9 @@ export class PageConnection {
         this.#connect(message.retry ? { retry: page.retryInvitation } : undefined);
         return;
       case "end":
-        page.end(END_MESSAGES[message.reason]);
+        // Only a running attempt can be ended. A press that crossed the attempt's own
+        // ending on the way here must not replace its message with a cancellation.
+        if (page.pendingAttempt !== null) page.end(END_MESSAGES[message.reason]);
         return;
       case "input":
         this.#sendInput(message.command);
@@ -140,7 +153,7 @@ export class PageConnection {
     if (this.#closed) return Promise.resolve(null);
     const id = this.#nextReadId++;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(null), CLIPBOARD_TIMEOUT_MS);
+      const timer = setTimeout(() => finish(null), this.#clipboardTimeoutMs);
       const finish = (text: string | null) => {
         clearTimeout(timer);
         this.#clipboardReads.delete(id);

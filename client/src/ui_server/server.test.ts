@@ -7,7 +7,6 @@ import { WebSocket } from "ws";
 import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
 import { ObservableValue } from "../observable.ts";
-import { CLIPBOARD_TIMEOUT_MS } from "./page_connection.ts";
 import type { BridgedPage, Platform } from "./page_connection.ts";
 import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
 import type { ScreenState, ServerMessage } from "./messages.ts";
@@ -93,9 +92,10 @@ beforeAll(async () => {
 afterAll(() => rm(dist, { recursive: true, force: true }));
 afterEach(() => server?.close());
 
-async function start(): Promise<void> {
+async function start(clipboardTimeoutMs?: number): Promise<void> {
   pages = [];
   server = await UiServer.start({
+    clipboardTimeoutMs,
     distDir: dist,
     createPage: (platform) => {
       const page = new FakePage(platform);
@@ -226,10 +226,6 @@ describe("page connection", () => {
     for (const message of [
       { type: "connect", retry: true },
       { type: "connect", retry: false },
-      { type: "end", reason: "cancel" },
-      { type: "end", reason: "back" },
-      { type: "end", reason: "session" },
-      { type: "end", reason: "任意文字" },
       { type: "edit", seq: 1, text: "x".repeat(8193) },
       { type: "edit", seq: -1, text: "a" },
       { type: "edit", seq: 1, text: "abc" },
@@ -245,13 +241,31 @@ describe("page connection", () => {
     expect(page.calls).toEqual([
       ["connect", { retry: "kept text" }],
       ["connect", undefined],
-      ["end", "已取消连接。"],
-      ["end", "已结束连接。"],
-      ["end", "已结束连接。"],
       ["edit", "abc"],
       ["setRequestControl", false],
     ]);
     expect(client.lastState()?.invitationText).toBe("abc");
+  });
+
+  it("ends a running attempt with the server's own texts, and nothing once it is over", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    const handled = async (seq: number) => {
+      client.send({ type: "edit", seq, text: "" });
+      await until(() => client.lastState()?.editSeq === seq);
+    };
+    // A cancel that crossed the attempt's own ending must leave its message standing.
+    client.send({ type: "end", reason: "cancel" });
+    await handled(1);
+    page.pendingAttempt = {};
+    for (const reason of ["cancel", "back", "session", "任意文字"]) client.send({ type: "end", reason });
+    await handled(2);
+    expect(page.calls.filter((call) => call[0] === "end")).toEqual([
+      ["end", "已取消连接。"],
+      ["end", "已结束连接。"],
+      ["end", "已结束连接。"],
+    ]);
   });
 
   it("passes on only valid commands, and only while control is granted", async () => {
@@ -294,12 +308,12 @@ describe("page connection", () => {
   });
 
   it("gives up on a page that does not answer the clipboard read", async () => {
-    await start();
+    await start(300);
     await open();
     const started = performance.now();
     expect(await pages[0]!.platform.readClipboardText()).toBeNull();
-    expect(performance.now() - started).toBeGreaterThanOrEqual(CLIPBOARD_TIMEOUT_MS - 50);
-  }, 10_000);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+  });
 
   it("tells the page to drop its focus", async () => {
     await start();

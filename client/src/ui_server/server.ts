@@ -17,6 +17,8 @@ export interface UiServerOptions {
   proxyFor: Platform["proxyFor"];
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** How long a clipboard read through the page may take; `CLIPBOARD_TIMEOUT_MS` by default. */
+  clipboardTimeoutMs?: number;
 }
 
 /** Messages from the page are small: an invitation of 8192 characters, escaped, fits many times. */
@@ -96,7 +98,7 @@ export class UiServer {
       }
       // The newest page wins; the older one is told why and its connect page disposed.
       this.#live?.close(REPLACED_CLOSE_CODE, "replaced");
-      const connection = new PageConnection(ws, options.createPage, options.proxyFor);
+      const connection = new PageConnection(ws, options.createPage, options.proxyFor, options.clipboardTimeoutMs);
       this.#live = connection;
       ws.on("close", () => {
         if (this.#live === connection) this.#live = null;
