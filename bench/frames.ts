@@ -2,6 +2,7 @@
 // bare TLS client that does only what any client must (split lines, decode base64, ask again).
 // The host runs in a child process so that the CPU and memory figures are the client's alone.
 //   npm run bench:frames [-- --seconds 3]
+//   npx tsx --cpu-prof bench/frames.ts --client controller --size 0   (one client, for a profiler)
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { connect } from "node:tls";
@@ -29,12 +30,13 @@ const SIZES: Size[] = [
 ];
 const REQUEST_VIEW = '{"version":1,"type":"session.request","access":"view","desktop":1,"frameEdge":2560}';
 const TARGET_RATIO = 0.9;
+/** Rounds per client and size; the best shows what each can do when the machine lets it. */
+const ROUNDS = 3;
 
 // A full collection at the end of each window shows what a client really keeps, apart from the
 // garbage that merely has not been collected yet.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
-const ROUNDS = 3;
 
 interface Served {
   invitation: string;
