@@ -87,6 +87,12 @@ describe("LanInvitation.loopback", () => {
     });
   });
 
+  it("cannot be changed once made, so the pinned fingerprint stays the validated one", () => {
+    const invitation = LanInvitation.loopback(50123, FP, TOKEN) as { fingerprint: string };
+    expect(() => (invitation.fingerprint = "x")).toThrow(TypeError);
+    expect(invitation.fingerprint).toBe(FP);
+  });
+
   it.each([
     ["port 0", 0, FP, TOKEN],
     ["port 65536", 65536, FP, TOKEN],

@@ -19,7 +19,10 @@ export class LanInvitation {
     readonly port: number,
     readonly fingerprint: string,
     readonly token: string,
-  ) {}
+  ) {
+    // Frozen: the fingerprint is the pin and the token the session's key, so nothing may change them later.
+    Object.freeze(this);
+  }
 
   /** Reads the text form exactly as given (no trimming). */
   static parse(text: string): LanInvitation {

@@ -1,6 +1,7 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
+import type { LanInvitation } from "../lan/invitation.ts";
 import { DirectInvite, LimitedBytes, decodeMap } from "./ticket.ts";
 
 const FP = "00112233445566778899aabbccddeeff".repeat(2);
@@ -41,6 +42,7 @@ describe("DirectInvite.parse", () => {
     expect(invite.routes.map((r) => [r.address, r.port, r.fingerprint, r.token])).toEqual(
       paths.map(([address, port]) => [address, port, FP, TOKEN]),
     );
+    expect(() => (invite.routes as LanInvitation[]).push(invite.routes[0] as LanInvitation)).toThrow(TypeError);
   });
 
   it("accepts an offer without routes, and eight routes but not nine", () => {

@@ -45,7 +45,12 @@ export function decodeMap(text: string): Record<string, unknown> {
  * fingerprint and session token. A ticket without routes is valid when it carries an offer.
  */
 export class DirectInvite {
-  private constructor(readonly routes: readonly LanInvitation[]) {}
+  readonly routes: readonly LanInvitation[];
+
+  private constructor(routes: LanInvitation[]) {
+    this.routes = Object.freeze(routes);
+    Object.freeze(this);
+  }
 
   static parse(text: string): DirectInvite {
     const { map, document } = decodeDocument(text);

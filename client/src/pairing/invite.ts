@@ -34,6 +34,7 @@ export class PairInvite {
   ) {
     this.room = this.derive("room").slice(0, 32);
     this.token = this.derive("tls-token").slice(0, 32);
+    Object.freeze(this);
   }
 
   /** The proof, for the certificate fingerprint `pin`, that a peer knows the code. */
