@@ -1,15 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import net from "node:net";
 
-// Listens with the smallest backlog and never accepts, so once its queue is full the kernel drops
-// further connection requests and a connect neither succeeds nor fails.
+// A listener with the smallest backlog, in a child process that is then stopped: nothing accepts,
+// so once the queue is full the kernel drops further connection requests and a connect neither
+// succeeds nor fails.
 const LISTENER = `
-import socket, sys
-s = socket.socket()
-s.bind(("127.0.0.1", 0))
-s.listen(0)
-print(s.getsockname()[1], flush=True)
-sys.stdin.read()
+const server = require("node:net").createServer();
+server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => console.log(server.address().port));
 `;
 
 /** A loopback port where a TCP connect hangs, like a device that is switched off. */
@@ -25,11 +22,12 @@ export class UnreachableHost {
   }
 
   static async start(): Promise<UnreachableHost> {
-    const child = spawn("python3", ["-c", LISTENER], { stdio: ["pipe", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["-e", LISTENER], { stdio: ["ignore", "pipe", "inherit"] });
     const port = await new Promise<number>((resolve, reject) => {
       child.once("error", reject);
       child.stdout?.once("data", (data: Buffer) => resolve(Number(data.toString().trim())));
     });
+    child.kill("SIGSTOP");
     const fillers: net.Socket[] = [];
     // Fill the accept queue until a connection no longer completes.
     for (let i = 0; i < 16; i += 1) {
@@ -46,13 +44,13 @@ export class UnreachableHost {
       if (!connected) return new UnreachableHost(port, child, fillers);
     }
     for (const socket of fillers) socket.destroy();
-    child.kill();
+    child.kill("SIGKILL");
     throw new Error("The listener kept accepting connections");
   }
 
   close(): void {
     for (const socket of this.#fillers) socket.destroy();
-    this.#child.stdin?.end();
-    this.#child.kill();
+    // A stopped process still takes this signal.
+    this.#child.kill("SIGKILL");
   }
 }
