@@ -87,6 +87,11 @@ describeInChromium("connect screen", () => {
     await expect.poll(() => livePage(app).invitationText).toBe("   xyz0123456789");
     expect(await field().inputValue()).toBe("   xyz0123456789");
     await screenshot(page, "connect-typed");
+
+    // The field stops at the longest text the app takes, so the two never disagree.
+    await field().fill("a".repeat(9000));
+    await expect.poll(() => livePage(app).invitationText.length).toBe(8192);
+    expect((await field().inputValue()).length).toBe(8192);
   });
 
   it.each([

@@ -6,8 +6,13 @@ async function main(): Promise<void> {
   const server = await startControllerApp();
   console.log("澄屿远控 is running. Open this address in a browser on this machine:");
   console.log(`  ${server.url}`);
-  if (openBrowser(server.url)) console.log("(opening it in your browser)");
-  const stop = () => void server.close().then(() => process.exit(0));
+  const launch = openBrowser(server.url);
+  if (launch !== null) console.log("(opening it in your browser)");
+  const stop = () =>
+    void server.close().then(() => {
+      launch?.close();
+      process.exit(0);
+    });
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }

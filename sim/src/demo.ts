@@ -49,7 +49,11 @@ async function main(): Promise<void> {
     console.log(`  Pairing link:      ${pairing.link}`);
     console.log(`  Pairing code:      ${pairing.displayCode}   (one meeting; restart the demo for a new one)`);
     console.log(`\nSimulated pairing service: ${service.address}`);
-    if (openBrowser(app.url)) console.log("(opening the app in your browser)");
+    const launch = openBrowser(app.url);
+    if (launch !== null) {
+      running.push(launch);
+      console.log("(opening the app in your browser)");
+    }
     console.log("Press Ctrl-C to stop.");
   } catch (error) {
     console.error(`The demo could not start: ${error instanceof Error ? error.message : String(error)}`);

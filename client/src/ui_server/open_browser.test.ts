@@ -1,8 +1,8 @@
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserCommand, canOpenBrowser } from "./open_browser.ts";
+import { LaunchPage, browserCommand, canOpenBrowser } from "./open_browser.ts";
 
 describe("opening the page", () => {
   it.each([
@@ -30,5 +30,18 @@ describe("opening the page", () => {
     expect(browserCommand(url, { PATH: bin }, "linux")).toEqual([join(bin, "chromium"), [`--app=${url}`]]);
     expect(browserCommand(url, { PATH: "" }, "linux")).toEqual(["xdg-open", [url]]);
     expect(browserCommand(url, { PATH: "" }, "darwin")).toEqual(["open", [url]]);
+  });
+
+  it("hands the browser a private launch page, so the key stays out of the process list", async () => {
+    const url = "http://127.0.0.1:1/#key=secret-key";
+    const launch = LaunchPage.write(url, bin);
+    const [, args] = browserCommand(launch.href, { PATH: bin }, "linux");
+    expect(args.join(" ")).not.toContain("secret-key");
+    expect((await readFile(launch.path, "utf8"))).toContain(`content="0;url=${url}"`);
+    expect((await stat(launch.path)).mode & 0o077).toBe(0);
+    expect((await stat(join(launch.path, ".."))).mode & 0o077).toBe(0);
+    launch.close();
+    launch.close();
+    await expect(stat(launch.path)).rejects.toThrow();
   });
 });

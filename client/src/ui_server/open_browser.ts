@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -15,6 +17,50 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
     }
   }
   return null;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * A small page on disk, readable by this user only, that forwards the browser to
+ * the app's address. The browser is started with this file rather than the
+ * address itself, because a program's arguments are visible to every user of the
+ * machine and the address carries the key to the screen bridge.
+ */
+export class LaunchPage {
+  readonly path: string;
+  readonly #directory: string;
+
+  private constructor(directory: string) {
+    this.#directory = directory;
+    this.path = join(directory, "open.html");
+  }
+
+  /** Writes the page forwarding to `url` into a fresh private directory under `parent`. */
+  static write(url: string, parent = tmpdir()): LaunchPage {
+    // mkdtemp makes the directory readable by its owner only.
+    const page = new LaunchPage(mkdtempSync(join(parent, "quilen-open-")));
+    const target = escapeHtml(url);
+    writeFileSync(
+      page.path,
+      `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+        `<meta http-equiv="refresh" content="0;url=${target}"><title>澄屿远控</title>` +
+        `<a href="${target}">澄屿远控</a>\n`,
+      { mode: 0o600 },
+    );
+    return page;
+  }
+
+  get href(): string {
+    return pathToFileURL(this.path).href;
+  }
+
+  /** Idempotent: removes the page and its directory. */
+  close(): void {
+    rmSync(this.#directory, { recursive: true, force: true });
+  }
 }
 
 /** A browser can be shown: not switched off with BROWSER=none, and a display to show it on. */
@@ -33,12 +79,17 @@ export function browserCommand(url: string, env: NodeJS.ProcessEnv, platform: No
   return ["xdg-open", [url]];
 }
 
-/** Opens the page in the user's browser, when one can be shown; a browser that fails to start only costs the window. */
-export function openBrowser(url: string, env = process.env, platform = process.platform): boolean {
-  if (!canOpenBrowser(env, platform)) return false;
-  const [command, args] = browserCommand(url, env, platform);
+/**
+ * Opens the page in the user's browser, when one can be shown, through a launch
+ * page that the caller closes when the app stops; null when no browser is opened.
+ * A browser that fails to start only costs the window.
+ */
+export function openBrowser(url: string, env = process.env, platform = process.platform): LaunchPage | null {
+  if (!canOpenBrowser(env, platform)) return null;
+  const launch = LaunchPage.write(url);
+  const [command, args] = browserCommand(launch.href, env, platform);
   const child = spawn(command, args, { detached: true, stdio: "ignore" });
   child.on("error", () => {});
   child.unref();
-  return true;
+  return launch;
 }
