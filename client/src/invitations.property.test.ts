@@ -60,7 +60,12 @@ const lanText = fc
   .tuple(ipText, fc.integer({ min: 0, max: 70000 }))
   .map(([ip, port]) => `quilen://${ip.includes(":") ? `[${ip}]` : ip}:${port}/v1/${FP}#${TOKEN}`);
 /** Registered names of every sort the URI syntax allows, most of them no host name. */
-const regName = fc.string({ unit: fc.constantFrom(..."aZ09-._~%20!$&'()*+,;=".split("")), minLength: 1, maxLength: 12 });
+const regName = fc.oneof(
+  fc.string({ unit: fc.constantFrom(..."aZ09-._~%20!$&'()*+,;=".split("")), minLength: 1, maxLength: 12 }),
+  fc
+    .tuple(fc.constantFrom("xn--", "XN--", "a.xn--"), fc.string({ unit: fc.constantFrom(..."abz09-".split("")), maxLength: 8 }))
+    .map(([prefix, rest]) => prefix + rest),
+);
 const serviceText = fc
   .tuple(
     fc.constantFrom("https", "http", "HTTP", "ftp"),

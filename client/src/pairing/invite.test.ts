@@ -161,6 +161,7 @@ describe("serviceAddress", () => {
   it.each([
     ["https://pair.example.net.", "https://pair.example.net."],
     ["https://pair-1.xn--fsq.example", "https://pair-1.xn--fsq.example"],
+    ["https://xn--55qx5d.xn--fiqs8s", "https://xn--55qx5d.xn--fiqs8s"],
     ["https://pairing", "https://pairing"],
     ["https://1pair.example", "https://1pair.example"],
     [`https://${"a".repeat(63)}.example`, `https://${"a".repeat(63)}.example`],
@@ -190,6 +191,8 @@ describe("serviceAddress", () => {
     ["a dotted quad with a leading zero", "https://127.0.0.01"],
     ["a numeric last label", "https://pair.example.42"],
     ["a hexadecimal IPv4 form", "https://0x7f.1"],
+    ["a label that is not valid punycode", "https://xn--a.example"],
+    ["a top-level label that is not valid punycode", "https://pair.XN--ZZ"],
     ["a 32-bit number", "https://2130706433"],
   ])("refuses a host that is not a host name: %s", (_name, text) => {
     expect(failure(() => serviceAddress(text))).toBe(SERVICE_ERROR);

@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import { domainToASCII } from "node:url";
 import { FormatError } from "../errors.ts";
 import { IpAddress } from "../ip_address.ts";
 import { Uri } from "../uri.ts";
@@ -120,13 +121,19 @@ export function serviceAddress(text: string): string {
  * letter as top-level names do. Percent-escapes and sub-delimiters are valid in a URI's
  * registered name but name no host a resolver can look up, and a name ending in a numeric
  * label ("256.0.0.1", "0x7f.1", "2130706433") is read by URL libraries as an IPv4 address:
- * rewritten to another host, or refused outright.
+ * rewritten to another host, or refused outright. An "xn--" label must be valid punycode,
+ * which the URL library checks too.
  */
 function isHostName(text: string): boolean {
   const name = text.endsWith(".") ? text.slice(0, -1) : text;
   const labels = name.split(".");
   const last = labels[labels.length - 1] ?? "";
-  return name.length <= MAX_HOST_NAME_LENGTH && labels.every((label) => HOST_LABEL.test(label)) && /^[A-Za-z]/.test(last);
+  return (
+    name.length <= MAX_HOST_NAME_LENGTH &&
+    labels.every((label) => HOST_LABEL.test(label)) &&
+    /^[A-Za-z]/.test(last) &&
+    domainToASCII(name) !== ""
+  );
 }
 
 /**
