@@ -156,6 +156,29 @@ describe("bridge access", () => {
     expect(pages).toHaveLength(0);
   });
 
+  it("outlives refused upgrades whose peers reset the connection", async () => {
+    await start();
+    const resets = Array.from({ length: 20 }, () => {
+      const socket = connect(server.port, "127.0.0.1");
+      socket.on("error", () => {});
+      return new Promise<void>((resolve) => {
+        socket.on("close", () => resolve());
+        socket.on("connect", () => {
+          socket.write(
+            `GET /bridge?key=wrong HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nUpgrade: websocket\r\n` +
+              `Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n` +
+              "x".repeat(100_000),
+          );
+          socket.resetAndDestroy();
+        });
+      });
+    });
+    await Promise.all(resets);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await fetch(`${server.origin}/`)).status).toBe(200);
+    expect(pages).toHaveLength(0);
+  });
+
   it("serves the page with its security headers and a fresh style nonce", async () => {
     await start();
     const response = await fetch(`${server.origin}/`);

@@ -88,6 +88,9 @@ export class UiServer {
 
   #upgrade(options: UiServerOptions, request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.#closing !== null || !this.#access.mayOpenBridge(request)) {
+      // The HTTP server no longer watches a socket handed over for an upgrade: a peer that
+      // resets it while the refusal is written must not take the whole app down.
+      socket.on("error", () => socket.destroy());
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
