@@ -159,7 +159,7 @@ describeInChromium("connect screen", () => {
   it("locks the form while connecting and cancels on request", async () => {
     const host = await startHost({ consentDelayMs: 60_000 });
     await field().fill(host.invitation());
-    await mainButton().tap();
+    await field().press("Enter"); // submitting from the keyboard connects as the main button does
     await expect.poll(statusText).toBe("申请已送达，等待机主确认");
     expect(await mainLabel()).toBe("取消连接");
     expect(await field().isDisabled()).toBe(true);
