@@ -337,6 +337,17 @@ describe("through a proxy", () => {
     expect(via.tunnels).toEqual([`127.0.0.1:${at.port}`]);
   });
 
+  it("falls back to the next route of the directive when a proxy cannot be reached", async () => {
+    const at = await service();
+    const host = await pairedHost(at);
+    const gone = net.createServer().listen(0, "127.0.0.1");
+    await once(gone, "listening");
+    const { port } = gone.address() as net.AddressInfo;
+    await new Promise((resolve) => gone.close(resolve));
+    const pair = session(PairInvite.parse(host.link), { proxyLookup: () => `PROXY 127.0.0.1:${port}; DIRECT` });
+    expect((await pair.join()).route).toBe("加密中继");
+  });
+
   it("connects directly on DIRECT, and refuses a directive it cannot read", async () => {
     const at = await service();
     const host = await pairedHost(at);
