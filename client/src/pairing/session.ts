@@ -247,7 +247,7 @@ export class PairSession {
   }
 
   async #listen(): Promise<net.Server> {
-    const server = net.createServer({ noDelay: true });
+    const server = net.createServer();
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
