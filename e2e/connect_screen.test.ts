@@ -244,5 +244,19 @@ describeInChromium("connect screen", () => {
     await screenshot(page, "report-dialog");
     await dialog.getByRole("button", { name: "关闭" }).tap();
     await expect.poll(() => dialog.count()).toBe(0);
+
+    // A copy that finishes after the button has gone (the field was edited) shows nothing.
+    await page.evaluate(() => {
+      const slot = window as unknown as { finishCopy?: () => void };
+      navigator.clipboard.writeText = () => new Promise((resolve) => (slot.finishCopy = () => resolve()));
+    });
+    // The first notice goes after its few seconds.
+    await expect.poll(() => page.getByText("已复制连接阶段和耗时").count(), { timeout: 8_000 }).toBe(0);
+    await copyReport().tap();
+    await field().fill("x");
+    await expect.poll(() => copyReport().count()).toBe(0);
+    await page.evaluate(() => (window as unknown as { finishCopy: () => void }).finishCopy());
+    await page.waitForTimeout(300);
+    expect(await page.getByText("已复制连接阶段和耗时").count()).toBe(0);
   });
 });
