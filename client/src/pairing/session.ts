@@ -140,6 +140,8 @@ export class PairSession {
         this.#cancel(timer);
         reject(error);
       });
+      // Destroying the HTTP client aborts the upgrade; this also covers one that already has its socket.
+      this.#closing.signal.addEventListener("abort", () => ws.readyState === WebSocket.CONNECTING && ws.terminate(), { once: true });
     });
     return attempt.then(
       async (opened) => {
