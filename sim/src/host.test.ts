@@ -168,6 +168,33 @@ describe("SimHost dialogue", () => {
     expect(await opened.next()).toBe("pong");
   });
 
+  it.each<[string, HostFault]>([
+    ["endAfterFrames", { kind: "endAfterFrames", frames: 1 }],
+    ["screenUnavailable", { kind: "screenUnavailable", afterFrames: 1 }],
+  ])("%s still delivers a large picture to a slow reader, then closes", async (_name, fault) => {
+    const big = Buffer.alloc(1_572_864, 7);
+    const host = await started({ picture: big, fault });
+    const opened = await introduced(host);
+    await lines(opened, 3);
+    opened.socket.pause();
+    opened.writeln("frame?");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    opened.socket.resume();
+    expect(picture(await opened.next()).equals(big)).toBe(true);
+    await opened.untilClosed();
+    await host.waitFor((h) => h.openConnections === 0, 1000);
+  });
+
+  it("drops a connection it ended once the reader stops taking its last picture", async () => {
+    const host = await started({ picture: Buffer.alloc(1_572_864, 7), fault: { kind: "endAfterFrames", frames: 1 } });
+    const opened = await introduced(host);
+    await lines(opened, 3);
+    opened.socket.pause();
+    opened.writeln("frame?");
+    await host.waitFor((h) => h.framesSent === 1);
+    await host.waitFor((h) => h.openConnections === 0, 5000);
+  });
+
   it("closes every connection and stops listening on close", async () => {
     const host = await started();
     await introduced(host);

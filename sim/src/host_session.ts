@@ -35,6 +35,8 @@ const OVERSIZE_LINE = Buffer.concat([Buffer.from("image "), Buffer.alloc(2_097_1
 const BAD_PICTURE_LINE = Buffer.from(
   `image ${Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x00, 0x00, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]).toString("base64")}\n`,
 );
+/** How long an ended connection may take to deliver its last lines before it is dropped. */
+const END_GRACE_MS = 2000;
 
 type Phase = "token" | "request" | "waiting" | "desktop" | "done";
 
@@ -54,6 +56,7 @@ export class HostSession {
   private readonly queue: Buffer[] = [];
   private blocked = false;
   private consentTimer: NodeJS.Timeout | null = null;
+  private endTimer: NodeJS.Timeout | null = null;
   private readonly decoder = new TextDecoder("utf-8", { fatal: true });
 
   constructor(
@@ -69,8 +72,7 @@ export class HostSession {
 
   close(): void {
     this.phase = "done";
-    if (this.consentTimer) clearTimeout(this.consentTimer);
-    this.consentTimer = null;
+    this.stopTimers();
     this.queue.length = 0;
     this.socket.destroy();
   }
@@ -179,14 +181,27 @@ export class HostSession {
     return true;
   }
 
-  /** Ends the connection after everything queued so far; the socket sends it before closing. */
+  /**
+   * Ends the connection after everything queued so far. Reading resumes, so the
+   * controller's own close is seen even if the last picture had paused it, and a
+   * controller that stops reading altogether is dropped after a grace period
+   * rather than holding the connection open.
+   */
   private end(): void {
     if (this.phase === "done") return;
     this.phase = "done";
-    if (this.consentTimer) clearTimeout(this.consentTimer);
-    this.consentTimer = null;
+    this.stopTimers();
     for (const bytes of this.queue.splice(0)) this.socket.write(bytes);
     this.socket.end();
+    this.socket.resume();
+    this.endTimer = setTimeout(() => this.close(), END_GRACE_MS);
+  }
+
+  private stopTimers(): void {
+    if (this.consentTimer) clearTimeout(this.consentTimer);
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.consentTimer = null;
+    this.endTimer = null;
   }
 
   private send(line: string): void {
