@@ -42,12 +42,32 @@ const CERTIFICATE_CODES = new Set([
 
 const LOOKUP_CODES = new Set(["ENOTFOUND", "EAI_AGAIN"]);
 
+/**
+ * How the WebSocket client reports an answer that is not an upgrade to a WebSocket: a
+ * status other than 101, or a 101 whose headers do not complete the opening handshake.
+ */
+const NOT_UPGRADED = [
+  "Unexpected server response",
+  "Invalid Upgrade header",
+  "Invalid Sec-WebSocket-Accept header",
+  "Server sent a subprotocol but none was requested",
+  "Server sent a Sec-WebSocket-Extensions header but no extension was requested",
+];
+
 /** Errors that are faults of this program rather than of the network or the service. */
 const PROGRAM_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError];
 
 function codeOf(error: Error): string | undefined {
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" ? code : undefined;
+}
+
+/**
+ * The TLS layer refused the service: a certificate verdict, an OpenSSL error, or EPROTO,
+ * which is how a TLS record the client cannot read (a plain-HTTP port, say) surfaces.
+ */
+function isTlsFailure(code: string | undefined): boolean {
+  return code !== undefined && (CERTIFICATE_CODES.has(code) || code.startsWith("ERR_SSL_") || code === "EPROTO");
 }
 
 /** A system-level failure of a connection: what Node reports with a syscall, or our own socket errors. */
@@ -64,7 +84,7 @@ export function openFailure(error: unknown): unknown {
   if (error instanceof PairingFailure || !(error instanceof Error)) return error;
   if (error instanceof TimeoutError) return new PairingFailure(true, "配对服务回应超时。");
   const code = codeOf(error);
-  if (code !== undefined && (CERTIFICATE_CODES.has(code) || code.startsWith("ERR_SSL_"))) {
+  if (isTlsFailure(code)) {
     return new PairingFailure(false, "配对服务的 HTTPS 证书未通过验证。");
   }
   if (isSocketError(error)) {
@@ -72,7 +92,7 @@ export function openFailure(error: unknown): unknown {
     if (code === "ECONNREFUSED") return new PairingFailure(true, "服务端口拒绝连接，请确认配对服务已启动并开放 HTTPS。");
     return new PairingFailure(true, "无法到达配对服务，请检查网络与服务地址。");
   }
-  if (error.message.startsWith("Unexpected server response")) {
+  if (NOT_UPGRADED.some((start) => error.message.startsWith(start))) {
     return new PairingFailure(false, "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。");
   }
   if (PROGRAM_FAULTS.some((kind) => error instanceof kind) && code === undefined) return error;

@@ -246,6 +246,23 @@ describe("connecting", () => {
     expect(error).toMatchObject({ retry: false, message: "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。" });
   });
 
+  it("maps a 101 answer that does not complete the WebSocket handshake as no upgrade", async () => {
+    const port = await listening(
+      net.createServer((socket) => {
+        socket.on("error", () => {});
+        socket.once("data", () => socket.write("HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n"));
+      }),
+    );
+    const error = await failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`)).join());
+    expect(error).toMatchObject({ retry: false, message: "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。" });
+  });
+
+  it("maps a TLS handshake with a port that does not speak TLS as a refused certificate", async () => {
+    const port = await listening(http.createServer((_request, response) => response.end("hello")));
+    const error = await failure(session(PairInvite.parse(CODE, `https://127.0.0.1:${port}`)).join());
+    expect(error).toMatchObject({ retry: false, message: "配对服务的 HTTPS 证书未通过验证。" });
+  });
+
   it("refuses a service certificate the system does not trust", async () => {
     const at = await service({ https: true });
     const error = await failure(session(PairInvite.parse(CODE, at.address)).join());
