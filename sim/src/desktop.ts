@@ -40,7 +40,7 @@ const COLOURS = {
 const TASKBAR_HEIGHT = 32;
 const TITLE_HEIGHT = 24;
 const TEXT_SCALE = 2;
-const JPEG_QUALITY = 70;
+export const JPEG_QUALITY = 70;
 const TAB_WIDTH = 4;
 const POINTER_SIZE = 18;
 const CLICK = /^click ([0-9]{1,5}) ([0-9]{1,5})$/;
@@ -49,9 +49,9 @@ const CHAR = /^char ([0-9a-f]{2,6})$/;
 /**
  * A small desktop that the simulated host shares: three windows, a clock, a
  * notes text box and a visible pointer. Clicks move the pointer and focus what
- * they hit; typing edits the text box while it has the focus. The last picture
- * is kept, so repeated requests cost nothing until something visible changes
- * or the clock moves on to the next second.
+ * they hit; typing edits the text box while it has the focus. Its `look` names
+ * what a picture would show, so encoded pictures can be kept until something
+ * visible changes or the clock moves on to the next second.
  */
 export class SyntheticDesktop {
   /** Pointer position in pixels. */
@@ -63,7 +63,7 @@ export class SyntheticDesktop {
   /** Windows from back to front. */
   private readonly windows: DesktopWindow[];
   private revision = 0;
-  private cached: { key: string; jpeg: Buffer } | null = null;
+  private cached: { look: string; jpeg: Buffer } | null = null;
 
   constructor(
     readonly width = 1280,
@@ -99,14 +99,29 @@ export class SyntheticDesktop {
     return { x: notes.x + 12, y: notes.y + TITLE_HEIGHT + 12, w: notes.w - 24, h: notes.h - TITLE_HEIGHT - 24 };
   }
 
-  /** The current picture as JPEG, re-encoded only when it would look different. */
+  /** Equal for two moments exactly when their pictures are equal. */
+  get look(): string {
+    return this.lookWith(clockText(this.clock()));
+  }
+
+  /** The current picture as RGBA pixels (a buffer of its own), and the look it shows. */
+  render(): { look: string; rgba: Buffer } {
+    const clock = clockText(this.clock());
+    return { look: this.lookWith(clock), rgba: this.paint(clock).data };
+  }
+
+  /**
+   * The current picture as JPEG, encoded here and now, and again only when it
+   * would look different. Encoding a large desktop takes a good fraction of a
+   * second, so a server encodes `render()` off its event loop instead.
+   */
   jpeg(): Buffer {
     const clock = clockText(this.clock());
-    const key = `${this.revision} ${clock}`;
-    if (this.cached?.key === key) return this.cached.jpeg;
+    const look = this.lookWith(clock);
+    if (this.cached?.look === look) return this.cached.jpeg;
     const canvas = this.paint(clock);
     const encoded = jpeg.encode({ width: this.width, height: this.height, data: canvas.data }, JPEG_QUALITY).data;
-    this.cached = { key, jpeg: encoded };
+    this.cached = { look, jpeg: encoded };
     return encoded;
   }
 
@@ -171,6 +186,10 @@ export class SyntheticDesktop {
 
   private changed(): void {
     this.revision += 1;
+  }
+
+  private lookWith(clock: string): string {
+    return `${this.revision} ${clock}`;
   }
 
   private window(id: WindowId): DesktopWindow {

@@ -44,6 +44,17 @@ async function lines(opened: RawClient, count: number): Promise<(string | null)[
   return found;
 }
 
+/** Requests pictures until one differs from `previous`. */
+async function frameUnlike(opened: RawClient, previous: string | null): Promise<string | null> {
+  for (let tries = 0; tries < 250; tries++) {
+    opened.writeln("frame?");
+    const line = await opened.next();
+    if (line !== previous) return line;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("The picture did not change");
+}
+
 function picture(line: string | null): Buffer {
   expect(line?.startsWith("image ")).toBe(true);
   return Buffer.from((line ?? "").slice(6), "base64");
@@ -130,17 +141,24 @@ describe("SimHost dialogue", () => {
     expect(host.desktop.pointer).toEqual({ x: 0, y: 0 });
   });
 
-  it("reuses the encoded picture until the desktop changes", async () => {
-    const host = await started({ width: 320, height: 200, clock: () => new Date(2024, 0, 1, 12, 0, 0) });
+  it("answers at once with the latest picture while a newer one is encoded", async () => {
+    let now = new Date(2024, 0, 1, 12, 0, 0);
+    // At this size an encode takes far longer than a request's round trip on loopback.
+    const host = await started({ clock: () => now });
     const opened = await introduced(host);
     await lines(opened, 3);
     opened.writeln("frame?");
     opened.writeln("frame?");
-    const [first, second] = await lines(opened, 2);
+    const [first = null, second] = await lines(opened, 2);
     expect(second).toBe(first);
     opened.writeln("input click 9000 9000");
     opened.writeln("frame?");
-    expect(await opened.next()).not.toBe(first);
+    expect(await opened.next()).toBe(first);
+
+    const clicked = await frameUnlike(opened, first);
+    expect(picture(clicked).equals(host.desktop.jpeg())).toBe(true);
+    now = new Date(2024, 0, 1, 12, 0, 1);
+    await frameUnlike(opened, clicked);
   });
 
   it("answers every frame request with the fixed picture", async () => {

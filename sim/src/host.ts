@@ -3,6 +3,7 @@ import { isIPv6, type Server, type Socket } from "node:net";
 import { createServer, type TLSSocket } from "node:tls";
 import { makeCertificate } from "./cert.ts";
 import { SyntheticDesktop } from "./desktop.ts";
+import { DesktopFeed, imageLine } from "./desktop_feed.ts";
 import { HostSession, type Consent, type HostFault, type SessionHost } from "./host_session.ts";
 import { advertisableInterfaceAddresses, isAdvertisable } from "./network.ts";
 import { encodeTicket } from "./ticket.ts";
@@ -46,12 +47,9 @@ const MAX_TICKET_PATHS = 8;
 export class SimHost {
   readonly lines: string[] = [];
   readonly inputs: ReceivedInput[] = [];
-  readonly desktop: SyntheticDesktop;
   private readonly sockets = new Set<Socket>();
   private readonly sessions = new Set<HostSession>();
   private readonly waiters = new Set<() => void>();
-  private readonly fixedLine: Buffer | null;
-  private desktopLine: { jpeg: Buffer; line: Buffer } | null = null;
   private closing: Promise<void> | null = null;
   private pictures = 0;
 
@@ -62,22 +60,24 @@ export class SimHost {
     readonly port: number,
     readonly routes: { address: string; port: number }[],
     private readonly options: SimHostOptions,
-  ) {
-    this.desktop = new SyntheticDesktop(options.width ?? 1280, options.height ?? 720, options.clock);
-    this.fixedLine = options.picture ? imageLine(options.picture) : null;
-  }
+    readonly desktop: SyntheticDesktop,
+    /** The fixed picture's line, or the feed of the desktop's pictures. */
+    private readonly source: Buffer | DesktopFeed,
+  ) {}
 
   static async start(options: SimHostOptions = {}): Promise<SimHost> {
     const token = options.token ?? randomBytes(16).toString("hex");
     if (!TOKEN.test(token)) throw new Error("The session token must be 32 lower-case hexadecimal characters");
     const addresses = options.addresses ?? ["127.0.0.1"];
     if (addresses.length === 0) throw new Error("The host needs at least one listen address");
-    const { key, cert, fingerprint } = await makeCertificate();
+    const desktop = new SyntheticDesktop(options.width ?? 1280, options.height ?? 720, options.clock);
     const servers: Server[] = [];
+    const sourcing = options.picture ? Promise.resolve(imageLine(options.picture)) : DesktopFeed.start(desktop);
     let host: SimHost | null = null;
     // Connections that arrive before the host object exists are not served.
     const accept = (socket: TLSSocket) => (host ? host.accept(socket) : socket.destroy());
     try {
+      const [{ key, cert, fingerprint }, source] = await Promise.all([makeCertificate(), sourcing]);
       let port = options.port ?? 0;
       for (const address of addresses) {
         const server = createServer({ key, cert }, accept);
@@ -93,10 +93,16 @@ export class SimHost {
         port,
         addresses.map((address) => ({ address, port })),
         options,
+        desktop,
+        source,
       );
       return host;
     } catch (error) {
-      await Promise.all(servers.map((server) => closeServer(server)));
+      const released = sourcing.then(
+        (source) => (source instanceof DesktopFeed ? source.close() : undefined),
+        () => undefined,
+      );
+      await Promise.all([...servers.map((server) => closeServer(server)), released]);
       throw error;
     }
   }
@@ -160,7 +166,8 @@ export class SimHost {
       const gone = [...this.sockets].map((socket) => new Promise((resolve) => socket.once("close", resolve)));
       for (const session of this.sessions) session.close();
       for (const socket of this.sockets) socket.destroy();
-      await Promise.all([...gone, ...this.servers.map((server) => closeServer(server))]);
+      const feed = this.source instanceof DesktopFeed ? this.source.close() : null;
+      await Promise.all([...gone, ...this.servers.map((server) => closeServer(server)), feed]);
     })();
     return this.closing;
   }
@@ -195,7 +202,11 @@ export class SimHost {
       },
       input: (command, controlling) => {
         this.inputs.push({ command, at: performance.now() });
-        if (controlling) this.desktop.apply(command);
+        if (controlling) {
+          this.desktop.apply(command);
+          // Encoding starts now, so the change shows in a picture soon after.
+          if (this.source instanceof DesktopFeed) this.source.refresh();
+        }
         this.changed();
       },
       pictureSent: () => {
@@ -206,19 +217,12 @@ export class SimHost {
   }
 
   private pictureLine(): Buffer {
-    if (this.fixedLine) return this.fixedLine;
-    const jpeg = this.desktop.jpeg();
-    if (this.desktopLine?.jpeg !== jpeg) this.desktopLine = { jpeg, line: imageLine(jpeg) };
-    return this.desktopLine.line;
+    return this.source instanceof DesktopFeed ? this.source.line() : this.source;
   }
 
   private changed(): void {
     for (const check of [...this.waiters]) check();
   }
-}
-
-function imageLine(jpeg: Uint8Array): Buffer {
-  return Buffer.from(`image ${Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString("base64")}\n`);
 }
 
 function loopbackFor(address: string): string {
