@@ -1,20 +1,30 @@
 // Picture throughput of the session controller against the simulated host on loopback, beside a
 // bare TLS client that does only what any client must (split lines, decode base64, ask again).
 // The host runs in a child process so that the CPU and memory figures are the client's alone.
+// With --route relay the controller runs over the pairing relay as well (PairSession, the simulated
+// pairing service and the host's pairing mode, all but the PairSession in the child) beside the
+// direct route to the same host.
 //   npm run bench:frames [-- --seconds 3]
-//   npx tsx --cpu-prof bench/frames.ts --client controller --size 0   (one client, for a profiler)
+//   npm run bench:frames -- --route relay [--seconds 3]
+//   npx tsx --cpu-prof bench/frames.ts --client controller --size 0 [--route relay]   (one client, for a profiler)
 import { spawn, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
+import { createInterface, type Interface } from "node:readline";
 import { connect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { AccessMode } from "@quilen/protocol";
+import { ProcessError } from "@quilen/client/errors";
 import { LanController } from "@quilen/client/lan/controller";
 import { LanInvitation } from "@quilen/client/lan/invitation";
+import type { PeerBridge } from "@quilen/client/p2p/bridge";
+import { PairInvite } from "@quilen/client/pairing/invite";
+import { PairSession } from "@quilen/client/pairing/session";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { SimHost } from "@quilen/sim/host";
+import { HostPairing } from "@quilen/sim/host_pairing";
+import { PairingService } from "@quilen/sim/pairing_service";
 
 interface Size {
   label: string;
@@ -74,27 +84,67 @@ function paddedJpeg(width: number, height: number, size: number): Buffer {
   return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
 }
 
-/** Child mode: serve one picture size until the parent closes standard input. */
+/**
+ * Child mode: serve one picture size until the parent closes standard input. The host is
+ * reachable directly, and through the pairing service: each "pair" line read from standard
+ * input opens a meeting with a host of its own (same picture) and answers with its link.
+ */
 async function serve(size: Size): Promise<void> {
   const picture = paddedJpeg(size.width, size.height, size.bytes);
-  const host = await SimHost.start({ picture, width: size.width, height: size.height });
+  const startHost = (token?: string): Promise<SimHost> =>
+    SimHost.start({ picture, width: size.width, height: size.height, ...(token === undefined ? {} : { token }) });
+  const host = await startHost();
+  const service = await PairingService.start();
+  const meetings = new Set<HostPairing>();
   const served: Served = { invitation: host.invitation(), token: host.token, port: host.port, pictureBytes: picture.length };
   process.stdout.write(`${JSON.stringify(served)}\n`);
-  process.stdin.resume();
-  process.stdin.on("end", () => void host.close().then(() => process.exit(0)));
+  const requests = createInterface({ input: process.stdin });
+  requests.on("line", (line) => {
+    if (line !== "pair") return;
+    void HostPairing.start({ service: service.address, startHost }).then((meeting) => {
+      meetings.add(meeting);
+      void meeting.closed.then(() => meetings.delete(meeting));
+      process.stdout.write(`${JSON.stringify({ link: meeting.link })}\n`);
+    });
+  });
+  requests.on("close", () => {
+    for (const meeting of meetings) meeting.close();
+    void Promise.all([host.close(), service.close()]).then(() => process.exit(0));
+  });
 }
 
-async function startHost(index: number): Promise<{ child: ChildProcess; served: Served }> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve", String(index)], {
+/** The host process of one picture size: its direct address, and fresh pairing links on request. */
+interface HostProcess {
+  served: Served;
+  /** A link to a new meeting at the host's pairing service. */
+  pair(): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function startHost(index: number): Promise<HostProcess> {
+  const child: ChildProcess = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve", String(index)], {
     stdio: ["pipe", "pipe", "inherit"],
   });
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once("line", resolve);
+  const lines: Interface = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const exited = new Promise<never>((_resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`The host process exited with ${code}`)));
   });
-  lines.close();
-  return { child, served: JSON.parse(first) as Served };
+  exited.catch(() => {});
+  const nextLine = (): Promise<string> => Promise.race([new Promise<string>((resolve) => lines.once("line", resolve)), exited]);
+  const served = JSON.parse(await nextLine()) as Served;
+  return {
+    served,
+    async pair() {
+      const reply = nextLine();
+      child.stdin?.write("pair\n");
+      return (JSON.parse(await reply) as { link: string }).link;
+    },
+    async close() {
+      lines.close();
+      child.stdin?.end();
+      await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(null)));
+    },
+  };
 }
 
 /** Samples the process's memory while a client runs. */
@@ -203,9 +253,9 @@ function baseline(served: Served) {
 }
 
 /** The real controller, as the connection flow drives it. */
-function controller(served: Served) {
+function controller(invitation: LanInvitation) {
   return async (onPicture: () => void, stop: AbortSignal) => {
-    const session = await LanController.connect(LanInvitation.parse(served.invitation), AccessMode.view, stop);
+    const session = await LanController.connect(invitation, AccessMode.view, stop);
     session.onFrame = onPicture;
     stop.addEventListener("abort", () => session.close());
     try {
@@ -215,6 +265,21 @@ function controller(served: Served) {
     } catch (error) {
       // Closing in the middle of a picture ends the session with "Incomplete frame": expected here.
       if (!stop.aborted) throw error;
+    }
+  };
+}
+
+/** As the connection flow does without a peer helper: join through the service, relay, then the controller over it. */
+function relayed(link: string) {
+  return async (onPicture: () => void, stop: AbortSignal) => {
+    const noPeer = (): Promise<PeerBridge> => Promise.reject(new ProcessError("desktop peer helper", [], "not on this platform"));
+    const pairing = new PairSession({ invite: PairInvite.parse(link), onStatus: () => {}, startPeer: noPeer });
+    stop.addEventListener("abort", () => pairing.close());
+    try {
+      const { invitation } = await pairing.join();
+      await controller(invitation)(onPicture, stop);
+    } finally {
+      pairing.close();
     }
   };
 }
@@ -234,23 +299,29 @@ async function main(): Promise<void> {
       // For profiling one client at one size: --client controller --size 0
       client: { type: "string", default: "both" },
       size: { type: "string" },
+      // "direct": the controller beside the bare client; "relay": the controller direct and over the pairing relay.
+      route: { type: "string", default: "direct" },
     },
   });
   const seconds = Number(values.seconds);
   if (!(seconds > 0)) throw new Error("--seconds must be a positive number");
-  if (values.client !== "both") return profileRun(values.client, Number(values.size ?? 0), seconds);
+  if (values.route !== "direct" && values.route !== "relay") throw new Error("--route is direct or relay");
+  if (values.client !== "both") return profileRun(values.client, values.route, Number(values.size ?? 0), seconds);
+  if (values.route === "relay") return relayRoute(seconds);
   console.log(`Pictures over loopback TLS, ${ROUNDS} rounds of ${seconds} s per client, best round shown`);
   const idle = await idleBytes();
   let allMet = true;
   for (const [index, size] of SIZES.entries()) {
-    const { child, served } = await startHost(index);
+    const host = await startHost(index);
+    const { served } = host;
+    const direct = LanInvitation.parse(served.invitation);
     try {
       const bare: Measure[] = [];
       const real: Measure[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         // Alternating who goes first keeps a drifting machine from favouring one client.
         if (round % 2 === 0) bare.push(await measured(seconds, idle, baseline(served)));
-        real.push(await measured(seconds, idle, controller(served)));
+        real.push(await measured(seconds, idle, controller(direct)));
         if (round % 2 === 1) bare.push(await measured(seconds, idle, baseline(served)));
       }
       const b = best(bare);
@@ -258,40 +329,83 @@ async function main(): Promise<void> {
       const ratio = c.fps / b.fps;
       const met = ratio >= TARGET_RATIO;
       allMet &&= met;
-      console.log(`\n${size.label} (${served.pictureBytes} bytes, line ${Math.ceil(served.pictureBytes / 3) * 4 + 6} bytes)`);
-      for (const [name, m] of [["baseline", b], ["controller", c]] as const) {
-        console.log(
-          `  ${name.padEnd(10)} ${m.fps.toFixed(1).padStart(7)} fps  ${m.cpuMsPerFrame.toFixed(2).padStart(6)} CPU ms/frame` +
-            `  peak RSS ${megabytes(m.peakRss)}, heap ${megabytes(m.peakHeap)}, buffers ${megabytes(m.peakBuffers)};` +
-            ` held beyond idle after a collection ${megabytes(m.retained)}`,
-        );
-      }
+      printSize(size, served, [
+        ["baseline", b],
+        ["controller", c],
+      ]);
       console.log(
         `  controller/baseline: fps ${(ratio * 100).toFixed(1)} %, CPU per frame ${((c.cpuMsPerFrame / b.cpuMsPerFrame) * 100).toFixed(1)} %` +
           `  ${met ? "meets" : "MISSES"} the ${TARGET_RATIO * 100} % target`,
       );
     } finally {
-      child.stdin?.end();
-      await new Promise((resolve) => child.once("exit", resolve));
+      await host.close();
     }
   }
   console.log(allMet ? "\nAll sizes meet the target." : "\nAt least one size misses the target.");
 }
 
-/** One client at one size, for a profiler to watch. */
-async function profileRun(client: string | undefined, index: number, seconds: number): Promise<void> {
-  const size = SIZES[index];
-  if (!size || (client !== "controller" && client !== "baseline")) {
-    throw new Error("--client is controller or baseline, --size an index from 0 to 2");
+function printSize(size: Size, served: Served, rows: [string, Measure][]): void {
+  console.log(`\n${size.label} (${served.pictureBytes} bytes, line ${Math.ceil(served.pictureBytes / 3) * 4 + 6} bytes)`);
+  for (const [name, m] of rows) {
+    console.log(
+      `  ${name.padEnd(10)} ${m.fps.toFixed(1).padStart(7)} fps  ${m.cpuMsPerFrame.toFixed(2).padStart(6)} CPU ms/frame` +
+        `  peak RSS ${megabytes(m.peakRss)}, heap ${megabytes(m.peakHeap)}, buffers ${megabytes(m.peakBuffers)};` +
+        ` held beyond idle after a collection ${megabytes(m.retained)}`,
+    );
   }
-  const { child, served } = await startHost(index);
+}
+
+/** The controller over the pairing relay beside the same controller on the direct route, per picture size. */
+async function relayRoute(seconds: number): Promise<void> {
+  console.log(`Pictures to the controller, direct and over the pairing relay, ${ROUNDS} rounds of ${seconds} s per route, best round shown`);
+  const idle = await idleBytes();
+  for (const [index, size] of SIZES.entries()) {
+    const host = await startHost(index);
+    const direct = LanInvitation.parse(host.served.invitation);
+    try {
+      const straight: Measure[] = [];
+      const relay: Measure[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 0) straight.push(await measured(seconds, idle, controller(direct)));
+        relay.push(await measured(seconds, idle, relayed(await host.pair())));
+        if (round % 2 === 1) straight.push(await measured(seconds, idle, controller(direct)));
+      }
+      const d = best(straight);
+      const r = best(relay);
+      printSize(size, host.served, [
+        ["direct", d],
+        ["relay", r],
+      ]);
+      console.log(
+        `  relay/direct: fps ${((r.fps / d.fps) * 100).toFixed(1)} %, CPU per frame ${((r.cpuMsPerFrame / d.cpuMsPerFrame) * 100).toFixed(1)} %`,
+      );
+    } finally {
+      await host.close();
+    }
+  }
+}
+
+/** One client at one size, for a profiler to watch. */
+async function profileRun(client: string | undefined, route: "direct" | "relay", index: number, seconds: number): Promise<void> {
+  const size = SIZES[index];
+  if (!size || (client !== "controller" && client !== "baseline") || (client === "baseline" && route === "relay")) {
+    throw new Error("--client is controller or baseline (baseline only on the direct route), --size an index from 0 to 2");
+  }
+  const host = await startHost(index);
   const idle = await idleBytes();
   try {
-    const m = await measured(seconds, idle, client === "controller" ? controller(served) : baseline(served));
-    console.log(`${client} at ${size.label}: ${m.fps.toFixed(1)} fps, ${m.cpuMsPerFrame.toFixed(2)} CPU ms/frame, held ${megabytes(m.retained)}`);
+    const run =
+      client === "baseline"
+        ? baseline(host.served)
+        : route === "relay"
+          ? relayed(await host.pair())
+          : controller(LanInvitation.parse(host.served.invitation));
+    const m = await measured(seconds, idle, run);
+    console.log(
+      `${client} (${route}) at ${size.label}: ${m.fps.toFixed(1)} fps, ${m.cpuMsPerFrame.toFixed(2)} CPU ms/frame, held ${megabytes(m.retained)}`,
+    );
   } finally {
-    child.stdin?.end();
-    await new Promise((resolve) => child.once("exit", resolve));
+    await host.close();
   }
 }
 
