@@ -213,13 +213,16 @@ describe("SimHost dialogue", () => {
     await host.waitFor((h) => h.openConnections === 0, 5000);
   });
 
-  it("closes every connection and stops listening on close", async () => {
+  it("closes every connection, stops listening and ends its encoder thread on close", async () => {
+    const threads = () => process.getActiveResourcesInfo().filter((kind) => kind === "MessagePort").length;
+    const before = threads();
     const host = await started();
     await introduced(host);
     await host.waitFor((h) => h.openConnections === 1);
     await host.close();
     await host.close();
     expect(host.openConnections).toBe(0);
+    expect(threads()).toBe(before);
     await expect(RawClient.connect(host.port)).rejects.toThrow();
   });
 
