@@ -275,6 +275,14 @@ describe("LanController timers", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("starts no timer when the states are listened to after close", async () => {
+    const { controller, states } = await session();
+    fakeTimers();
+    controller.close();
+    await expect(states().next()).rejects.toThrow(new TlsHandshakeError("Invitation rejected"));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("ends the session when no picture comes within 15 seconds of consent", async () => {
     const { controller, peer, ...listen } = await session();
     const states = listen.states();

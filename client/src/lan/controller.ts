@@ -143,7 +143,8 @@ export class LanController {
   }
 
   async *#run(): AsyncGenerator<SessionState, void, undefined> {
-    this.#ping = setInterval(() => this.#channel.writeln("ping"), PING_INTERVAL_MS);
+    // A controller closed before anyone listened has nobody to release a new timer.
+    if (!this.#closed) this.#ping = setInterval(() => this.#channel.writeln("ping"), PING_INTERVAL_MS);
     const lines = readFrames(this.#channel.incoming);
     try {
       for (;;) {

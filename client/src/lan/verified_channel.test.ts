@@ -268,6 +268,23 @@ describe("VerifiedChannel", () => {
     expect(channel.closed).toBe(true);
   });
 
+  it("delivers what arrived before a reset, then the socket error", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const peer = await host.nextPeer();
+    peer.send("pending", "screen-unavailable");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    peer.reset();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const parts: string[] = [];
+    const error = await (async () => {
+      for await (const chunk of channel.incoming) parts.push(Buffer.from(chunk).toString());
+    })().catch((e: unknown) => e);
+    expect(parts.join("")).toBe("pending\nscreen-unavailable\n");
+    expect(error).toBeInstanceOf(SocketError);
+    expect((error as SocketError).code).toBe("ECONNRESET");
+  });
+
   it("ends the data normally, without error, when closed by its owner", async () => {
     const host = await scriptedHost();
     const channel = await open(host);

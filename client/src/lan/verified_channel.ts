@@ -12,23 +12,35 @@ import type { LanInvitation } from "./invitation.ts";
 export class VerifiedChannel {
   readonly #socket: tls.TLSSocket;
   readonly #tcp: net.Socket;
+  readonly #received: Received;
   #closed = false;
   #listened = false;
-  /** The first socket failure seen while open; handed to the reader after the chunks before it. */
-  #failure: SocketError | null = null;
 
   private constructor(socket: tls.TLSSocket, tcp: net.Socket) {
     this.#socket = socket;
     this.#tcp = tcp;
+    this.#received = new Received(socket, () => this.close());
+    const onData = (chunk: Buffer): void => this.#received.add(chunk);
     const onError = (error: Error): void => {
-      if (!this.#closed && this.#failure === null) this.#failure = socketError(error);
+      if (!this.#closed) {
+        // What the socket had already decrypted but held back while paused still goes to the
+        // reader, ahead of the error.
+        socket.off("data", onData);
+        for (let rest = socket.read() as Buffer | null; rest !== null; rest = socket.read() as Buffer | null) {
+          this.#received.add(rest);
+        }
+        this.#received.fail(socketError(error));
+      }
       this.close();
     };
+    socket.on("data", onData);
+    // The host finished sending, or the socket is gone: the reader gets what came before.
+    socket.on("end", () => this.close());
+    socket.on("close", () => this.close());
+    socket.on("error", onError);
     // The TCP socket gave its handle to TLS; it is watched too, so that nothing it might still
     // report goes unhandled.
-    socket.on("error", onError);
     tcp.on("error", onError);
-    socket.on("close", () => this.close());
   }
 
   /**
@@ -112,38 +124,94 @@ export class VerifiedChannel {
   }
 
   /**
-   * The received bytes as the socket delivered them, for one reader. Reading pulls from the socket,
-   * so a reader that does not pull leaves the data in the TLS and TCP buffers and throttles the host.
-   * A socket failure arrives as an error after the chunks before it; stopping the iteration closes
-   * the channel.
+   * The received bytes as the socket delivered them, for one reader. A failure arrives as an error
+   * after the chunks before it; stopping the iteration closes the channel.
    */
   get incoming(): AsyncIterable<Uint8Array> {
     return {
       [Symbol.asyncIterator]: () => {
         if (this.#listened) throw new StateError("Channel data has a single reader");
         this.#listened = true;
-        return this.#read();
+        return this.#received;
       },
     };
   }
 
-  async *#read(): AsyncGenerator<Uint8Array, void, undefined> {
-    try {
-      for await (const chunk of this.#socket as AsyncIterable<Buffer>) yield chunk;
-    } catch {
-      // The socket's own error was recorded by its error listener; a premature close is our close.
-    } finally {
-      this.close();
-    }
-    if (this.#failure !== null) throw this.#failure;
-  }
-
-  /** Idempotent. Unsent lines are dropped; a reader gets the end of the data. */
+  /** Idempotent. Unsent lines are dropped; a reader gets the chunks already received, then the end. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.#socket.destroy();
     this.#tcp.destroy();
+    this.#received.end();
+  }
+}
+
+interface Pull {
+  resolve(result: IteratorResult<Uint8Array, undefined>): void;
+  reject(error: Error): void;
+}
+
+const DONE: IteratorResult<Uint8Array, undefined> = { done: true, value: undefined };
+
+/**
+ * The received chunks for one reader, fed by the socket's data events and handed on as they came,
+ * never joined. A chunk that finds no pull waiting pauses the socket, so further bytes stay in the
+ * TLS and TCP buffers and flow control throttles the host; a pull that finds nothing queued resumes
+ * it.
+ */
+class Received implements AsyncIterator<Uint8Array, undefined> {
+  readonly #socket: net.Socket;
+  readonly #cancel: () => void;
+  readonly #chunks: Uint8Array[] = [];
+  readonly #pulls: Pull[] = [];
+  #failure: Error | null = null;
+  #ended = false;
+
+  constructor(socket: net.Socket, cancel: () => void) {
+    this.#socket = socket;
+    this.#cancel = cancel;
+  }
+
+  add(chunk: Uint8Array): void {
+    if (this.#ended) return;
+    const pull = this.#pulls.shift();
+    if (pull !== undefined) return pull.resolve({ done: false, value: chunk });
+    this.#chunks.push(chunk);
+    this.#socket.pause();
+  }
+
+  /** Delivered once, after the chunks queued before it; only the first failure counts. */
+  fail(error: Error): void {
+    if (!this.#ended && this.#failure === null) this.#failure = error;
+  }
+
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    // A pull waits only while nothing is queued, so the waiting ones get the end (the first one the failure).
+    for (const pull of this.#pulls.splice(0)) this.#finish().then(pull.resolve, pull.reject);
+  }
+
+  next(): Promise<IteratorResult<Uint8Array, undefined>> {
+    const chunk = this.#chunks.shift();
+    if (chunk !== undefined) return Promise.resolve({ done: false, value: chunk });
+    if (this.#ended) return this.#finish();
+    this.#socket.resume();
+    return new Promise((resolve, reject) => this.#pulls.push({ resolve, reject }));
+  }
+
+  return(): Promise<IteratorResult<Uint8Array, undefined>> {
+    this.#chunks.length = 0;
+    this.#failure = null;
+    this.#cancel();
+    return Promise.resolve(DONE);
+  }
+
+  #finish(): Promise<IteratorResult<Uint8Array, undefined>> {
+    const failure = this.#failure;
+    this.#failure = null;
+    return failure === null ? Promise.resolve(DONE) : Promise.reject(failure);
   }
 }
 
