@@ -306,6 +306,25 @@ describe("connecting", () => {
     expect(await joining).toMatchObject({ retry: false, message: "连接已取消。" });
     await vi.waitFor(() => expect(at.joins.length === 0 || at.rooms === 0).toBe(true));
   });
+
+  it("drops the upgrade in progress when closed, so the service sees the connection end", async () => {
+    const server = http.createServer();
+    const port = await listening(server);
+    const pair = session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`));
+    const ended = new Promise<void>((resolve) => {
+      server.on("upgrade", (_request: http.IncomingMessage, socket: net.Socket) => {
+        socket.on("error", () => {});
+        // The server keeps its half open; the client's end of the stream is what shows.
+        socket.resume().on("end", () => {
+          socket.destroy();
+          resolve();
+        });
+        pair.close();
+      });
+    });
+    expect(await failure(pair.join())).toMatchObject({ retry: false, message: "连接已取消。" });
+    await ended;
+  });
 });
 
 describe("through a proxy", () => {
