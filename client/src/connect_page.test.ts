@@ -14,6 +14,7 @@ import {
 } from "./errors.ts";
 import { LanController } from "./lan/controller.ts";
 import { PageProbe } from "./testing/page_probe.ts";
+import { activeResources, expectNothingLeftBehind } from "./testing/resources.ts";
 
 const hosts: SimHost[] = [];
 async function startHost(options: Parameters<typeof SimHost.start>[0] = {}): Promise<SimHost> {
@@ -227,6 +228,22 @@ describe("one attempt at a time", () => {
     next.resolve(null);
     await second;
     expect(probe.page.status).toBe("设备直连未成功。请让电脑使用配对服务重新分享邀请。");
+  });
+
+  it("follows nothing more of an attempt that a listener ended from inside a notification", async () => {
+    const host = await startHost();
+    const before = activeResources();
+    const probe = new PageProbe();
+    probe.page.editInvitation(host.invitation());
+    probe.page.subscribe(() => {
+      if (probe.page.status === ConnectionStage.receipt.caption) probe.page.end("已取消连接。");
+    });
+    await probe.page.connect();
+    expect(probe.messages()).toEqual(["已取消连接。"]);
+    expect(probe.page.report).toBeNull();
+    await host.waitFor((h) => h.openConnections === 0);
+    // The controller was closed before its session was read: no keep-alive timer may start.
+    await expectNothingLeftBehind(before);
   });
 
   it("disposing the page mid-attempt closes the controller and shows nothing", async () => {

@@ -5,7 +5,7 @@ import type { ConnectPage } from "../connect_page.ts";
 import { LanController } from "../lan/controller.ts";
 import type { PairSession } from "../pairing/session.ts";
 import { startScene, type RouteKind, type SceneSetup } from "./fault_scene.ts";
-import { PageProbe } from "./page_probe.ts";
+import { PageProbe, isCaption } from "./page_probe.ts";
 import { activeResources, expectNothingLeftBehind } from "./resources.ts";
 
 /** Where in the attempt the user or the network strikes. */
@@ -142,7 +142,8 @@ export async function runFault(route: RouteKind, fault: FaultCase): Promise<void
   expect([...sessions].filter((session) => !session.closed)).toEqual([]);
   const expected = fault.per?.[route] ?? fault.expect;
   expect(acted, "the action's moment was never reached").toBe(fault.act !== undefined);
-  const messages = [...new Set(probe.statuses.slice(startedAt).filter((s) => s !== null && !isProgress(s)))];
+  // Every notification is counted: a message shown twice (two endings) is a fault too.
+  const messages = probe.statuses.slice(startedAt).filter((s) => s !== null && !isCaption(s));
   expect(messages).toEqual(expected.message === null ? [] : [expected.message]);
   if (expected.message !== null) expect(probe.page.status).toBe(expected.message);
   else expect(probe.page.status).toBe(statusAtDisposal);
@@ -152,9 +153,5 @@ export async function runFault(route: RouteKind, fault: FaultCase): Promise<void
   expect([probe.page.pendingAttempt, probe.page.controller, probe.page.pairSession]).toEqual([null, null, null]);
   await expectNothingLeftBehind(before);
   expect(unhandled).toEqual([]);
-}
-
-function isProgress(status: string): boolean {
-  return ConnectionStage.values.some((stage) => stage.caption === status) || status.endsWith("…");
 }
 

@@ -50,9 +50,9 @@ export class PageProbe {
     });
   }
 
-  /** The distinct statuses that were not progress captions: an attempt should show exactly one. */
+  /** The statuses that were not progress captions, one per notification: an attempt shows exactly one. */
   messages(): string[] {
-    return [...new Set(this.statuses.filter((s): s is string => s !== null && !isCaption(s)))];
+    return this.statuses.filter((s): s is string => s !== null && !isCaption(s));
   }
 
   /** Resolves once `predicate` holds after some notification (or already holds). */
