@@ -276,8 +276,12 @@ function relayed(link: string) {
     const pairing = new PairSession({ invite: PairInvite.parse(link), onStatus: () => {}, startPeer: noPeer });
     stop.addEventListener("abort", () => pairing.close());
     try {
-      const { invitation } = await pairing.join();
-      await controller(invitation)(onPicture, stop);
+      const joined = await pairing.join().catch((error: unknown) => {
+        // A window that ends before the meeting does counts no pictures; any other failure is real.
+        if (stop.aborted) return null;
+        throw error;
+      });
+      if (joined) await controller(joined.invitation)(onPicture, stop);
     } finally {
       pairing.close();
     }
