@@ -24,7 +24,7 @@ const SIZES: Array<[number, number]> = [
 ];
 const WARM_UP_FRAMES = 100;
 const MEASURED_FRAMES = 1000;
-/** The event the picture view fires on its canvas after each drawing. */
+/** The event the picture view fires on its canvas after each drawing (client/src/ui/frame_events.ts). */
 const FRAME_DRAWN_EVENT = "quilen-frame-drawn";
 
 interface PageFigures {
@@ -276,7 +276,9 @@ function report(
     late: Memory;
   },
 ): void {
-  const target = 0.9 * Math.min(run.receivedFps, 60);
+  // The page is sent a frame only after it took the previous one, so what it receives follows
+  // what it draws; the target is set by what the controller has on offer.
+  const target = 0.9 * Math.min(run.controllerFps, 60);
   console.log(`\n${width} × ${height}`);
   console.log(`  frames received by the controller  ${run.controllerFps.toFixed(1)} /s`);
   console.log(`  frames received by the page        ${run.receivedFps.toFixed(1)} /s`);

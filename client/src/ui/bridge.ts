@@ -2,6 +2,7 @@ import { DesktopFrame } from "@quilen/protocol";
 import type { DesktopInput } from "@quilen/protocol";
 import { ObservableValue } from "../observable.ts";
 import type { EndReason, PageMessage, ScreenState, ServerMessage } from "../ui_server/messages.ts";
+import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT } from "./frame_events.ts";
 
 // These mirror the server's message module, which the page may import only as types.
 const BRIDGE_PATH = "/bridge";
@@ -24,7 +25,9 @@ async function readClipboardText(): Promise<string | null> {
  * The browser half of the screen bridge: the latest state and frame from the app,
  * and the user's actions sent back. The invitation text is kept here as typed, so
  * typing never waits for the app; the app's text is taken up once it has seen
- * every edit sent so far.
+ * every edit sent so far. Each frame is acknowledged once the picture view has drawn
+ * it or given it up, and the app sends no other frame until then: the page is never
+ * handed more pictures than it can show.
  */
 export class PageBridge {
   readonly state = new ObservableValue<ScreenState | null>(null);
@@ -33,6 +36,14 @@ export class PageBridge {
   readonly invitationText = new ObservableValue<string>("");
   readonly #socket: WebSocket;
   #editSeq = 0;
+  #framesReceived = 0;
+  /** The frame the app waits to hear about, with its number on this connection. */
+  #unacknowledged: { frame: DesktopFrame; seq: number } | null = null;
+  readonly #onFrameTaken = (event: Event) => {
+    const taken = this.#unacknowledged;
+    if (taken === null || (event as CustomEvent<unknown>).detail !== taken.frame) return;
+    this.#acknowledge(taken.seq);
+  };
 
   constructor(location: Location) {
     const key = new URLSearchParams(location.hash.slice(1)).get(KEY_PARAM) ?? "";
@@ -42,8 +53,11 @@ export class PageBridge {
     this.#socket.addEventListener("message", (event) => this.#receive(event.data));
     this.#socket.addEventListener("close", () => {
       this.status.value = "closed";
+      this.#unacknowledged = null;
       this.frames.value = null;
     });
+    window.addEventListener(FRAME_DRAWN_EVENT, this.#onFrameTaken);
+    window.addEventListener(FRAME_SKIPPED_EVENT, this.#onFrameTaken);
   }
 
   edit(text: string): void {
@@ -69,7 +83,14 @@ export class PageBridge {
   };
 
   close(): void {
+    window.removeEventListener(FRAME_DRAWN_EVENT, this.#onFrameTaken);
+    window.removeEventListener(FRAME_SKIPPED_EVENT, this.#onFrameTaken);
     this.#socket.close();
+  }
+
+  #acknowledge(seq: number): void {
+    this.#unacknowledged = null;
+    this.#send({ type: "frameAck", seq });
   }
 
   #send(message: PageMessage): void {
@@ -78,11 +99,17 @@ export class PageBridge {
 
   #receive(data: unknown): void {
     if (data instanceof ArrayBuffer) {
+      const seq = ++this.#framesReceived;
+      let frame: DesktopFrame;
       try {
-        this.frames.value = DesktopFrame.fromJpeg(new Uint8Array(data));
+        frame = DesktopFrame.fromJpeg(new Uint8Array(data));
       } catch {
-        // the app only forwards validated frames; anything else is not shown
+        // The app only forwards validated frames; anything else is given up at once.
+        this.#acknowledge(seq);
+        return;
       }
+      this.#unacknowledged = { frame, seq };
+      this.frames.value = frame;
       return;
     }
     if (typeof data !== "string") return;
@@ -96,6 +123,8 @@ export class PageBridge {
         this.status.value = "ready";
         return;
       case "frameCleared":
+        // The app expects no acknowledgement for a frame it cleared.
+        this.#unacknowledged = null;
         this.frames.value = null;
         return;
       case "readClipboard":

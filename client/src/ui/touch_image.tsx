@@ -1,12 +1,7 @@
 import { DesktopInput, type DesktopFrame } from "@quilen/protocol";
 import { useEffect, useLayoutEffect, useRef, type PointerEvent } from "react";
+import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT } from "./frame_events.ts";
 import type { Send } from "./send_text.ts";
-
-/**
- * Fired on the canvas after each picture is drawn, with the frame as `detail`. It lets an
- * observer follow the drawing (frame rate, latency) without hooks that keep frames alive.
- */
-export const FRAME_DRAWN_EVENT = "quilen-frame-drawn";
 
 /** A finger that moves further than this is dragging the view, not tapping. */
 const TAP_SLOP_PX = 8;
@@ -116,7 +111,8 @@ function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
  * Decodes pictures off the main thread and draws each when it is ready, so the previous one
  * stays visible meanwhile. Only the newest waiting frame is decoded; frames that were
  * superseded while a decode ran are skipped. Each decoded bitmap is closed right after
- * drawing: the canvas keeps the pixels, and decoded frames never pile up.
+ * drawing: the canvas keeps the pixels, and decoded frames never pile up. Every frame that
+ * is drawn, or cannot be decoded, is announced on the canvas (see frame_events.ts).
  */
 class FramePainter {
   readonly #canvas: HTMLCanvasElement;
@@ -145,7 +141,10 @@ class FramePainter {
       for (let frame = this.#waiting; frame !== null && !this.#closed; frame = this.#waiting) {
         this.#waiting = null;
         const picture = await decode(frame);
-        if (picture === null) continue;
+        if (picture === null) {
+          if (!this.#closed) this.#tell(FRAME_SKIPPED_EVENT, frame);
+          continue;
+        }
         try {
           if (!this.#closed) this.#draw(picture, frame);
         } finally {
@@ -165,7 +164,11 @@ class FramePainter {
       canvas.height = picture.height;
     }
     canvas.getContext("2d", { alpha: false })?.drawImage(picture, 0, 0);
-    canvas.dispatchEvent(new CustomEvent(FRAME_DRAWN_EVENT, { detail: frame }));
+    this.#tell(FRAME_DRAWN_EVENT, frame);
+  }
+
+  #tell(event: string, frame: DesktopFrame): void {
+    this.#canvas.dispatchEvent(new CustomEvent(event, { detail: frame, bubbles: true }));
   }
 }
 

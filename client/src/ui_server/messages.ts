@@ -43,7 +43,12 @@ export type PageMessage =
   | { type: "connect"; retry: boolean }
   | { type: "end"; reason: EndReason }
   | { type: "input"; command: string }
-  | { type: "clipboard"; id: number; text: string | null };
+  | { type: "clipboard"; id: number; text: string | null }
+  /**
+   * The page has taken its `seq`-th frame on this connection (counted from 1): drawn it, or
+   * given it up. Only then does the next frame go out, so frames never queue on the way.
+   */
+  | { type: "frameAck"; seq: number };
 
 export const INVITATION_MAX_LENGTH = 8192;
 /** Longer clipboard texts are cut by the page; no invitation comes near this. */
@@ -91,6 +96,8 @@ export function parsePageMessage(text: string): PageMessage | null {
       return isSeq(m.id) && (m.text === null || isText(m.text, CLIPBOARD_MAX_LENGTH))
         ? { type: "clipboard", id: m.id, text: m.text }
         : null;
+    case "frameAck":
+      return isSeq(m.seq) && m.seq >= 1 ? { type: "frameAck", seq: m.seq } : null;
     default:
       return null;
   }

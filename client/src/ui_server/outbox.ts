@@ -1,19 +1,22 @@
 import { WebSocket } from "ws";
 import type { ServerMessage } from "./messages.ts";
 
-/** A frame waits while more than this is still queued in the socket. */
+/** A frame also waits while more than this of the text messages is still queued in the socket. */
 const ROOM_BYTES = 64 * 1024;
 
 /**
- * What goes to the page. Text messages go out in order; frames are latest-wins:
- * one frame at a time, sent only when the previous one has been written and the
- * socket has room, and a frame superseded while waiting is dropped, so a slow
- * page never builds up a backlog here or in the socket.
+ * What goes to the page. Text messages go out in order; frames are latest-wins end to end:
+ * at most one frame is on its way, the next goes only once the page has acknowledged taking
+ * the previous one (drawn or given up), and a frame superseded while waiting is dropped here.
+ * So neither this process, the socket buffers nor the page ever hold a backlog, and a page
+ * that stops acknowledging stalls only its own pictures.
  */
 export class Outbox {
   readonly #socket: WebSocket;
   #waitingFrame: Uint8Array | null = null;
-  #frameInFlight = false;
+  /** Frames sent on this socket so far; the page numbers them the same way. */
+  #framesSent = 0;
+  #awaitingAck = false;
   #closed = false;
 
   constructor(socket: WebSocket) {
@@ -29,10 +32,20 @@ export class Outbox {
   frame(bytes: Uint8Array | null): void {
     if (bytes === null) {
       this.#waitingFrame = null;
+      // The page drops its frame on this message without acknowledging it, so the next
+      // session's first frame must not wait for that acknowledgement.
+      this.#awaitingAck = false;
       this.text({ type: "frameCleared" });
       return;
     }
     this.#waitingFrame = bytes;
+    this.#pump();
+  }
+
+  /** The page took frame number `seq`. Any other number (stale, repeated, made up) is ignored. */
+  acknowledge(seq: number): void {
+    if (!this.#awaitingAck || seq !== this.#framesSent) return;
+    this.#awaitingAck = false;
     this.#pump();
   }
 
@@ -47,13 +60,11 @@ export class Outbox {
 
   #pump(): void {
     const bytes = this.#waitingFrame;
-    if (bytes === null || this.#frameInFlight || !this.#isOpen()) return;
-    if (this.#socket.bufferedAmount > ROOM_BYTES) return; // the next completed send pumps again
+    if (bytes === null || this.#awaitingAck || !this.#isOpen()) return;
+    if (this.#socket.bufferedAmount > ROOM_BYTES) return; // the next completed text send pumps again
     this.#waitingFrame = null;
-    this.#frameInFlight = true;
-    this.#socket.send(bytes, { binary: true }, () => {
-      this.#frameInFlight = false;
-      this.#pump();
-    });
+    this.#framesSent++;
+    this.#awaitingAck = true;
+    this.#socket.send(bytes, { binary: true });
   }
 }

@@ -129,6 +129,9 @@ export class PageConnection {
       case "clipboard":
         this.#clipboardReads.get(message.id)?.(message.text === null ? null : message.text.trim());
         return;
+      case "frameAck":
+        this.#outbox.acknowledge(message.seq);
+        return;
     }
   }
 

@@ -348,30 +348,66 @@ describe("page connection", () => {
 
 describe("frames", () => {
   const frame = (n: number) => ({ bytes: new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]) }) as unknown as DesktopFrame;
+  const numbers = (client: Client) => client.binaries.map((b) => b[2]);
+  /** Lets the server act on what it was sent; frames it holds back stay held back. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
-  it("sends the latest frame and drops the ones superseded while one was on its way", async () => {
+  it("sends the next frame only once the page has taken the previous one, the newest winning", async () => {
     await start();
     const client = await open();
     const holder = pages[0]!.currentFrame;
     for (let n = 1; n <= 5; n++) holder.value = frame(n);
+    await until(() => client.binaries.length === 1);
+    await settle();
+    expect(numbers(client)).toEqual([1]); // nothing more goes out, however many frames wait
+
+    client.send({ type: "frameAck", seq: 1 });
     await until(() => client.binaries.length === 2);
-    holder.value = null;
-    await until(() => client.texts.some((m) => m.type === "frameCleared"));
     holder.value = frame(6);
+    holder.value = frame(7);
+    client.send({ type: "frameAck", seq: 2 });
     await until(() => client.binaries.length === 3);
-    expect(client.binaries.map((b) => b[2])).toEqual([1, 5, 6]);
+    await settle();
+    expect(numbers(client)).toEqual([1, 5, 7]);
   });
 
-  it("drops a waiting frame when the frame is cleared", async () => {
+  it("ignores acknowledgements that are not for the frame on its way", async () => {
     await start();
     const client = await open();
     const holder = pages[0]!.currentFrame;
     holder.value = frame(1);
-    holder.value = frame(2); // waits for frame 1
+    await until(() => client.binaries.length === 1);
+    holder.value = frame(2);
+    for (const seq of [0, 2, 1.5, -1, "1", null]) client.send({ type: "frameAck", seq });
+    client.send({ type: "frameAck" });
+    await settle();
+    expect(numbers(client)).toEqual([1]);
+
+    client.send({ type: "frameAck", seq: 1 });
+    client.send({ type: "frameAck", seq: 1 }); // a repeat does not let a third frame through
+    await until(() => client.binaries.length === 2);
+    holder.value = frame(3);
+    await settle();
+    expect(numbers(client)).toEqual([1, 2]);
+  });
+
+  it("drops a waiting frame when the frame is cleared, and the next session's first needs no acknowledgement", async () => {
+    await start();
+    const client = await open();
+    const holder = pages[0]!.currentFrame;
+    holder.value = frame(1);
+    holder.value = frame(2); // waits for frame 1 to be taken
     holder.value = null;
     await until(() => client.texts.some((m) => m.type === "frameCleared"));
     holder.value = frame(3);
     await until(() => client.binaries.length === 2);
-    expect(client.binaries.map((b) => b[2])).toEqual([1, 3]);
+    expect(numbers(client)).toEqual([1, 3]);
+    // A late acknowledgement of the cleared frame does not count for the new one.
+    holder.value = frame(4);
+    client.send({ type: "frameAck", seq: 1 });
+    await settle();
+    expect(numbers(client)).toEqual([1, 3]);
+    client.send({ type: "frameAck", seq: 2 });
+    await until(() => client.binaries.length === 3);
   });
 });
