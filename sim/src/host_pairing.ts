@@ -117,6 +117,9 @@ export class HostPairing {
     if (this.#closed) return;
     this.#closed = true;
     this.#local?.destroy();
+    // A relay paused for a slow local write would never read the service's close
+    // frame and would linger until ws's own close timer.
+    this.#ws.resume();
     this.#ws.close();
     void Promise.resolve(this.target.close()).finally(this.#settle);
   }
