@@ -1,6 +1,9 @@
 import { inject } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
+import { DesktopFrame, SessionState, type DesktopInput } from "@quilen/protocol";
 import { ConnectPage } from "@quilen/client/connect_page";
+import { ObservableValue } from "@quilen/client/observable";
+import type { BridgedPage, Platform } from "@quilen/client/ui_server/page_connection";
 import { proxyFor } from "@quilen/client/platform/proxy";
 import { UiServer } from "@quilen/client/ui_server/server";
 
@@ -20,10 +23,15 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** Starts the app's server on a free loopback port, serving the page built for this test run. */
-export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+function pageDist(): string {
   const distDir = inject("pageDist");
   if (distDir === "") throw new Error("The page was not built for this run (see e2e/global_setup.ts)");
+  return distDir;
+}
+
+/** Starts the app's server on a free loopback port, serving the page built for this test run. */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const distDir = pageDist();
   const pages: ConnectPage[] = [];
   const server = await UiServer.start({
     distDir,
@@ -38,7 +46,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
 }
 
 /** Opens the app in a new tab of `context` and waits until the page shows the server's state. */
-export async function openApp(context: BrowserContext, app: RunningApp): Promise<Page> {
+export async function openApp(context: BrowserContext, app: Pick<RunningApp, "url">): Promise<Page> {
   const page = await context.newPage();
   await page.goto(app.url);
   await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
@@ -50,4 +58,70 @@ export function livePage(app: RunningApp): ConnectPage {
   const page = app.pages.at(-1);
   if (page === undefined) throw new Error("No page has connected yet");
   return page;
+}
+
+/**
+ * A live session whose every turn the test decides: which frames arrive and when, and
+ * whether control is granted. It stands in for the connect page behind the real server,
+ * for what no host does on its own, such as withdrawing control and granting it again.
+ */
+export class ScriptedSession implements BridgedPage {
+  status: string | null = null;
+  report: string | null = null;
+  retryInvitation: string | null = null;
+  readonly pendingAttempt = {};
+  sessionState: SessionState = SessionState.controlling;
+  readonly requestControl = true;
+  readonly invitationText = "";
+  readonly routeLabel: string;
+  readonly controller = { sendInput: (input: DesktopInput) => void this.inputs.push(input.command) };
+  readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
+  /** Every command that reached the controller, in order. */
+  readonly inputs: string[] = [];
+  readonly #listeners = new Set<() => void>();
+
+  constructor(routeLabel: string) {
+    this.routeLabel = routeLabel;
+  }
+
+  show(jpeg: Uint8Array): void {
+    this.currentFrame.value = DesktopFrame.fromJpeg(jpeg);
+  }
+
+  setControl(granted: boolean): void {
+    this.sessionState = granted ? SessionState.controlling : SessionState.viewing;
+    for (const listener of this.#listeners) listener();
+  }
+
+  async connect(): Promise<void> {}
+  end(): void {}
+  dispose(): void {}
+  editInvitation(): void {}
+  setRequestControl(): void {}
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+/** The real app server whose pages are scripted sessions; `session` is the latest page's. */
+export async function startScriptedApp(
+  routeLabel: string,
+): Promise<{ server: UiServer; url: string; origin: string; session(): ScriptedSession; close(): Promise<void> }> {
+  const sessions: ScriptedSession[] = [];
+  const server = await UiServer.start({
+    distDir: pageDist(),
+    proxyFor: async () => null,
+    createPage: (_platform: Platform) => {
+      const session = new ScriptedSession(routeLabel);
+      sessions.push(session);
+      return session;
+    },
+  });
+  const session = () => {
+    const latest = sessions.at(-1);
+    if (latest === undefined) throw new Error("No page has connected yet");
+    return latest;
+  };
+  return { server, url: server.url, origin: server.origin, session, close: () => server.close() };
 }

@@ -5,7 +5,7 @@ import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { describeInChromium, launchChromium, newPhoneContext, screenshot, setClipboard } from "./browser.ts";
-import { openApp, startApp, type RunningApp } from "./app.ts";
+import { openApp, startApp, startScriptedApp, type RunningApp, type ScriptedSession } from "./app.ts";
 
 /** Everything one test opened; closed again after it, whatever happened. */
 interface Session {
@@ -209,6 +209,89 @@ describeInChromium("session screen", () => {
     });
   });
 
+  describe("scripted by the test", () => {
+    const pictures = new Map<string, Uint8Array>();
+    beforeAll(() => {
+      for (const [width, height] of [[1280, 720], [1920, 1080], [800, 600]] as const) {
+        pictures.set(`${width}`, new SyntheticDesktop(width, height).jpeg());
+      }
+    });
+    const jpeg = (width: number) => pictures.get(`${width}`) ?? new Uint8Array();
+    // Dimensions the app accepts, but no scan to decode: the browser cannot draw it.
+    const UNDECODABLE = Uint8Array.from([
+      0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x64, 0x00, 0xc8, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01,
+      0x03, 0x11, 0x01, 0xff, 0xd9,
+    ]);
+
+    async function scripted(): Promise<{ session: ScriptedSession; page: Page }> {
+      const app = await startScriptedApp(DIRECT);
+      open.push(() => app.close());
+      const context = await newPhoneContext(browser, app.origin);
+      open.push(() => context.close());
+      const page = await openApp(context, app);
+      const errors: Error[] = [];
+      page.on("pageerror", (error) => errors.push(error));
+      open.push(async () => expect(errors).toEqual([]));
+      return { session: app.session(), page };
+    }
+
+    it("keeps the zoom, the open bar and the text while control is withdrawn, and sends it once control returns", async () => {
+      const { session, page } = await scripted();
+      session.show(jpeg(1280));
+      await drawn(page);
+      const fitted = await rect(picture(page));
+      await pinch(page, fitted, 2.5);
+      await page.getByRole("button", { name: "输入文字" }).click();
+      const field = page.getByLabel("输入要发到电脑的文字");
+      const text = "abcdefghijklmnopqrstuvwxyz";
+      await field.fill(text);
+      const zoomed = await settled(picture(page)); // with the bar open, as it will be again
+      expect(zoomed.width).toBeGreaterThan(fitted.width * 1.5);
+      await page.getByRole("button", { name: "发送" }).click();
+      await expect.poll(() => session.inputs.length).toBeGreaterThanOrEqual(3);
+
+      session.setControl(false);
+      await expect.poll(() => statusText(page)).toBe(`只读 · ${DIRECT} · 1280 × 720`);
+      expect(await page.getByRole("button", { name: "输入文字" }).count()).toBe(0);
+      expect(await field.count()).toBe(0);
+      const sent = session.inputs.length;
+      expect(sent).toBeLessThan(text.length);
+      await screenshot(page, "session-control-withdrawn");
+
+      session.setControl(true);
+      await expect.poll(() => statusText(page)).toBe(`可操作 · ${DIRECT} · 1280 × 720`);
+      await expect.poll(() => field.inputValue()).toBe(text);
+      expect(await page.getByRole("button", { name: "发送" }).isEnabled()).toBe(true);
+      expect(await field.getAttribute("readonly")).toBeNull();
+      const after = await settled(picture(page));
+      for (const key of ["x", "y", "width", "height"] as const) expect(after[key]).toBeCloseTo(zoomed[key], 1);
+
+      await page.getByRole("button", { name: "发送" }).click();
+      await expect.poll(() => field.inputValue()).toBe("");
+      expect(session.inputs.slice(sent)).toEqual([...text].map((c) => `char ${c.charCodeAt(0).toString(16)}`));
+    });
+
+    it("is sent a frame only once it took the last, the newest winning, and gives up one it cannot decode", async () => {
+      const { session, page } = await scripted();
+      const received = await watchFrames(page);
+      const canvasWidth = () => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+
+      session.show(UNDECODABLE);
+      session.show(jpeg(1920)); // superseded while the page still holds the undecodable one
+      session.show(jpeg(1280));
+      await expect.poll(canvasWidth).toBe(1280);
+      expect(await statusText(page)).toBe(`可操作 · ${DIRECT} · 1280 × 720`);
+      expect(received).toHaveLength(2);
+
+      for (let i = 0; i < 9; i++) session.show(jpeg(1920));
+      session.show(jpeg(800));
+      await expect.poll(canvasWidth).toBe(800);
+      expect(await statusText(page)).toBe(`可操作 · ${DIRECT} · 800 × 600`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(received).toHaveLength(4);
+    });
+  });
+
   it("runs the same journey through the pairing service's relay", async () => {
     const service = await PairingService.start();
     open.push(() => service.close());
@@ -317,6 +400,17 @@ async function watchCommands(page: Page): Promise<number[]> {
   });
   await cdp.send("Network.enable");
   return times;
+}
+
+/** The sizes of the binary messages (frames) that reach the page, as the browser received them. */
+async function watchFrames(page: Page): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const sizes: number[] = [];
+  cdp.on("Network.webSocketFrameReceived", (event) => {
+    if (event.response.opcode === 2) sizes.push(event.response.payloadData.length);
+  });
+  await cdp.send("Network.enable");
+  return sizes;
 }
 
 /** Pastes `text` into `field` from the clipboard, as a user would. */
