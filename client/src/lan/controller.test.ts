@@ -275,6 +275,15 @@ describe("LanController timers", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("releases every timer when the listener stops iterating", async () => {
+    const { controller, peer } = await session();
+    fakeTimers();
+    peer.send("pending", "viewing");
+    for await (const state of controller.states) if (state === viewing) break;
+    expect(vi.getTimerCount()).toBe(0);
+    await peer.closed;
+  });
+
   it("starts no timer when the states are listened to after close", async () => {
     const { controller, states } = await session();
     fakeTimers();

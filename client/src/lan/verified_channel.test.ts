@@ -213,6 +213,20 @@ describe("VerifiedChannel", () => {
     expect(received).toEqual(lines);
   });
 
+  it("drops the lines not yet sent when closed", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const peer = await host.nextPeer();
+    peer.socket.pause();
+    const line = "x".repeat(1024 * 1024);
+    for (let i = 0; i < 32; i += 1) channel.writeln(line);
+    channel.writeln("last");
+    channel.close();
+    peer.socket.resume();
+    expect(await peer.lineMatching((received) => received === "last")).toBeNull();
+    expect(peer.bytesReceived).toBeLessThan(32 * (line.length + 1));
+  });
+
   it("leaves data in the socket while the reader does not pull, then delivers all of it in order", async () => {
     const host = await scriptedHost();
     const channel = await open(host);
