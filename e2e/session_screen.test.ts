@@ -271,6 +271,31 @@ describeInChromium("session screen", () => {
       expect(session.inputs.slice(sent)).toEqual([...text].map((c) => `char ${c.charCodeAt(0).toString(16)}`));
     });
 
+    it("takes no tap from a pinch whose other finger is beside the picture", async () => {
+      const { session, page } = await scripted();
+      session.show(jpeg(1280));
+      await drawn(page);
+      const box = await rect(picture(page));
+      const still = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 0 };
+      const beside = (spread: number) => ({ x: still.x, y: box.y + box.height + 20 + spread, id: 1 });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [still] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [still, beside(0)] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [still, beside(step * 10)] });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [beside(100)] }); // the still finger lifts
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+      // A real tap afterwards still counts, and is the only click.
+      await page.getByRole("button", { name: "适应屏幕" }).click();
+      const fitted = await settled(picture(page));
+      await page.touchscreen.tap(fitted.x + fitted.width / 2, fitted.y + fitted.height / 2);
+      await expect.poll(() => session.inputs.length).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(session.inputs).toEqual(["click 5000 5000"]);
+    });
+
     it("is sent a frame only once it took the last, the newest winning, and gives up one it cannot decode", async () => {
       const { session, page } = await scripted();
       const received = await watchFrames(page);

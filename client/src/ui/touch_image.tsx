@@ -75,18 +75,38 @@ function toScale(value: number): number {
 
 /**
  * Recognises a completed tap: one pointer down and up again without travelling, and no
- * second pointer meanwhile (that is a pinch, which belongs to the zoomable view).
+ * second pointer meanwhile (that is a pinch, which belongs to the zoomable view). Pointers
+ * are counted on the whole page, since the other finger of a pinch often rests beside the
+ * picture, where the picture never hears of it.
  */
 function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
-  const down = useRef(new Set<number>());
+  const pressed = useRef(new Set<number>());
   const candidate = useRef<{ id: number; x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    // Capturing on the window runs before the picture's own handlers.
+    const down = (event: globalThis.PointerEvent) => {
+      // A primary pointer begins a new gesture, so no pointer of an earlier one is still down.
+      if (event.isPrimary) pressed.current.clear();
+      pressed.current.add(event.pointerId);
+      if (pressed.current.size > 1) candidate.current = null;
+    };
+    const up = (event: globalThis.PointerEvent) => void pressed.current.delete(event.pointerId);
+    window.addEventListener("pointerdown", down, true);
+    window.addEventListener("pointerup", up, true);
+    window.addEventListener("pointercancel", up, true);
+    return () => {
+      window.removeEventListener("pointerdown", down, true);
+      window.removeEventListener("pointerup", up, true);
+      window.removeEventListener("pointercancel", up, true);
+    };
+  }, []);
 
   return {
     onPointerDown(event: PointerEvent<HTMLCanvasElement>) {
-      down.current.add(event.pointerId);
       const primaryButton = event.pointerType !== "mouse" || event.button === 0;
       candidate.current =
-        down.current.size === 1 && primaryButton ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
+        pressed.current.size === 1 && primaryButton ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
     },
     onPointerMove(event: PointerEvent<HTMLCanvasElement>) {
       const start = candidate.current;
@@ -94,14 +114,12 @@ function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
       if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) candidate.current = null;
     },
     onPointerUp(event: PointerEvent<HTMLCanvasElement>) {
-      down.current.delete(event.pointerId);
       const start = candidate.current;
       candidate.current = null;
       if (start?.id !== event.pointerId) return;
       onTap(event.clientX, event.clientY, event.currentTarget.getBoundingClientRect());
     },
-    onPointerCancel(event: PointerEvent<HTMLCanvasElement>) {
-      down.current.delete(event.pointerId);
+    onPointerCancel() {
       candidate.current = null;
     },
   };
