@@ -2,7 +2,7 @@ import { DesktopFrame } from "@quilen/protocol";
 import type { DesktopInput } from "@quilen/protocol";
 import { ObservableValue } from "../observable.ts";
 import type { EndReason, PageMessage, ScreenState, ServerMessage } from "../ui_server/messages.ts";
-import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT } from "./frame_events.ts";
+import { FRAME_TAKEN_EVENT } from "./frame_events.ts";
 
 // These mirror the server's message module, which the page may import only as types.
 const BRIDGE_PATH = "/bridge";
@@ -25,9 +25,9 @@ async function readClipboardText(): Promise<string | null> {
  * The browser half of the screen bridge: the latest state and frame from the app,
  * and the user's actions sent back. The invitation text is kept here as typed, so
  * typing never waits for the app; the app's text is taken up once it has seen
- * every edit sent so far. Each frame is acknowledged once the picture view has drawn
- * it or given it up, and the app sends no other frame until then: the page is never
- * handed more pictures than it can show.
+ * every edit sent so far. Each frame is acknowledged once the picture view has begun
+ * decoding it, and the app sends no other frame until then: the page holds at most one
+ * picture beyond the one it is decoding, never a backlog.
  */
 export class PageBridge {
   readonly state = new ObservableValue<ScreenState | null>(null);
@@ -56,8 +56,7 @@ export class PageBridge {
       this.#unacknowledged = null;
       this.frames.value = null;
     });
-    window.addEventListener(FRAME_DRAWN_EVENT, this.#onFrameTaken);
-    window.addEventListener(FRAME_SKIPPED_EVENT, this.#onFrameTaken);
+    window.addEventListener(FRAME_TAKEN_EVENT, this.#onFrameTaken);
   }
 
   edit(text: string): void {
@@ -83,8 +82,7 @@ export class PageBridge {
   };
 
   close(): void {
-    window.removeEventListener(FRAME_DRAWN_EVENT, this.#onFrameTaken);
-    window.removeEventListener(FRAME_SKIPPED_EVENT, this.#onFrameTaken);
+    window.removeEventListener(FRAME_TAKEN_EVENT, this.#onFrameTaken);
     this.#socket.close();
   }
 

@@ -1,6 +1,6 @@
 import { DesktopInput, type DesktopFrame } from "@quilen/protocol";
 import { useEffect, useLayoutEffect, useRef, type PointerEvent } from "react";
-import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT } from "./frame_events.ts";
+import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT, FRAME_TAKEN_EVENT } from "./frame_events.ts";
 import type { Send } from "./send_text.ts";
 
 /** A finger that moves further than this is dragging the view, not tapping. */
@@ -129,8 +129,9 @@ function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
  * Decodes pictures off the main thread and draws each when it is ready, so the previous one
  * stays visible meanwhile. Only the newest waiting frame is decoded; frames that were
  * superseded while a decode ran are skipped. Each decoded bitmap is closed right after
- * drawing: the canvas keeps the pixels, and decoded frames never pile up. Every frame that
- * is drawn, or cannot be decoded, is announced on the canvas (see frame_events.ts).
+ * drawing: the canvas keeps the pixels, and decoded frames never pile up. Every frame is
+ * announced on the canvas when its decode begins, and again when it is drawn or cannot be
+ * decoded (see frame_events.ts).
  */
 class FramePainter {
   readonly #canvas: HTMLCanvasElement;
@@ -158,6 +159,7 @@ class FramePainter {
     try {
       for (let frame = this.#waiting; frame !== null && !this.#closed; frame = this.#waiting) {
         this.#waiting = null;
+        this.#tell(FRAME_TAKEN_EVENT, frame);
         const picture = await decode(frame);
         if (picture === null) {
           if (!this.#closed) this.#tell(FRAME_SKIPPED_EVENT, frame);
@@ -176,12 +178,13 @@ class FramePainter {
 
   #draw(picture: ImageBitmap, frame: DesktopFrame): void {
     const canvas = this.#canvas;
-    // Resizing clears the canvas, so it happens only when the host's screen size changes.
     if (canvas.width !== picture.width || canvas.height !== picture.height) {
       canvas.width = picture.width;
       canvas.height = picture.height;
     }
-    canvas.getContext("2d", { alpha: false })?.drawImage(picture, 0, 0);
+    // Handing the decoded picture to the canvas costs no copy and no repaint on this
+    // thread; the canvas releases the picture it showed before.
+    canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(picture);
     this.#tell(FRAME_DRAWN_EVENT, frame);
   }
 
