@@ -1,20 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../errors.ts";
 import { LanInvitation } from "./invitation.ts";
+import { formatFailure } from "../testing/format_failure.ts";
 
 const FP = "0123456789abcdef".repeat(4);
 const TOKEN = "fedcba9876543210".repeat(2);
 const valid = (host = "192.168.1.20", port = "4443") => `quilen://${host}:${port}/v1/${FP}#${TOKEN}`;
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as Error).message;
-  }
-  throw new Error("expected a FormatError");
-}
 
 describe("LanInvitation.parse", () => {
   it.each([
@@ -62,7 +52,7 @@ describe("LanInvitation.parse", () => {
     ["an empty token", valid().replace(`#${TOKEN}`, "#")],
     ["a relative reference", `//10.0.0.2:9/v1/${FP}#${TOKEN}`],
   ])("rejects %s", (_name, text) => {
-    expect(failure(() => LanInvitation.parse(text))).toBe("Invalid local session invitation");
+    expect(formatFailure(() => LanInvitation.parse(text))).toBe("Invalid local session invitation");
   });
 
   it.each([
@@ -73,7 +63,7 @@ describe("LanInvitation.parse", () => {
     ["an IPv6 literal with a zone", valid("[fe80::1%25eth0]")],
     ["unclosed brackets", valid("[::1")],
   ])("reports a text that is not a URI with the URI error: %s", (_name, text) => {
-    expect(failure(() => LanInvitation.parse(text))).toBe("Invalid URI");
+    expect(formatFailure(() => LanInvitation.parse(text))).toBe("Invalid URI");
   });
 });
 
@@ -103,6 +93,6 @@ describe("LanInvitation.loopback", () => {
     ["a long token", 80, FP, TOKEN + "0"],
     ["a token with a line break", 80, FP, TOKEN + "\n"],
   ])("rejects %s", (_name, port, fingerprint, token) => {
-    expect(failure(() => LanInvitation.loopback(port, fingerprint, token))).toBe("Invalid session identity");
+    expect(formatFailure(() => LanInvitation.loopback(port, fingerprint, token))).toBe("Invalid session identity");
   });
 });

@@ -1,8 +1,8 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../errors.ts";
 import type { LanInvitation } from "../lan/invitation.ts";
 import { DirectInvite, LimitedBytes, decodeMap } from "./ticket.ts";
+import { formatFailure } from "../testing/format_failure.ts";
 
 const FP = "00112233445566778899aabbccddeeff".repeat(2);
 const TOKEN = "0123456789abcdef0123456789abcdef";
@@ -19,17 +19,7 @@ function encode(bytes: Uint8Array, alphabet: "url" | "standard", padded: boolean
   return padded ? text.padEnd(Math.ceil(text.length / 4) * 4, "=") : text.replace(/=+$/, "");
 }
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as Error).message;
-  }
-  throw new Error("expected a FormatError");
-}
-
-const parseFails = (document: unknown) => failure(() => DirectInvite.parse(ticket(document)));
+const parseFails = (document: unknown) => formatFailure(() => DirectInvite.parse(ticket(document)));
 
 describe("DirectInvite.parse", () => {
   it("gives the routes in order, duplicates kept, with the base's identity", () => {
@@ -192,7 +182,7 @@ describe("decodeMap", () => {
     ["no prefix", ticket(document).slice(4)],
     ["32,769 characters of anything", "QL4-" + "!".repeat(32_765)],
   ])("rejects %s as not a code, before any decoding", (_name, text) => {
-    expect(failure(() => decodeMap(text))).toBe("Invalid code");
+    expect(formatFailure(() => decodeMap(text))).toBe("Invalid code");
   });
 
   it("decodes a text of exactly 32,768 characters and refuses one more", () => {
@@ -208,7 +198,7 @@ describe("decodeMap", () => {
     };
     expect(text(32_768)).toHaveLength(32_768);
     expect(decodeMap(text(32_768))).toMatchObject(document);
-    expect(failure(() => decodeMap(text(32_768) + "A"))).toBe("Invalid code");
+    expect(formatFailure(() => decodeMap(text(32_768) + "A"))).toBe("Invalid code");
   });
 
   it.each([
@@ -218,7 +208,7 @@ describe("decodeMap", () => {
     ["padding on a complete group", "QL4-AAAA=="],
     ["too much padding", "QL4-AA==="],
   ])("rejects base64 with %s", (_name, text) => {
-    expect(failure(() => decodeMap(text))).toMatch(/^Invalid base64/);
+    expect(formatFailure(() => decodeMap(text))).toMatch(/^Invalid base64/);
   });
 
   it.each([
@@ -228,7 +218,7 @@ describe("decodeMap", () => {
     ["trailing garbage", "QL4-" + Buffer.concat([gzipSync("{}"), Buffer.from("zz")]).toString("base64url")],
     ["a damaged checksum", "QL4-" + damageTrailer(gzipSync("{}")).toString("base64url")],
   ])("rejects %s as corrupt compressed data", (_name, text) => {
-    expect(failure(() => decodeMap(text))).toBe("Invalid compressed code");
+    expect(formatFailure(() => decodeMap(text))).toBe("Invalid compressed code");
   });
 
   it("accepts a document of exactly 32,768 bytes and refuses one byte more", () => {
@@ -240,24 +230,24 @@ describe("decodeMap", () => {
     };
     expect(Buffer.byteLength(sized(32_768))).toBe(32_768);
     expect(decodeMap(ticket(sized(32_768)))).toMatchObject(document);
-    expect(failure(() => decodeMap(ticket(sized(32_769))))).toBe("Signaling data too large");
+    expect(formatFailure(() => decodeMap(ticket(sized(32_769))))).toBe("Signaling data too large");
   });
 
   it("stops a payload that would inflate far beyond the limit", () => {
     const bomb = ticket(" ".repeat(20 * 1024 * 1024));
     expect(bomb.length).toBeLessThan(32_768);
-    expect(failure(() => decodeMap(bomb))).toBe("Signaling data too large");
+    expect(formatFailure(() => decodeMap(bomb))).toBe("Signaling data too large");
   });
 
   it("reports malformed UTF-8 and JSON with the decoders' messages", () => {
     const invalidUtf8 = "QL4-" + gzipSync(Buffer.from([0x7b, 0xff, 0x7d])).toString("base64url");
-    expect(failure(() => decodeMap(invalidUtf8))).toMatch(/utf-8/i);
-    expect(failure(() => decodeMap(ticket('{"base": }')))).toMatch(/^Invalid JSON/);
-    expect(failure(() => decodeMap(ticket("\ufeff{}")))).toMatch(/^Invalid JSON/);
+    expect(formatFailure(() => decodeMap(invalidUtf8))).toMatch(/utf-8/i);
+    expect(formatFailure(() => decodeMap(ticket('{"base": }')))).toMatch(/^Invalid JSON/);
+    expect(formatFailure(() => decodeMap(ticket("\ufeff{}")))).toMatch(/^Invalid JSON/);
   });
 
   it.each(["[]", '"text"', "null", "5"])("rejects the document %s as not an object", (json) => {
-    expect(failure(() => decodeMap(ticket(json)))).toBe("Invalid signaling data");
+    expect(formatFailure(() => decodeMap(ticket(json)))).toBe("Invalid signaling data");
   });
 });
 
@@ -267,7 +257,7 @@ describe("LimitedBytes", () => {
     const first = new Uint8Array(32_767).fill(1);
     sink.add(first);
     sink.add(new Uint8Array([2]));
-    expect(failure(() => sink.add(new Uint8Array(1)))).toBe("Signaling data too large");
+    expect(formatFailure(() => sink.add(new Uint8Array(1)))).toBe("Signaling data too large");
     expect(sink.length).toBe(32_768);
     const bytes = sink.bytes();
     expect([bytes.length, bytes[0], bytes[32_767]]).toEqual([32_768, 1, 2]);
@@ -276,7 +266,7 @@ describe("LimitedBytes", () => {
 
   it("refuses one oversized chunk without taking any of it", () => {
     const sink = new LimitedBytes();
-    expect(failure(() => sink.add(new Uint8Array(32_769)))).toBe("Signaling data too large");
+    expect(formatFailure(() => sink.add(new Uint8Array(32_769)))).toBe("Signaling data too large");
     expect(sink.length).toBe(0);
   });
 });

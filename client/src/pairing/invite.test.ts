@@ -1,23 +1,13 @@
 import { createHmac } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../errors.ts";
 import { PAIRING_LABEL, PairInvite, serviceAddress } from "./invite.ts";
+import { formatFailure } from "../testing/format_failure.ts";
 
 const CODE = "ABCD2345EFGH6789";
 const SERVICE = "https://pair.example.net";
 const SERVICE_ERROR = "需要 HTTPS 服务地址，本机测试可用 http://127.0.0.1";
 const link = (query: string, fragment = CODE) => `quilen://join/?${query}#${fragment}`;
 const via = (service: string) => "via=" + encodeURIComponent(service);
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as Error).message;
-  }
-  throw new Error("expected a FormatError");
-}
 
 describe("PairInvite.isCode and normalize", () => {
   it.each([
@@ -62,7 +52,7 @@ describe("PairInvite.parse", () => {
   });
 
   it("prefers the code path only when a default service is given", () => {
-    expect(failure(() => PairInvite.parse(CODE))).toBe("Invalid invitation");
+    expect(formatFailure(() => PairInvite.parse(CODE))).toBe("Invalid invitation");
   });
 
   it("examines a link of 1024 characters but not one of 1025", () => {
@@ -73,7 +63,7 @@ describe("PairInvite.parse", () => {
     };
     expect(fill(1024)).toHaveLength(1024);
     expect(PairInvite.parse(fill(1024)).service).toBe(SERVICE);
-    expect(failure(() => PairInvite.parse(fill(1025)))).toBe("Invalid invitation");
+    expect(formatFailure(() => PairInvite.parse(fill(1025)))).toBe("Invalid invitation");
   });
 
   it.each([
@@ -92,7 +82,7 @@ describe("PairInvite.parse", () => {
     ["a malformed escape", link("via=%E2%82")],
     ["a text that is not a URI", link(via(SERVICE), "ABCD 2345 EFGH 6789")],
   ])("rejects a link with %s", (_name, text) => {
-    expect(failure(() => PairInvite.parse(text))).toBe("Invalid invitation");
+    expect(formatFailure(() => PairInvite.parse(text))).toBe("Invalid invitation");
   });
 
   it.each([
@@ -100,11 +90,11 @@ describe("PairInvite.parse", () => {
     ["an empty via", link("via=")],
     ["plain http", link(via("http://pair.example.net"))],
   ])("reports the service error for %s", (_name, text) => {
-    expect(failure(() => PairInvite.parse(text))).toBe(SERVICE_ERROR);
+    expect(formatFailure(() => PairInvite.parse(text))).toBe(SERVICE_ERROR);
   });
 
   it("propagates the URI error of a service text that is not a URI", () => {
-    expect(failure(() => PairInvite.parse(link(via("https://[::1"))))).toBe("Invalid URI");
+    expect(formatFailure(() => PairInvite.parse(link(via("https://[::1"))))).toBe("Invalid URI");
   });
 });
 
@@ -155,7 +145,7 @@ describe("serviceAddress", () => {
     "https://pair.example.net:65536",
     "https://pair.example.net:" + "9".repeat(30),
   ])("rejects %j", (text) => {
-    expect(failure(() => serviceAddress(text))).toBe(SERVICE_ERROR);
+    expect(formatFailure(() => serviceAddress(text))).toBe(SERVICE_ERROR);
   });
 
   it.each([
@@ -195,13 +185,13 @@ describe("serviceAddress", () => {
     ["a top-level label that is not valid punycode", "https://pair.XN--ZZ"],
     ["a 32-bit number", "https://2130706433"],
   ])("refuses a host that is not a host name: %s", (_name, text) => {
-    expect(failure(() => serviceAddress(text))).toBe(SERVICE_ERROR);
+    expect(formatFailure(() => serviceAddress(text))).toBe(SERVICE_ERROR);
   });
 
   it.each(["https://pair example.net", "https://[::1", "https://pair.example.net/%zz", "https://exa\u00e9mple.net"])(
     "reports %j with the URI error",
     (text) => {
-      expect(failure(() => serviceAddress(text))).toBe("Invalid URI");
+      expect(formatFailure(() => serviceAddress(text))).toBe("Invalid URI");
     },
   );
 });
