@@ -2,6 +2,7 @@ import { AccessMode, SessionState, type DesktopFrame } from "@quilen/protocol";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
 import {
   FormatError,
+  isProgramFault,
   PairingFailure,
   ProcessError,
   SocketError,
@@ -12,8 +13,8 @@ import {
 import { LanController } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
 import { ObservableValue } from "./observable.ts";
-import { DirectInvite } from "./p2p/ticket.ts";
-import { PairInvite, serviceAddress } from "./pairing/invite.ts";
+import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
+import { LINK_PREFIX, PairInvite, serviceAddress } from "./pairing/invite.ts";
 import { PairSession } from "./pairing/session.ts";
 import { startDesktopPeer } from "./platform/peer.ts";
 
@@ -33,10 +34,8 @@ export interface ConnectPageOptions {
   defaultService?: string;
 }
 
-export const DEFAULT_PAIRING_SERVICE = "https://pair.quilen.app";
+const DEFAULT_PAIRING_SERVICE = "https://pair.quilen.app";
 
-const PAIRING_LINK_PREFIX = "quilen://join/";
-const DIRECT_TICKET_PREFIX = "QL4-";
 const DIRECT_ROUTE_LABEL = "设备直连";
 
 const Text = Object.freeze({
@@ -206,7 +205,7 @@ export class ConnectPage {
     this.#listeners.clear();
   }
 
-  /** Steps 3 to 13 of an attempt. Returning while the attempt is cancelled is the silent stop. */
+  /** The attempt itself. Returning while the attempt is cancelled is the silent stop. */
   async #run(attempt: Attempt, retry: string | null): Promise<void> {
     const { handle } = attempt;
     let text = retry ?? this.#invitationText.trim();
@@ -218,7 +217,7 @@ export class ConnectPage {
       return;
     }
     const controller =
-      text.startsWith(PAIRING_LINK_PREFIX) || PairInvite.isCode(text)
+      text.startsWith(LINK_PREFIX) || PairInvite.isCode(text)
         ? await this.#pairingRoute(attempt)
         : await this.#directRoute(attempt);
     if (controller === null) return;
@@ -288,7 +287,7 @@ export class ConnectPage {
   /** Gives the controller of the first route that answered, or null after a silent stop. */
   async #directRoute(attempt: Attempt): Promise<LanController | null> {
     const { handle, progress, text } = attempt;
-    const routes = text.startsWith(DIRECT_TICKET_PREFIX)
+    const routes = text.startsWith(TICKET_PREFIX)
       ? DirectInvite.parse(text).routes
       : [LanInvitation.parse(text)];
     progress.mark(ConnectionStage.route);
@@ -344,9 +343,6 @@ export class ConnectPage {
   }
 }
 
-/** Built-in error classes that only a broken assumption of the program itself raises. */
-const PROGRAM_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
-
 /**
  * Operational failures are the system's own error kinds, failed platform calls and system
  * errors carrying a `code` (ECONNRESET and the like). Everything else, notably a TypeError
@@ -365,7 +361,7 @@ export function isOperational(error: unknown): boolean {
   ) {
     return true;
   }
-  if (!(error instanceof Error) || PROGRAM_FAULTS.some((kind) => error instanceof kind)) return false;
+  if (!(error instanceof Error) || isProgramFault(error)) return false;
   return typeof (error as { code?: unknown }).code === "string";
 }
 

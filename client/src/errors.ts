@@ -49,3 +49,11 @@ export class PairingFailure extends Error {
     this.retry = retry;
   }
 }
+
+/** Built-in error classes that only a broken assumption of the program itself raises. */
+const PROGRAM_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError, URIError];
+
+/** A fault of this program rather than of the network, a peer or the user: never dressed up as a user message. */
+export function isProgramFault(error: unknown): boolean {
+  return PROGRAM_FAULTS.some((kind) => error instanceof kind);
+}

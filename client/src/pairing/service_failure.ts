@@ -1,4 +1,4 @@
-import { PairingFailure, SocketError, TimeoutError } from "../errors.ts";
+import { isProgramFault, PairingFailure, SocketError, TimeoutError } from "../errors.ts";
 
 export const DISCONNECTED = "配对连接已断开，请检查机主窗口和服务网络后重新连接。";
 export const BINARY_MESSAGE = "会话消息异常，请让两端使用同一版本。";
@@ -54,9 +54,6 @@ const NOT_UPGRADED = [
   "Server sent a Sec-WebSocket-Extensions header but no extension was requested",
 ];
 
-/** Errors that are faults of this program rather than of the network or the service. */
-const PROGRAM_FAULTS = [TypeError, RangeError, ReferenceError, SyntaxError];
-
 function codeOf(error: Error): string | undefined {
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" ? code : undefined;
@@ -95,6 +92,6 @@ export function openFailure(error: unknown): unknown {
   if (NOT_UPGRADED.some((start) => error.message.startsWith(start))) {
     return new PairingFailure(false, "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。");
   }
-  if (PROGRAM_FAULTS.some((kind) => error instanceof kind) && code === undefined) return error;
+  if (isProgramFault(error) && code === undefined) return error;
   return new PairingFailure(false, "无法连接配对服务，请检查服务地址、网络和 WebSocket 配置。");
 }
