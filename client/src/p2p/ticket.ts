@@ -5,7 +5,8 @@ import { LanInvitation } from "../lan/invitation.ts";
 import { decodeBase64 } from "./base64.ts";
 import { readJson, type JsonDocument } from "./json_text.ts";
 
-const PREFIX = "QL4-";
+/** How every direct ticket starts. */
+export const TICKET_PREFIX = "QL4-";
 const MAX_TEXT_LENGTH = 32_768;
 const MAX_DOCUMENT_BYTES = 32_768;
 const MAX_PATHS = 8;
@@ -84,8 +85,8 @@ export class DirectInvite {
 }
 
 function decodeDocument(text: string): { map: Record<string, unknown>; document: JsonDocument } {
-  if (!text.startsWith(PREFIX) || text.length > MAX_TEXT_LENGTH) throw new FormatError("Invalid code");
-  const compressed = decodeBase64(text.slice(PREFIX.length));
+  if (!text.startsWith(TICKET_PREFIX) || text.length > MAX_TEXT_LENGTH) throw new FormatError("Invalid code");
+  const compressed = decodeBase64(text.slice(TICKET_PREFIX.length));
   const bytes = inflate(compressed);
 
   let json: string;

@@ -7,7 +7,8 @@ import { Uri } from "../uri.ts";
 /** Prefix of every derivation message; the host uses the same label, or rooms never meet. */
 export const PAIRING_LABEL = "quilen-pair/1/";
 
-const LINK_PREFIX = "quilen://join/";
+/** How every pairing link starts. */
+export const LINK_PREFIX = "quilen://join/";
 const MAX_LINK_LENGTH = 1024;
 const MAX_CODE_TEXT_LENGTH = 48;
 const CODE = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{16}$/;
