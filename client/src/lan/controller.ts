@@ -207,7 +207,7 @@ export class LanController {
   }
 
   #picture(line: string): void {
-    const frame = DesktopFrame.fromJpeg(decodeBase64(line, "image ".length));
+    const frame = DesktopFrame.fromJpeg(decodeBase64(line.slice("image ".length)));
     this.#cancelWatchdog();
     this.#frameSeen = true;
     this.onFrame?.(frame);
@@ -249,15 +249,14 @@ async function nextWithin(lines: AsyncIterator<string>, limitMs: number): Promis
  * or misplaced character shortens, and by searching for the two URL-safe characters. Both are far
  * cheaper on a two-megabyte line than a pattern match.
  */
-function decodeBase64(text: string, start: number): Buffer {
-  const length = text.length - start;
+function decodeBase64(text: string): Buffer {
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = Buffer.from(start === 0 ? text : text.slice(start), "base64");
+  const bytes = Buffer.from(text, "base64");
   if (
-    length % 4 !== 0 ||
-    bytes.length !== (length / 4) * 3 - padding ||
-    text.indexOf("-", start) >= 0 ||
-    text.indexOf("_", start) >= 0
+    text.length % 4 !== 0 ||
+    bytes.length !== (text.length / 4) * 3 - padding ||
+    text.includes("-") ||
+    text.includes("_")
   ) {
     throw new FormatError("Invalid desktop picture encoding");
   }
