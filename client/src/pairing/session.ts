@@ -178,20 +178,17 @@ export class PairSession {
   }
 
   /** The next text from the service; the end of the connection, a byte message or a status word fail with their message. */
-  async #read(expected?: string): Promise<string> {
+  async #read(): Promise<string> {
     const message = this.#messages ? await this.#messages.next() : null;
     if (message === null) throw new PairingFailure(false, DISCONNECTED);
     if (typeof message !== "string") throw new PairingFailure(false, BINARY_MESSAGE);
-    if (expected !== undefined && message === expected) return message;
     const status = STATUS_WORDS.get(message);
     if (status !== undefined) throw new PairingFailure(false, status);
     return message;
   }
 
-  async #expect(word: string): Promise<string> {
-    const text = await this.#read(word);
-    if (text !== word) throw new PairingFailure(false, PROTOCOL_MISMATCH);
-    return text;
+  async #expect(word: string): Promise<void> {
+    if ((await this.#read()) !== word) throw new PairingFailure(false, PROTOCOL_MISMATCH);
   }
 
   async #negotiateGuest(): Promise<JoinResult> {
