@@ -11,7 +11,7 @@ export interface TicketContent {
   sdp?: string;
 }
 
-export const TICKET_PREFIX = "QL4-";
+const TICKET_PREFIX = "QL4-";
 
 /** Encodes a direct ticket: the prefix, then URL-safe base64 without padding of gzip(JSON). */
 export function encodeTicket(content: TicketContent): string {

@@ -3,7 +3,7 @@ import { DesktopInput } from "@quilen/protocol";
 export type Send = (input: DesktopInput) => void;
 
 /** Pause after every command, so the host's input queue keeps each keystroke apart. */
-export const TYPING_PAUSE_MS = 35;
+const TYPING_PAUSE_MS = 35;
 
 /**
  * What the walk needs from the screen. Everything is read through functions, because the

@@ -3,7 +3,7 @@ import type { Theme } from "@mui/material/styles";
 import { zhCN } from "@mui/material/locale";
 import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 
-export const SEED_COLOR = 0xff2f6bff;
+const SEED_COLOR = 0xff2f6bff;
 export const PAGE_BACKGROUND = "#F5F7FB";
 export const INK = "#17233B";
 export const MUTED = "#6B7A93";

@@ -11,7 +11,7 @@ export interface ControllerAppOptions {
   port?: number;
 }
 
-export const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
+const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
 
 /** The app: the screen bridge serving the page, with a fresh connect page for each page that connects. */
 export function startControllerApp(options: ControllerAppOptions = {}): Promise<UiServer> {

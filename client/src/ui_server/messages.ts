@@ -54,7 +54,7 @@ export const INVITATION_MAX_LENGTH = 8192;
 /** Longer clipboard texts are cut by the page; no invitation comes near this. */
 export const CLIPBOARD_MAX_LENGTH = 65_536;
 /** Input commands are short; the grammar check follows on the server. */
-export const COMMAND_MAX_LENGTH = 256;
+const COMMAND_MAX_LENGTH = 256;
 export const BRIDGE_PATH = "/bridge";
 /** The page's address carries the key in its fragment, which browsers never send to a server. */
 export const KEY_PARAM = "key";
