@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError, StateError, TimeoutError } from "../errors.ts";
+import { failure } from "../testing/failure.ts";
 import { PeerBridge } from "./bridge.ts";
 import { spawnFakeHelper, type HelperScript } from "./testing/fake_helper.ts";
 
@@ -16,13 +17,6 @@ function bridge(script: HelperScript, stdin: "pipe" | "ignore" = "pipe"): PeerBr
   const made = new PeerBridge(spawnFakeHelper(script, stdin));
   bridges.push(made);
   return made;
-}
-
-async function failure(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => null,
-    (error: unknown) => error,
-  );
 }
 
 describe("PeerBridge", () => {

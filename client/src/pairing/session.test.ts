@@ -11,6 +11,7 @@ import { FormatError, PairingFailure, ProcessError, TimeoutError, TlsHandshakeEr
 import { LanController } from "../lan/controller.ts";
 import { PeerBridge } from "../p2p/bridge.ts";
 import { spawnFakeHelper } from "../p2p/testing/fake_helper.ts";
+import { failure } from "../testing/failure.ts";
 import { PairInvite } from "./invite.ts";
 import { PairSession, connectionAddress, slices, type PairSessionOptions } from "./session.ts";
 
@@ -38,13 +39,6 @@ async function pairedHost(at: PairingService, options: Partial<HostPairingOption
 
 function session(invite: PairInvite, options: Partial<PairSessionOptions> = {}): PairSession {
   return owned(new PairSession({ invite, onStatus: () => {}, startPeer: noPeer, ...options }));
-}
-
-async function failure(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => null,
-    (error: unknown) => error,
-  );
 }
 
 /** Lets real socket events run while fake timers are installed. */
