@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { TLSSocket } from "node:tls";
+import { imageLine } from "./desktop_feed.ts";
 
 export type Consent = "asked" | "view" | "refuse";
 export type HostStep = "request" | "pending" | "consent" | "greeting";
@@ -32,8 +33,8 @@ const GARBAGE_LINE = "surprise 42";
 /** One byte more than the longest line a controller accepts. */
 const OVERSIZE_LINE = Buffer.concat([Buffer.from("image "), Buffer.alloc(2_097_153, 0x41), Buffer.from("\n")]);
 /** Starts and ends like a JPEG but has no frame header. */
-const BAD_PICTURE_LINE = Buffer.from(
-  `image ${Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x00, 0x00, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]).toString("base64")}\n`,
+const BAD_PICTURE_LINE = imageLine(
+  Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x00, 0x00, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]),
 );
 /** How long an ended connection may take to deliver its last lines before it is dropped. */
 const END_GRACE_MS = 2000;
