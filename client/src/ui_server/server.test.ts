@@ -130,6 +130,12 @@ async function rawStatus(target: string): Promise<number> {
   return Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1]);
 }
 
+/** An edit's acknowledgement is a round trip: once it is back, the messages before it have been handled. */
+async function handled(client: Client, seq: number): Promise<void> {
+  client.send({ type: "edit", seq, text: "" });
+  await until(() => client.lastState()?.editSeq === seq);
+}
+
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(condition()).toBe(true);
@@ -274,16 +280,12 @@ describe("page connection", () => {
     await start();
     const client = await open();
     const page = pages[0]!;
-    const handled = async (seq: number) => {
-      client.send({ type: "edit", seq, text: "" });
-      await until(() => client.lastState()?.editSeq === seq);
-    };
     // A cancel that crossed the attempt's own ending must leave its message standing.
     client.send({ type: "end", reason: "cancel" });
-    await handled(1);
+    await handled(client, 1);
     page.pendingAttempt = {};
     for (const reason of ["cancel", "back", "session", "任意文字"]) client.send({ type: "end", reason });
-    await handled(2);
+    await handled(client, 2);
     expect(page.calls.filter((call) => call[0] === "end")).toEqual([
       ["end", "已取消连接。"],
       ["end", "已结束连接。"],
@@ -295,21 +297,16 @@ describe("page connection", () => {
     await start();
     const client = await open();
     const page = pages[0]!;
-    // An edit's acknowledgement is a round trip: the messages before it have been handled.
-    const handled = async (seq: number) => {
-      client.send({ type: "edit", seq, text: "" });
-      await until(() => client.lastState()?.editSeq === seq);
-    };
     client.send({ type: "input", command: "click 5000 5000" }); // no controller yet
-    await handled(1);
+    await handled(client, 1);
     page.grantControl();
     for (const command of ["click 5000 5000", "click 10001 0", "rm -rf /", "char 61", 42]) {
       client.send({ type: "input", command });
     }
-    await handled(2);
+    await handled(client, 2);
     page.sessionState = SessionState.viewing;
     client.send({ type: "input", command: "char 62" });
-    await handled(3);
+    await handled(client, 3);
     expect(page.sent).toEqual(["click 5000 5000", "char 61"]);
   });
 
