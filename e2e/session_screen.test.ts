@@ -36,6 +36,17 @@ describeInChromium("session screen", () => {
     return host;
   }
 
+  /** A phone-sized page of `app`; a script error on it fails the test. */
+  async function phonePage(app: Pick<RunningApp, "origin" | "url">): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await newPhoneContext(browser, app.origin);
+    open.push(() => context.close());
+    const page = await openApp(context, app);
+    const errors: Error[] = [];
+    page.on("pageerror", (error) => errors.push(error));
+    open.push(async () => expect(errors).toEqual([]));
+    return { context, page };
+  }
+
   /** The real app in a phone-sized page, connected with `invitation` until the session screen shows. */
   async function connect(
     invitation: string,
@@ -43,12 +54,7 @@ describeInChromium("session screen", () => {
   ): Promise<{ app: RunningApp; context: BrowserContext; page: Page }> {
     const app = await startApp();
     open.push(() => app.close());
-    const context = await newPhoneContext(browser, app.origin);
-    open.push(() => context.close());
-    const page = await openApp(context, app);
-    const errors: Error[] = [];
-    page.on("pageerror", (error) => errors.push(error));
-    open.push(async () => expect(errors).toEqual([]));
+    const { context, page } = await phonePage(app);
     await page.getByLabel("邀请或连接码").fill(invitation);
     if (options.requestControl === false) await page.getByRole("switch", { name: "申请键鼠操作" }).click();
     await page.getByRole("button", { name: "连接电脑" }).click();
@@ -226,12 +232,7 @@ describeInChromium("session screen", () => {
     async function scripted(): Promise<{ session: ScriptedSession; page: Page }> {
       const app = await startScriptedApp(DIRECT);
       open.push(() => app.close());
-      const context = await newPhoneContext(browser, app.origin);
-      open.push(() => context.close());
-      const page = await openApp(context, app);
-      const errors: Error[] = [];
-      page.on("pageerror", (error) => errors.push(error));
-      open.push(async () => expect(errors).toEqual([]));
+      const { page } = await phonePage(app);
       return { session: app.session(), page };
     }
 
