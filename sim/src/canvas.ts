@@ -1,80 +1,141 @@
-import { GLYPH_HEIGHT, GLYPH_WIDTH, glyphColumns } from "./font.ts";
+import { createCanvas, type Canvas as Surface, type SKRSContext2D } from "@napi-rs/canvas";
+import { DESKTOP_FONT_FAMILY } from "./font.ts";
 
 /** An opaque colour as 0xRRGGBB. */
 export type Rgb = number;
 
+/** Corner radii: one for all four, or top-left, top-right, bottom-right, bottom-left. */
+export type Radii = number | [number, number, number, number];
+
+export type Weight = "normal" | "bold";
+
 /**
- * An RGBA pixel buffer drawn with rectangle fills and a bitmap font. Every
- * pixel is written as one 32-bit store, which keeps a full repaint cheap.
+ * A picture drawn with a 2D graphics library: antialiased shapes and text in
+ * the machine's CJK font. Its JPEG is encoded natively, off the event loop.
+ * Text is set at `scale`: 8 × scale pixels high, lines `lineAdvance(scale)` apart.
  */
 export class Canvas {
-  readonly data: Buffer;
-  private readonly pixels: Uint32Array;
+  private readonly surface: Surface;
+  private readonly context: SKRSContext2D;
 
   constructor(
     readonly width: number,
     readonly height: number,
   ) {
-    this.data = Buffer.alloc(width * height * 4);
-    this.pixels = new Uint32Array(this.data.buffer, this.data.byteOffset, width * height);
+    this.surface = createCanvas(width, height);
+    this.context = this.surface.getContext("2d");
+    // Pinned, so Han characters take their simplified Chinese forms whatever the host's language.
+    this.context.lang = "zh-Hans";
   }
 
   /** Fills the part of the rectangle that lies on the canvas. */
   fill(x: number, y: number, w: number, h: number, colour: Rgb): void {
-    const left = Math.max(0, Math.floor(x));
-    const top = Math.max(0, Math.floor(y));
-    const right = Math.min(this.width, Math.floor(x + w));
-    const bottom = Math.min(this.height, Math.floor(y + h));
-    if (left >= right || top >= bottom) return;
-    const value = packed(colour);
-    for (let row = top; row < bottom; row++) {
-      this.pixels.fill(value, row * this.width + left, row * this.width + right);
-    }
+    this.context.fillStyle = css(colour);
+    this.context.fillRect(x, y, w, h);
   }
 
   /** Draws a rectangle outline `thickness` pixels wide, inside the rectangle. */
-  frame(x: number, y: number, w: number, h: number, thickness: number, colour: Rgb): void {
-    this.fill(x, y, w, thickness, colour);
-    this.fill(x, y + h - thickness, w, thickness, colour);
-    this.fill(x, y, thickness, h, colour);
-    this.fill(x + w - thickness, y, thickness, h, colour);
+  frame(x: number, y: number, w: number, h: number, thickness: number, colour: Rgb, radius: Radii = 0): void {
+    const half = thickness / 2;
+    this.context.strokeStyle = css(colour);
+    this.context.lineWidth = thickness;
+    this.context.beginPath();
+    this.context.roundRect(x + half, y + half, w - thickness, h - thickness, radius);
+    this.context.stroke();
   }
 
-  /** Draws one line of text; each font pixel becomes a `scale` × `scale` square. */
-  text(x: number, y: number, text: string, scale: number, colour: Rgb): void {
-    let left = x;
-    for (const character of text) {
-      this.glyph(left, y, character.codePointAt(0) ?? 0x20, scale, colour);
-      left += textAdvance(scale);
+  /** Fills a rectangle with rounded corners, optionally casting a soft shadow below it. */
+  panel(x: number, y: number, w: number, h: number, radius: Radii, colour: Rgb, shadow = false): void {
+    const context = this.context;
+    context.save();
+    if (shadow) {
+      context.shadowColor = "rgba(0, 0, 0, 0.35)";
+      context.shadowBlur = 18;
+      context.shadowOffsetY = 6;
     }
+    context.fillStyle = css(colour);
+    context.beginPath();
+    context.roundRect(x, y, w, h, radius);
+    context.fill();
+    context.restore();
   }
 
-  private glyph(x: number, y: number, codePoint: number, scale: number, colour: Rgb): void {
-    const columns = glyphColumns(codePoint);
-    for (let column = 0; column < GLYPH_WIDTH; column++) {
-      const bits = columns[column] ?? 0;
-      for (let row = 0; row < GLYPH_HEIGHT; row++) {
-        if ((bits >> row) & 1) this.fill(x + column * scale, y + row * scale, scale, scale, colour);
-      }
-    }
+  /** Fills the rectangle with a gradient from `from` at its top-left corner to `to` at its bottom-right. */
+  gradient(x: number, y: number, w: number, h: number, from: Rgb, to: Rgb): void {
+    const shade = this.context.createLinearGradient(x, y, x + w, y + h);
+    shade.addColorStop(0, css(from));
+    shade.addColorStop(1, css(to));
+    this.context.fillStyle = shade;
+    this.context.fillRect(x, y, w, h);
   }
-}
 
-/** Horizontal distance from one character to the next at a given scale. */
-export function textAdvance(scale: number): number {
-  return (GLYPH_WIDTH + 1) * scale;
+  /** A filled circle. */
+  circle(x: number, y: number, radius: number, colour: Rgb): void {
+    this.context.fillStyle = css(colour);
+    this.context.beginPath();
+    this.context.arc(x, y, radius, 0, Math.PI * 2);
+    this.context.fill();
+  }
+
+  /** A straight line `thickness` pixels wide. */
+  line(x1: number, y1: number, x2: number, y2: number, thickness: number, colour: Rgb): void {
+    this.context.strokeStyle = css(colour);
+    this.context.lineWidth = thickness;
+    this.context.beginPath();
+    this.context.moveTo(x1, y1);
+    this.context.lineTo(x2, y2);
+    this.context.stroke();
+  }
+
+  /** A closed polygon, filled, with an edge one and a half pixels wide when `edge` is given. */
+  polygon(points: readonly (readonly [number, number])[], colour: Rgb, edge?: Rgb): void {
+    const context = this.context;
+    context.beginPath();
+    points.forEach(([x, y], index) => (index === 0 ? context.moveTo(x, y) : context.lineTo(x, y)));
+    context.closePath();
+    context.fillStyle = css(colour);
+    context.fill();
+    if (edge === undefined) return;
+    context.strokeStyle = css(edge);
+    context.lineWidth = 1.5;
+    context.lineJoin = "round";
+    context.stroke();
+  }
+
+  /** Draws one line of text; its characters' em box, 8 × scale pixels high, starts at `y`. */
+  text(x: number, y: number, text: string, scale: number, colour: Rgb, weight: Weight = "normal"): void {
+    this.setFont(scale, weight);
+    this.context.fillStyle = css(colour);
+    this.context.textBaseline = "middle";
+    this.context.fillText(text, x, y + 4 * scale);
+  }
+
+  /** The width in pixels that `text` takes when drawn at `scale`. */
+  measure(text: string, scale: number, weight: Weight = "normal"): number {
+    this.setFont(scale, weight);
+    return this.context.measureText(text).width;
+  }
+
+  /** The picture as JPEG, encoded on a thread of the library's own. */
+  jpeg(quality: number): Promise<Buffer> {
+    return this.surface.encode("jpeg", quality);
+  }
+
+  /** The picture as JPEG, encoded here and now. */
+  jpegSync(quality: number): Buffer {
+    return this.surface.encodeSync("jpeg", quality);
+  }
+
+  private setFont(scale: number, weight: Weight): void {
+    this.context.font = `${weight === "bold" ? "bold " : ""}${8 * scale}px ${DESKTOP_FONT_FAMILY}`;
+  }
 }
 
 /** Vertical distance from one text line to the next at a given scale. */
 export function lineAdvance(scale: number): number {
-  return (GLYPH_HEIGHT + 3) * scale;
+  return 11 * scale;
 }
 
-// Canvas pixels are stored R, G, B, A in memory; on the little-endian machines
-// Node runs on that is A·B·G·R as one 32-bit word.
-function packed(colour: Rgb): number {
-  const r = (colour >> 16) & 0xff;
-  const g = (colour >> 8) & 0xff;
-  const b = colour & 0xff;
-  return ((0xff << 24) | (b << 16) | (g << 8) | r) >>> 0;
+function css(colour: Rgb): string {
+  return `#${(colour & 0xffffff).toString(16).padStart(6, "0")}`;
 }

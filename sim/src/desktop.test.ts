@@ -1,6 +1,9 @@
-import jpeg from "jpeg-js";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { DesktopFrame } from "@quilen/protocol";
 import { describe, expect, it } from "vitest";
-import { SyntheticDesktop } from "./desktop.ts";
+import { JPEG_QUALITY, SyntheticDesktop } from "./desktop.ts";
 
 const noon = () => new Date(2024, 0, 1, 12, 0, 0);
 
@@ -14,10 +17,39 @@ function focusText(desktop: SyntheticDesktop): void {
   desktop.apply(clickAt(desktop, box.x + box.w - 20, box.y + box.h - 20));
 }
 
-function pixel(picture: Buffer, width: number, x: number, y: number): number[] {
-  const { data } = jpeg.decode(picture, { useTArray: true });
+function typeText(desktop: SyntheticDesktop, text: string): void {
+  for (const character of text) desktop.apply(`char ${(character.codePointAt(0) ?? 0).toString(16).padStart(2, "0")}`);
+}
+
+/** A JPEG decoded onto a canvas of its own. */
+async function decodedCanvas(picture: Buffer) {
+  const image = await loadImage(picture);
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext("2d").drawImage(image, 0, 0);
+  return canvas;
+}
+
+/** A JPEG decoded to RGBA pixels. */
+async function decoded(picture: Buffer): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const canvas = await decodedCanvas(picture);
+  const { width, height } = canvas;
+  return { width, height, data: canvas.getContext("2d").getImageData(0, 0, width, height).data as Uint8ClampedArray };
+}
+
+async function pixel(picture: Buffer, x: number, y: number): Promise<number[]> {
+  const { width, data } = await decoded(picture);
   const at = (y * width + x) * 4;
   return [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
+}
+
+/** Pixels darker than text's background in a rectangle of the picture. */
+async function darkPixels(picture: Buffer, area: { x: number; y: number; w: number; h: number }): Promise<number> {
+  const { width, data } = await decoded(picture);
+  let count = 0;
+  for (let y = area.y; y < area.y + area.h; y++) {
+    for (let x = area.x; x < area.x + area.w; x++) if ((data[(y * width + x) * 4] ?? 255) < 128) count++;
+  }
+  return count;
 }
 
 describe("SyntheticDesktop", () => {
@@ -65,31 +97,91 @@ describe("SyntheticDesktop", () => {
     },
   );
 
-  it("draws the pointer where the click put it", () => {
+  it("draws the pointer where the click put it", async () => {
     const desktop = new SyntheticDesktop(320, 200, noon);
     const spot = { x: 40, y: 20 };
-    const before = pixel(desktop.jpeg(), 320, spot.x + 2, spot.y + 8);
+    const before = await pixel(desktop.jpeg(), spot.x + 2, spot.y + 8);
     desktop.apply(clickAt(desktop, spot.x, spot.y));
-    const after = pixel(desktop.jpeg(), 320, spot.x + 2, spot.y + 8);
+    const after = await pixel(desktop.jpeg(), spot.x + 2, spot.y + 8);
     expect(Math.min(...after)).toBeGreaterThan(200);
     expect(before).not.toEqual(after);
   });
 
-  it("shows typed text in the text box", () => {
+  it.each([
+    { label: "Latin", text: "WWW" },
+    { label: "Chinese", text: "你好世界" },
+  ])("shows typed $label text in the text box", async ({ text }) => {
     const desktop = new SyntheticDesktop(1280, 720, noon);
     focusText(desktop);
     const box = desktop.textBox;
-    const darkPixels = (picture: Buffer) => {
-      const { data } = jpeg.decode(picture, { useTArray: true });
-      let count = 0;
-      for (let y = box.y + 6; y < box.y + 26; y++) {
-        for (let x = box.x + 6; x < box.x + 60; x++) if ((data[(y * 1280 + x) * 4] ?? 255) < 100) count++;
-      }
-      return count;
-    };
-    const empty = darkPixels(desktop.jpeg());
-    for (const command of ["char 57", "char 57", "char 57"]) desktop.apply(command);
-    expect(darkPixels(desktop.jpeg())).toBeGreaterThan(empty + 50);
+    // The first line, short of the caret at its right end.
+    const line = { x: box.x + 4, y: box.y + 4, w: 36, h: 24 };
+    const empty = await darkPixels(desktop.jpeg(), line);
+    typeText(desktop, text);
+    expect(await darkPixels(desktop.jpeg(), line)).toBeGreaterThan(empty + 50);
+  });
+
+  it("draws Chinese characters as themselves, each unlike the others", async () => {
+    const desktop = new SyntheticDesktop(1280, 720, noon);
+    focusText(desktop);
+    const box = desktop.textBox;
+    const glyph = { x: box.x + 4, y: box.y + 4, w: 22, h: 24 };
+    const counts = new Set<number>();
+    for (const character of ["一", "田", "澄", "口"]) {
+      desktop.apply("key backspace");
+      typeText(desktop, character);
+      counts.add(await darkPixels(desktop.jpeg(), glyph));
+    }
+    // A font without these characters draws every one as the same box.
+    expect(counts.size).toBe(4);
+  });
+
+  it("wraps a long line inside the text box and keeps the caret's line in view", async () => {
+    const desktop = new SyntheticDesktop(1280, 720, noon);
+    focusText(desktop);
+    const box = desktop.textBox;
+    typeText(desktop, "漫长的一行".repeat(40));
+    const { width, data } = await decoded(desktop.jpeg());
+    // Nothing dark is drawn right of the box's border on the text's lines.
+    let outside = 0;
+    for (let y = box.y + 8; y < box.y + 60; y++) {
+      for (let x = box.x + box.w + 2; x < box.x + box.w + 12; x++) if ((data[(y * width + x) * 4] ?? 255) < 128) outside++;
+    }
+    expect(outside).toBe(0);
+    expect(await darkPixels(desktop.jpeg(), { x: box.x + 4, y: box.y + 24, w: box.w - 8, h: 24 })).toBeGreaterThan(200);
+  });
+
+  it.each([
+    [1, 1],
+    [64, 48],
+    [1280, 720],
+    [1920, 1080],
+    [2560, 1440],
+  ])("encodes a %i × %i picture that a controller accepts, drawn or encoded off the event loop", async (width, height) => {
+    const desktop = new SyntheticDesktop(width, height, noon);
+    focusText(desktop);
+    typeText(desktop, "远程桌面 remote");
+    const { picture } = desktop.render();
+    for (const bytes of [desktop.jpeg(), await picture.jpeg(JPEG_QUALITY)]) {
+      const frame = DesktopFrame.fromJpeg(bytes);
+      expect([frame.width, frame.height]).toEqual([width, height]);
+      const image = await decoded(bytes);
+      expect([image.width, image.height]).toEqual([width, height]);
+    }
+  });
+
+  it("saves a picture with typed Chinese text for looking at", async () => {
+    const desktop = new SyntheticDesktop(1280, 720, () => new Date(2024, 0, 1, 12, 34, 56));
+    focusText(desktop);
+    typeText(desktop, "你好，世界！远程协助的记事本。");
+    desktop.apply("key enter");
+    typeText(desktop, "第二行：The quick brown fox 跳过了懒狗。");
+    const picture = desktop.jpeg();
+    const canvas = await decodedCanvas(picture);
+    const directory = join(import.meta.dirname, "..", "..", "test-artifacts");
+    await mkdir(directory, { recursive: true });
+    await writeFile(join(directory, "desktop.png"), await canvas.encode("png"));
+    expect(DesktopFrame.fromJpeg(picture).width).toBe(1280);
   });
 
   it("re-encodes only when something changed or the clock's second moved on", () => {

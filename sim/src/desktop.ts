@@ -1,5 +1,4 @@
-import jpeg from "jpeg-js";
-import { Canvas, lineAdvance, textAdvance } from "./canvas.ts";
+import { Canvas, lineAdvance } from "./canvas.ts";
 
 /** Where keyboard input goes: the notes text box, a window, or nothing. */
 export type DesktopFocus = "text" | WindowId | null;
@@ -22,27 +21,56 @@ interface Rect {
 }
 
 const COLOURS = {
-  wallpaper: 0x2f6f8f,
-  taskbar: 0x1e2328,
+  wallpaperFrom: 0x16435e,
+  wallpaperTo: 0x5c9dbb,
+  taskbar: 0x1c2127,
+  taskbarEdge: 0x3a424b,
+  taskButton: 0x2c333b,
   clock: 0xf2f2f2,
-  windowBody: 0xf4f4f0,
+  accent: 0x3b8eea,
+  windowBody: 0xf6f6f4,
+  windowEdge: 0x5f6770,
   titleActive: 0x1a73e8,
-  titleIdle: 0x8a9199,
+  titleIdle: 0xdadde1,
   titleText: 0xffffff,
+  titleTextIdle: 0x4a5058,
   ink: 0x202124,
+  faint: 0x5f6368,
   textBox: 0xffffff,
-  textBoxBorder: 0x9aa0a6,
+  textBoxBorder: 0xb4b9bf,
   textBoxFocus: 0x1a73e8,
+  folder: 0xf2b84b,
+  folderTab: 0xd99a2b,
+  page: 0xffffff,
+  pageEdge: 0x9aa0a6,
   pointer: 0xffffff,
   pointerEdge: 0x000000,
 };
 
-const TASKBAR_HEIGHT = 32;
-const TITLE_HEIGHT = 24;
+const TASKBAR_HEIGHT = 40;
+const TITLE_HEIGHT = 32;
+const CORNER = 8;
+/** Title bar buttons: minimise, maximise, close, each this wide. */
+const TITLE_BUTTON = 40;
 const TEXT_SCALE = 2;
+const TITLE_SCALE = 1.75;
+const TASKBAR_SCALE = 1.625;
+const TEXT_PADDING = 8;
+/** Rows of the Files list and of the About text, in pixels. */
+const LIST_ROW = 28;
+const ABOUT_ROW = 25;
 export const JPEG_QUALITY = 70;
 const TAB_WIDTH = 4;
-const POINTER_SIZE = 18;
+/** The pointer's arrow, from its tip, in pixels. */
+const POINTER = [
+  [0, 0],
+  [0, 17],
+  [4.2, 13.2],
+  [7, 19.5],
+  [9.6, 18.4],
+  [6.9, 12.3],
+  [12.2, 12.3],
+] as const;
 const CLICK = /^click ([0-9]{1,5}) ([0-9]{1,5})$/;
 const CHAR = /^char ([0-9a-f]{2,6})$/;
 
@@ -104,23 +132,22 @@ export class SyntheticDesktop {
     return this.lookWith(clockText(this.clock()));
   }
 
-  /** The current picture as RGBA pixels (a buffer of its own), and the look it shows. */
-  render(): { look: string; rgba: Buffer } {
+  /** The current picture, drawn on a canvas of its own, and the look it shows. */
+  render(): { look: string; picture: Canvas } {
     const clock = clockText(this.clock());
-    return { look: this.lookWith(clock), rgba: this.paint(clock).data };
+    return { look: this.lookWith(clock), picture: this.paint(clock) };
   }
 
   /**
    * The current picture as JPEG, encoded here and now, and again only when it
-   * would look different. Encoding a large desktop takes a good fraction of a
-   * second, so a server encodes `render()` off its event loop instead.
+   * would look different. A server encodes `render()`'s picture off its event
+   * loop instead.
    */
   jpeg(): Buffer {
     const clock = clockText(this.clock());
     const look = this.lookWith(clock);
     if (this.cached?.look === look) return this.cached.jpeg;
-    const canvas = this.paint(clock);
-    const encoded = jpeg.encode({ width: this.width, height: this.height, data: canvas.data }, JPEG_QUALITY).data;
+    const encoded = this.paint(clock).jpegSync(JPEG_QUALITY);
     this.cached = { look, jpeg: encoded };
     return encoded;
   }
@@ -188,8 +215,8 @@ export class SyntheticDesktop {
     this.revision += 1;
   }
 
-  private lookWith(clock: string): string {
-    return `${this.revision} ${clock}`;
+  private lookWith(clock: Clock): string {
+    return `${this.revision} ${clock.date} ${clock.time}`;
   }
 
   private window(id: WindowId): DesktopWindow {
@@ -207,90 +234,174 @@ export class SyntheticDesktop {
     };
   }
 
-  private paint(clock: string): Canvas {
+  private paint(clock: Clock): Canvas {
     const canvas = new Canvas(this.width, this.height);
-    canvas.fill(0, 0, this.width, this.height, COLOURS.wallpaper);
+    canvas.gradient(0, 0, this.width, this.height, COLOURS.wallpaperFrom, COLOURS.wallpaperTo);
     for (const window of this.windows) this.paintWindow(canvas, window);
-    const barTop = this.height - TASKBAR_HEIGHT;
-    canvas.fill(0, barTop, this.width, TASKBAR_HEIGHT, COLOURS.taskbar);
-    canvas.text(this.width - textAdvance(2) * clock.length - 12, barTop + 9, clock, 2, COLOURS.clock);
+    this.paintTaskbar(canvas, clock);
     this.paintPointer(canvas);
     return canvas;
   }
 
+  private isActive(window: DesktopWindow): boolean {
+    return this.focus === window.id || (window.id === "notes" && this.focus === "text");
+  }
+
   private paintWindow(canvas: Canvas, window: DesktopWindow): void {
-    const active = this.focus === window.id || (window.id === "notes" && this.focus === "text");
-    canvas.fill(window.x - 1, window.y - 1, window.w + 2, window.h + 2, COLOURS.pointerEdge);
-    canvas.fill(window.x, window.y, window.w, window.h, COLOURS.windowBody);
-    canvas.fill(window.x, window.y, window.w, TITLE_HEIGHT, active ? COLOURS.titleActive : COLOURS.titleIdle);
-    canvas.text(window.x + 8, window.y + 5, window.title, 2, COLOURS.titleText);
+    const active = this.isActive(window);
+    canvas.panel(window.x, window.y, window.w, window.h, CORNER, COLOURS.windowBody, true);
+    canvas.panel(window.x, window.y, window.w, TITLE_HEIGHT, [CORNER, CORNER, 0, 0], active ? COLOURS.titleActive : COLOURS.titleIdle);
+    canvas.frame(window.x - 1, window.y - 1, window.w + 2, window.h + 2, 1, COLOURS.windowEdge, CORNER + 1);
+    const titleInk = active ? COLOURS.titleText : COLOURS.titleTextIdle;
+    const titleTop = window.y + (TITLE_HEIGHT - 8 * TITLE_SCALE) / 2;
+    canvas.text(window.x + 12, titleTop, window.title, TITLE_SCALE, titleInk, "bold");
+    this.paintTitleButtons(canvas, window, titleInk);
     const body = { x: window.x + 12, y: window.y + TITLE_HEIGHT + 12 };
     if (window.id === "notes") return this.paintTextBox(canvas);
-    const lines =
-      window.id === "files"
-        ? ["report.txt", "holiday.jpg", "budget.ods", "notes/"]
-        : ["A simulated host for tests.", "Click a window to focus it;", "type into the notes box."];
-    lines.forEach((line, index) => canvas.text(body.x, body.y + index * lineAdvance(2), line, 2, COLOURS.ink));
+    if (window.id === "files") {
+      ["report.txt", "holiday.jpg", "budget.ods", "notes/"].forEach((name, index) => {
+        const top = body.y + index * LIST_ROW;
+        paintFileIcon(canvas, body.x, top, name);
+        canvas.text(body.x + 28, top + 2, name, 2, COLOURS.ink);
+      });
+      return;
+    }
+    const lines = ["A simulated host for tests.", "Click a window to focus it;", "type into the notes box.", "模拟主机的桌面，可以输入中文。"];
+    lines.forEach((line, index) => canvas.text(body.x, body.y + index * ABOUT_ROW, line, 2, COLOURS.ink));
+  }
+
+  /** Minimise, maximise and close, drawn at the right of the title bar. */
+  private paintTitleButtons(canvas: Canvas, window: DesktopWindow, ink: number): void {
+    const middle = window.y + TITLE_HEIGHT / 2;
+    const centre = (slot: number) => window.x + window.w - TITLE_BUTTON * (slot + 0.5);
+    canvas.line(centre(2) - 5, middle, centre(2) + 5, middle, 1.5, ink);
+    canvas.frame(centre(1) - 5, middle - 5, 10, 10, 1.5, ink);
+    canvas.line(centre(0) - 5, middle - 5, centre(0) + 5, middle + 5, 1.5, ink);
+    canvas.line(centre(0) - 5, middle + 5, centre(0) + 5, middle - 5, 1.5, ink);
+  }
+
+  private paintTaskbar(canvas: Canvas, clock: Clock): void {
+    const top = this.height - TASKBAR_HEIGHT;
+    canvas.fill(0, top, this.width, TASKBAR_HEIGHT, COLOURS.taskbar);
+    canvas.fill(0, top, this.width, 1, COLOURS.taskbarEdge);
+    // The start button: four tiles.
+    for (const [dx, dy] of [[0, 0], [10, 0], [0, 10], [10, 10]] as const) {
+      canvas.panel(14 + dx, top + 10 + dy, 9, 9, 1.5, COLOURS.accent);
+    }
+    // One button per window, in a fixed order; the active window's is lit and underlined.
+    const order: WindowId[] = ["notes", "files", "about"];
+    order.forEach((id, index) => {
+      const window = this.window(id);
+      const x = 50 + index * 164;
+      const active = this.isActive(window);
+      if (active) canvas.panel(x, top + 4, 156, TASKBAR_HEIGHT - 8, 4, COLOURS.taskButton);
+      canvas.text(x + 12, top + (TASKBAR_HEIGHT - 8 * TASKBAR_SCALE) / 2, window.title, TASKBAR_SCALE, COLOURS.clock);
+      if (active) canvas.fill(x + 52, top + TASKBAR_HEIGHT - 6, 52, 2, COLOURS.accent);
+    });
+    const right = this.width - 14;
+    const timeWidth = canvas.measure(clock.time, TASKBAR_SCALE);
+    const dateWidth = canvas.measure(clock.date, TASKBAR_SCALE);
+    canvas.text(right - timeWidth, top + 4, clock.time, TASKBAR_SCALE, COLOURS.clock);
+    canvas.text(right - dateWidth, top + 21, clock.date, TASKBAR_SCALE, COLOURS.clock);
   }
 
   private paintTextBox(canvas: Canvas): void {
     const box = this.textBox;
     const focused = this.focus === "text";
-    canvas.fill(box.x, box.y, box.w, box.h, COLOURS.textBox);
-    canvas.frame(box.x, box.y, box.w, box.h, 2, focused ? COLOURS.textBoxFocus : COLOURS.textBoxBorder);
-    const columns = Math.max(1, Math.floor((box.w - 12) / textAdvance(TEXT_SCALE)));
-    const rows = layout([...this.text], this.caret, columns);
-    const visible = Math.max(1, Math.floor((box.h - 12) / lineAdvance(TEXT_SCALE)));
+    canvas.panel(box.x, box.y, box.w, box.h, 6, COLOURS.textBox);
+    canvas.frame(box.x, box.y, box.w, box.h, focused ? 2 : 1, focused ? COLOURS.textBoxFocus : COLOURS.textBoxBorder, 6);
+    const width = Math.max(1, box.w - 2 * TEXT_PADDING);
+    const rows = layout([...this.text], this.caret, width, (text) => canvas.measure(text, TEXT_SCALE));
+    const visible = Math.max(1, Math.floor((box.h - 2 * TEXT_PADDING) / lineAdvance(TEXT_SCALE)));
     const first = Math.max(0, rows.caretRow - visible + 1);
+    // Each line's text sits in the middle of its row, and so does the caret.
+    const rowTop = (row: number) => box.y + TEXT_PADDING + (row - first) * lineAdvance(TEXT_SCALE);
+    const inset = (lineAdvance(TEXT_SCALE) - 8 * TEXT_SCALE) / 2;
     rows.lines.slice(first, first + visible).forEach((line, index) => {
-      canvas.text(box.x + 6, box.y + 6 + index * lineAdvance(TEXT_SCALE), line, TEXT_SCALE, COLOURS.ink);
+      canvas.text(box.x + TEXT_PADDING, rowTop(first + index) + inset, line, TEXT_SCALE, COLOURS.ink);
     });
-    if (focused) {
-      const x = box.x + 6 + rows.caretColumn * textAdvance(TEXT_SCALE);
-      const y = box.y + 4 + (rows.caretRow - first) * lineAdvance(TEXT_SCALE);
-      canvas.fill(x - 1, y, 2, lineAdvance(TEXT_SCALE) - 2, COLOURS.ink);
-    }
+    if (focused) canvas.fill(box.x + TEXT_PADDING + rows.caretX - 1, rowTop(rows.caretRow) + 1, 2, lineAdvance(TEXT_SCALE) - 2, COLOURS.ink);
   }
 
   private paintPointer(canvas: Canvas): void {
-    // An arrow: a white right triangle with a black edge, so it shows on any background.
+    // A white arrow with a black edge, so it shows on any background.
     const { x, y } = this.pointer;
-    for (let row = 0; row < POINTER_SIZE; row++) {
-      canvas.fill(x, y + row, row + 1, 1, COLOURS.pointerEdge);
-      if (row >= 2 && row < POINTER_SIZE - 1) canvas.fill(x + 1, y + row, row - 1, 1, COLOURS.pointer);
-    }
+    canvas.polygon(
+      POINTER.map(([dx, dy]) => [x + dx, y + dy] as const),
+      COLOURS.pointer,
+      COLOURS.pointerEdge,
+    );
   }
 }
 
-/** Splits text into display lines of at most `columns` cells and finds the caret. */
-function layout(characters: string[], caret: number, columns: number) {
+/** A folder for names that end in "/", else a page with a corner folded down. */
+function paintFileIcon(canvas: Canvas, x: number, y: number, name: string): void {
+  if (name.endsWith("/")) {
+    canvas.panel(x, y + 1, 9, 5, [2, 2, 0, 0], COLOURS.folderTab);
+    canvas.panel(x, y + 4, 20, 14, 2, COLOURS.folder);
+    return;
+  }
+  canvas.polygon(
+    [
+      [x + 3, y],
+      [x + 13, y],
+      [x + 18, y + 5],
+      [x + 18, y + 19],
+      [x + 3, y + 19],
+    ],
+    COLOURS.page,
+    COLOURS.pageEdge,
+  );
+  canvas.line(x + 6, y + 10, x + 15, y + 10, 1, COLOURS.faint);
+  canvas.line(x + 6, y + 14, x + 15, y + 14, 1, COLOURS.faint);
+}
+
+/**
+ * Splits text into display lines at most `width` pixels wide and finds the
+ * caret's line and its distance from the line's start. Each character is
+ * measured once, and a line is as wide as its characters together.
+ */
+function layout(characters: string[], caret: number, width: number, measure: (text: string) => number) {
+  const widths = new Map<string, number>();
+  const widthOf = (cells: string) => {
+    const known = widths.get(cells);
+    if (known !== undefined) return known;
+    const measured = measure(cells);
+    widths.set(cells, measured);
+    return measured;
+  };
   const lines: string[] = [];
   let line = "";
+  let lineWidth = 0;
   let caretRow = 0;
-  let caretColumn = 0;
+  let caretX = 0;
   characters.forEach((character, index) => {
     if (index === caret) {
       caretRow = lines.length;
-      caretColumn = [...line].length;
+      caretX = lineWidth;
     }
     if (character === "\n") {
       lines.push(line);
       line = "";
+      lineWidth = 0;
       return;
     }
     const cells = character === "\t" ? " ".repeat(TAB_WIDTH) : character;
-    if ([...line].length + [...cells].length > columns) {
+    const cellsWidth = widthOf(cells);
+    if (line !== "" && lineWidth + cellsWidth > width) {
       lines.push(line);
       line = "";
+      lineWidth = 0;
     }
     line += cells;
+    lineWidth += cellsWidth;
   });
   if (caret >= characters.length) {
     caretRow = lines.length;
-    caretColumn = [...line].length;
+    caretX = lineWidth;
   }
   lines.push(line);
-  return { lines, caretRow, caretColumn };
+  return { lines, caretRow, caretX };
 }
 
 /** Sides up to 4096 pixels, so tests can also make pictures too large for a controller. */
@@ -302,6 +413,15 @@ function inside(point: { x: number; y: number }, rect: Rect): boolean {
   return point.x >= rect.x && point.x < rect.x + rect.w && point.y >= rect.y && point.y < rect.y + rect.h;
 }
 
-function clockText(now: Date): string {
-  return [now.getHours(), now.getMinutes(), now.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+interface Clock {
+  date: string;
+  time: string;
+}
+
+function clockText(now: Date): Clock {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return {
+    date: `${now.getFullYear()}/${two(now.getMonth() + 1)}/${two(now.getDate())}`,
+    time: [now.getHours(), now.getMinutes(), now.getSeconds()].map(two).join(":"),
+  };
 }

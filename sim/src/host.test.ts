@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { LanController } from "@quilen/client/lan/controller";
 import { LanInvitation } from "@quilen/client/lan/invitation";
 import { AccessMode, DesktopFrame, DesktopInput, SessionState } from "@quilen/protocol";
-import jpeg from "jpeg-js";
+import { loadImage } from "@napi-rs/canvas";
 import { afterEach, describe, expect, it } from "vitest";
 import { SimHost, type HostFault, type SimHostOptions } from "./host.ts";
 import { RawClient } from "./raw_client.ts";
@@ -79,7 +79,7 @@ describe("SimHost dialogue", () => {
     const bytes = picture(await opened.next());
     const frame = DesktopFrame.fromJpeg(bytes);
     expect([frame.width, frame.height]).toEqual([320, 200]);
-    const decoded = jpeg.decode(bytes, { useTArray: true });
+    const decoded = await loadImage(bytes);
     expect([decoded.width, decoded.height]).toEqual([320, 200]);
     expect(host.framesSent).toBe(1);
     expect(host.lines).toEqual([host.token, CONTROL, "ping", "frame?"]);
@@ -143,7 +143,6 @@ describe("SimHost dialogue", () => {
 
   it("answers at once with the latest picture while a newer one is encoded", async () => {
     let now = new Date(2024, 0, 1, 12, 0, 0);
-    // At this size an encode takes far longer than a request's round trip on loopback.
     const host = await started({ clock: () => now });
     const opened = await introduced(host);
     await lines(opened, 3);
@@ -151,8 +150,8 @@ describe("SimHost dialogue", () => {
     opened.writeln("frame?");
     const [first = null, second] = await lines(opened, 2);
     expect(second).toBe(first);
-    opened.writeln("input click 9000 9000");
-    opened.writeln("frame?");
+    // In one write, so the host reads both lines together: the request comes before any encode ends.
+    opened.writeln("input click 9000 9000\nframe?");
     expect(await opened.next()).toBe(first);
 
     const clicked = await frameUnlike(opened, first);
