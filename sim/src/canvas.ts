@@ -11,7 +11,7 @@ export type Weight = "normal" | "bold";
 
 /**
  * A picture drawn with a 2D graphics library: antialiased shapes and text in
- * the machine's CJK font. Its JPEG is encoded natively, off the event loop.
+ * the machine's CJK font. Its JPEG is compressed natively, off the event loop.
  * Text is set at `scale`: 8 × scale pixels high, lines `lineAdvance(scale)` apart.
  */
 export class Canvas {
@@ -23,7 +23,8 @@ export class Canvas {
     readonly height: number,
   ) {
     this.surface = createCanvas(width, height);
-    this.context = this.surface.getContext("2d");
+    // Opaque: the encoder then reads the pixels as they are, without undoing premultiplied alpha first.
+    this.context = this.surface.getContext("2d", { alpha: false });
     // Pinned, so Han characters take their simplified Chinese forms whatever the host's language.
     this.context.lang = "zh-Hans";
   }
@@ -47,17 +48,19 @@ export class Canvas {
   /** Fills a rectangle with rounded corners, optionally casting a soft shadow below it. */
   panel(x: number, y: number, w: number, h: number, radius: Radii, colour: Rgb, shadow = false): void {
     const context = this.context;
-    context.save();
     if (shadow) {
-      context.shadowColor = "rgba(0, 0, 0, 0.35)";
-      context.shadowBlur = 18;
-      context.shadowOffsetY = 6;
+      // Faint layers, each a pixel wider: a blurred shadow costs several times more to draw.
+      context.fillStyle = "rgba(0, 0, 0, 0.045)";
+      for (let spread = SHADOW_SPREAD; spread >= 1; spread--) {
+        context.beginPath();
+        context.roundRect(x - spread, y - spread + SHADOW_DROP, w + 2 * spread, h + 2 * spread, grown(radius, spread));
+        context.fill();
+      }
     }
     context.fillStyle = css(colour);
     context.beginPath();
     context.roundRect(x, y, w, h, radius);
     context.fill();
-    context.restore();
   }
 
   /** Fills the rectangle with a gradient from `from` at its top-left corner to `to` at its bottom-right. */
@@ -116,7 +119,7 @@ export class Canvas {
     return this.context.measureText(text).width;
   }
 
-  /** The picture as JPEG, encoded on a thread of the library's own. */
+  /** The picture as JPEG, compressed on a thread of the library's own. */
   jpeg(quality: number): Promise<Buffer> {
     return this.surface.encode("jpeg", quality);
   }
@@ -134,6 +137,13 @@ export class Canvas {
 /** Vertical distance from one text line to the next at a given scale. */
 export function lineAdvance(scale: number): number {
   return 11 * scale;
+}
+
+const SHADOW_SPREAD = 8;
+const SHADOW_DROP = 4;
+
+function grown(radius: Radii, by: number): Radii {
+  return typeof radius === "number" ? radius + by : [radius[0] + by, radius[1] + by, radius[2] + by, radius[3] + by];
 }
 
 function css(colour: Rgb): string {
