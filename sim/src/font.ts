@@ -50,5 +50,6 @@ function fontconfigFont(): string | null {
     .split("\n")
     .map((line) => line.replace(/:\s*$/, "").trim())
     .filter((file) => file !== "");
-  return files.find((file) => /sans/i.test(file)) ?? files[0] ?? null;
+  const regularSans = (file: string) => /sans/i.test(file) && !/bold|light|thin|black|medium/i.test(file);
+  return files.find(regularSans) ?? files.find((file) => /sans/i.test(file)) ?? files[0] ?? null;
 }
