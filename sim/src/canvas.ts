@@ -72,14 +72,6 @@ export class Canvas {
     this.context.fillRect(x, y, w, h);
   }
 
-  /** A filled circle. */
-  circle(x: number, y: number, radius: number, colour: Rgb): void {
-    this.context.fillStyle = css(colour);
-    this.context.beginPath();
-    this.context.arc(x, y, radius, 0, Math.PI * 2);
-    this.context.fill();
-  }
-
   /** A straight line `thickness` pixels wide. */
   line(x1: number, y1: number, x2: number, y2: number, thickness: number, colour: Rgb): void {
     this.context.strokeStyle = css(colour);
