@@ -191,6 +191,28 @@ describe("LanController session", () => {
     expect(await peer.nextLine()).toBeNull();
   });
 
+
+  it("measures each picture from its request to its arrival, before handing it on", async () => {
+    const { controller, peer, ...listen } = await session(AccessMode.view);
+    const states = listen.states();
+    expect(controller.lastFrameLatencyMs).toBeNull();
+    peer.send("pending", "viewing", "desktop/1");
+    await states.next();
+    await states.next();
+    void states.next();
+    const seen: (number | null)[] = [];
+    controller.onFrame = () => seen.push(controller.lastFrameLatencyMs);
+    for (const delayMs of [300, 0]) {
+      expect(await peer.nextLine()).toBe("frame?");
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      peer.send(IMAGE);
+    }
+    expect(await peer.nextLine()).toBe("frame?");
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toBeGreaterThanOrEqual(295);
+    // The second picture's time starts at its own request, not the first one's.
+    expect(seen[1]).toBeLessThan(seen[0] ?? 0);
+  });
   it("never calls onFrame after close and ends the states", async () => {
     const { controller, peer, ...listen } = await session();
     const states = listen.states();

@@ -42,7 +42,14 @@ export class LanController {
   #watchdogFired = false;
   #watchdog: ReturnType<typeof setTimeout> | null = null;
   #ping: ReturnType<typeof setInterval> | null = null;
+  /** When the "frame?" still unanswered was written (monotonic milliseconds), or null. */
+  #frameAskedAt: number | null = null;
   onFrame: ((frame: DesktopFrame) => void) | null = null;
+  /**
+   * Milliseconds from writing the "frame?" that asked for the latest picture to that picture's
+   * line being complete; null before the first picture. Set before `onFrame` is called.
+   */
+  lastFrameLatencyMs: number | null = null;
 
   private constructor(channel: VerifiedChannel, request: SessionRequest) {
     this.#channel = channel;
@@ -175,7 +182,7 @@ export class LanController {
     if (line.startsWith("clip ")) return STAY;
     if (consented && !this.#desktopReady && line === "desktop/1") {
       this.#desktopReady = true;
-      this.#channel.writeln("frame?");
+      this.#askForFrame();
       return STAY;
     }
     if (this.#desktopReady && line.startsWith("image ")) {
@@ -207,12 +214,20 @@ export class LanController {
   }
 
   #picture(line: string): void {
+    const arrivedAt = performance.now();
     const frame = DesktopFrame.fromJpeg(decodeBase64(line.slice("image ".length)));
     this.#cancelWatchdog();
     this.#frameSeen = true;
+    this.lastFrameLatencyMs = this.#frameAskedAt === null ? null : arrivedAt - this.#frameAskedAt;
+    this.#frameAskedAt = null;
     this.onFrame?.(frame);
     // The next picture is asked for only now, so at most one is ever on its way.
-    if (!this.#closed) this.#channel.writeln("frame?");
+    if (!this.#closed) this.#askForFrame();
+  }
+
+  #askForFrame(): void {
+    this.#frameAskedAt = performance.now();
+    this.#channel.writeln("frame?");
   }
 
   #noFirstFrame(): void {
