@@ -70,6 +70,8 @@ interface Attempt {
   readonly mode: AccessMode;
   text: string;
   endMessage: string;
+  /** A local invitation or a direct ticket, which stays good after the session: it may be joined again. */
+  reusable: boolean;
 }
 
 /**
@@ -93,6 +95,10 @@ export class ConnectPage {
   #report: string | null = null;
   #retryInvitation: string | null = null;
   #routeLabel = "";
+  /** The running session's reusable invitation, offered for joining again once the session ends. */
+  #sessionInvitation: string | null = null;
+  #rejoinInvitation: string | null = null;
+  #requestDeliveredAt: number | null = null;
 
   constructor(options: ConnectPageOptions) {
     this.#platform = options.platform;
@@ -110,6 +116,10 @@ export class ConnectPage {
   get report(): string | null { return this.#report; }
   get retryInvitation(): string | null { return this.#retryInvitation; }
   get routeLabel(): string { return this.#routeLabel; }
+  /** The invitation of the session that ended last, while it may be joined again; kept in memory only. */
+  get rejoinInvitation(): string | null { return this.#rejoinInvitation; }
+  /** While the owner decides: when the host said the request was delivered (`performance.now()` milliseconds). */
+  get requestDeliveredAt(): number | null { return this.#requestDeliveredAt; }
 
   /** The state-changed notification: once per visible change of the page, never per frame. */
   subscribe(listener: () => void): () => void {
@@ -125,6 +135,7 @@ export class ConnectPage {
       this.#status = null;
       this.#report = null;
       this.#retryInvitation = null;
+      this.#rejoinInvitation = null;
     });
   }
 
@@ -149,11 +160,13 @@ export class ConnectPage {
       mode: this.#requestControl ? AccessMode.control : AccessMode.view,
       text: "",
       endMessage: Text.ended,
+      reusable: false,
     };
     this.#change(() => {
       this.#pendingAttempt = attempt.handle;
       this.#report = null;
       this.#retryInvitation = null;
+      this.#rejoinInvitation = null;
       this.#status = progress.stage.caption;
     });
 
@@ -171,12 +184,25 @@ export class ConnectPage {
     if (fault !== null) throw fault.error;
   }
 
+  /**
+   * Connects again with the invitation of the session that ended last (see `rejoinInvitation`),
+   * as a new attempt; does nothing when none is offered.
+   */
+  rejoin(): Promise<void> {
+    const text = this.#rejoinInvitation;
+    if (text === null) return Promise.resolve();
+    return this.connect({ retry: text });
+  }
+
   /** Ends the running attempt, if any, and shows `message`. */
   end(message: string): void {
+    // However the session ended, by the user, the host or the network, its invitation is offered again.
+    const rejoin = this.#sessionInvitation;
     this.release();
     if (this.#disposed) return;
     this.#change(() => {
       this.#status = message;
+      if (rejoin !== null) this.#rejoinInvitation = rejoin;
     });
   }
 
@@ -192,6 +218,8 @@ export class ConnectPage {
     this.#pairSession = null;
     pairSession?.close();
     this.#sessionState = null;
+    this.#sessionInvitation = null;
+    this.#requestDeliveredAt = null;
     this.#currentFrame.value = null;
   }
 
@@ -202,6 +230,7 @@ export class ConnectPage {
     this.#disposed = true;
     this.#currentFrame.dispose();
     this.#invitationText = "";
+    this.#rejoinInvitation = null;
     this.#listeners.clear();
   }
 
@@ -216,10 +245,10 @@ export class ConnectPage {
       attempt.endMessage = Text.noInvitation;
       return;
     }
-    const controller =
-      text.startsWith(LINK_PREFIX) || PairInvite.isCode(text)
-        ? await this.#pairingRoute(attempt)
-        : await this.#directRoute(attempt);
+    const pairing = text.startsWith(LINK_PREFIX) || PairInvite.isCode(text);
+    // A pairing code or link is good for one meeting only.
+    attempt.reusable = !pairing;
+    const controller = pairing ? await this.#pairingRoute(attempt) : await this.#directRoute(attempt);
     if (controller === null) return;
     if (handle.signal.aborted) {
       controller.close();
@@ -321,6 +350,8 @@ export class ConnectPage {
       }
       this.#change(() => {
         if (clearInvitation) this.#invitationText = "";
+        if (clearInvitation && attempt.reusable) this.#sessionInvitation = attempt.text;
+        this.#requestDeliveredAt = state === SessionState.pending ? performance.now() : null;
         this.#sessionState = state;
         this.#status = progress.stage.caption;
       });
