@@ -69,12 +69,17 @@ export class ScriptedSession implements BridgedPage {
   status: string | null = null;
   report: string | null = null;
   retryInvitation: string | null = null;
+  readonly rejoinInvitation = null;
+  readonly requestDeliveredAt = null;
   readonly pendingAttempt = {};
   sessionState: SessionState = SessionState.controlling;
   readonly requestControl = true;
   readonly invitationText = "";
   readonly routeLabel: string;
-  readonly controller = { sendInput: (input: DesktopInput) => void this.inputs.push(input.command) };
+  readonly controller = {
+    sendInput: (input: DesktopInput) => void this.inputs.push(input.command),
+    lastFrameLatencyMs: null as number | null,
+  };
   readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
   /** Every command that reached the controller, in order. */
   readonly inputs: string[] = [];
@@ -94,6 +99,7 @@ export class ScriptedSession implements BridgedPage {
   }
 
   async connect(): Promise<void> {}
+  async rejoin(): Promise<void> {}
   end(): void {}
   dispose(): void {}
   editInvitation(): void {}

@@ -12,6 +12,10 @@ export interface ScreenState {
   status: string | null;
   report: string | null;
   retryInvitation: string | null;
+  /** The session that ended last may be joined again with its invitation (which stays in the app). */
+  canRejoin: boolean;
+  /** While the owner decides: milliseconds since the request was delivered, as of this snapshot. */
+  waitedMs: number | null;
   /** An attempt or a live session is running. */
   busy: boolean;
   /** The session screen is shown. */
@@ -29,6 +33,8 @@ export interface ScreenState {
 /** Text messages from the server; frames travel as binary messages of JPEG bytes. */
 export type ServerMessage =
   | { type: "state"; state: ScreenState }
+  /** How long the next frame took from the controller's request to its arrival. */
+  | { type: "frameTiming"; latencyMs: number }
   | { type: "frameCleared" }
   | { type: "readClipboard"; id: number }
   | { type: "clearFocus" };
@@ -41,6 +47,8 @@ export type PageMessage =
   | { type: "setRequestControl"; value: boolean }
   /** `retry`: the main button's row, which uses the kept retry text. */
   | { type: "connect"; retry: boolean }
+  /** The "重新连接" button: the invitation of the session that ended last. */
+  | { type: "rejoin" }
   | { type: "end"; reason: EndReason }
   | { type: "input"; command: string }
   | { type: "clipboard"; id: number; text: string | null }
@@ -86,6 +94,8 @@ export function parsePageMessage(text: string): PageMessage | null {
       return typeof m.value === "boolean" ? { type: "setRequestControl", value: m.value } : null;
     case "connect":
       return typeof m.retry === "boolean" ? { type: "connect", retry: m.retry } : null;
+    case "rejoin":
+      return { type: "rejoin" };
     case "end":
       return typeof m.reason === "string" && END_REASONS.includes(m.reason)
         ? { type: "end", reason: m.reason as EndReason }

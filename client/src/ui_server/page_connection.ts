@@ -13,14 +13,17 @@ export interface BridgedPage {
   readonly status: string | null;
   readonly report: string | null;
   readonly retryInvitation: string | null;
+  readonly rejoinInvitation: string | null;
+  readonly requestDeliveredAt: number | null;
   readonly pendingAttempt: object | null;
   readonly sessionState: SessionState | null;
   readonly requestControl: boolean;
   readonly invitationText: string;
   readonly routeLabel: string;
-  readonly controller: { sendInput(input: DesktopInput): void } | null;
+  readonly controller: { sendInput(input: DesktopInput): void; readonly lastFrameLatencyMs: number | null } | null;
   readonly currentFrame: { readonly value: DesktopFrame | null; subscribe(listener: () => void): () => void };
   connect(options?: { retry?: string | null }): Promise<void>;
+  rejoin(): Promise<void>;
   end(message: string): void;
   dispose(): void;
   editInvitation(text: string): void;
@@ -30,12 +33,13 @@ export interface BridgedPage {
 
 export type PageFactory = (platform: Platform) => BridgedPage;
 
-/**
- * How long the page may take to read the clipboard before it counts as empty. The
- * first read may wait on the browser's permission prompt, so this leaves the user
- * time to answer it; it only guards against a page that never replies.
- */
-export const CLIPBOARD_TIMEOUT_MS = 60_000;
+/** What a page connection reports to the app that owns the connect page it shows. */
+export interface PageConnectionOwner {
+  /** The page answered the clipboard read `id`. */
+  clipboardRead(from: PageConnection, id: number, text: string | null): void;
+  /** The page went away (closed, crashed, navigated off, or its socket failed). */
+  gone(from: PageConnection): void;
+}
 
 const END_MESSAGES: Record<EndReason, string> = {
   cancel: "已取消连接。",
@@ -48,59 +52,71 @@ function screenSessionState(state: SessionState | null): ScreenSessionState | nu
 }
 
 /**
- * One live page: its own connect page, the snapshots and frames it is sent, and
- * the page's messages turned into the connect page's operations. Closing it
- * disposes the connect page, as leaving the page does.
+ * One live page showing the app's connect page: the snapshots and frames it is sent,
+ * and the page's messages turned into the connect page's operations. The connect page
+ * belongs to the app, not to this connection: a page that goes away leaves it running.
  */
 export class PageConnection {
   readonly #socket: WebSocket;
   readonly #outbox: Outbox;
   readonly #page: BridgedPage;
-  readonly #clipboardReads = new Map<number, (text: string | null) => void>();
+  readonly #owner: PageConnectionOwner;
   readonly #unsubscribers: (() => void)[];
-  readonly #clipboardTimeoutMs: number;
-  #nextReadId = 1;
   #editSeq = 0;
   #closed = false;
 
-  constructor(
-    socket: WebSocket,
-    createPage: PageFactory,
-    proxyFor: Platform["proxyFor"],
-    clipboardTimeoutMs = CLIPBOARD_TIMEOUT_MS,
-  ) {
+  /** Shows `page` at once: its state, and its latest frame when a session is live. */
+  constructor(socket: WebSocket, page: BridgedPage, owner: PageConnectionOwner) {
     this.#socket = socket;
-    this.#clipboardTimeoutMs = clipboardTimeoutMs;
+    this.#page = page;
+    this.#owner = owner;
     this.#outbox = new Outbox(socket);
-    this.#page = createPage({
-      readClipboardText: () => this.#readClipboard(),
-      proxyFor,
-      clearFocus: () => this.#outbox.text({ type: "clearFocus" }),
-    });
     this.#unsubscribers = [
-      this.#page.subscribe(() => this.#sendState()),
-      this.#page.currentFrame.subscribe(() => this.#outbox.frame(this.#page.currentFrame.value?.bytes ?? null)),
+      page.subscribe(() => this.#sendState()),
+      page.currentFrame.subscribe(() => this.#sendFrame()),
     ];
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       const message = parsePageMessage(data.toString());
       if (message !== null) this.#handle(message);
     });
-    socket.on("close", () => this.close());
-    socket.on("error", () => this.close());
+    socket.on("close", () => this.#gone());
+    socket.on("error", () => this.#gone());
     this.#sendState();
+    if (page.currentFrame.value !== null) this.#sendFrame();
   }
 
-  /** Idempotent: disposes the connect page (the attempt is released, no message) and closes the socket. */
+  /** Asks the page for its clipboard's text; the answer goes to the owner. */
+  readClipboard(id: number): void {
+    this.#outbox.text({ type: "readClipboard", id });
+  }
+
+  clearFocus(): void {
+    this.#outbox.text({ type: "clearFocus" });
+  }
+
+  /** Idempotent: stops showing the connect page and closes the socket; the connect page is left as it is. */
   close(code = 1000, reason = ""): void {
     if (this.#closed) return;
     this.#closed = true;
     for (const unsubscribe of this.#unsubscribers) unsubscribe();
-    for (const resolve of this.#clipboardReads.values()) resolve(null);
-    this.#clipboardReads.clear();
     this.#outbox.close();
-    this.#page.dispose();
     this.#socket.close(code, reason);
+  }
+
+  #gone(): void {
+    if (this.#closed) return;
+    this.close();
+    this.#owner.gone(this);
+  }
+
+  #sendFrame(): void {
+    const frame = this.#page.currentFrame.value;
+    const latencyMs = frame === null ? null : (this.#page.controller?.lastFrameLatencyMs ?? null);
+    // Sent ahead of the frame it belongs to; a frame superseded on the way takes its timing with it,
+    // since the page pairs each frame with the timing received last before it.
+    if (latencyMs !== null) this.#outbox.text({ type: "frameTiming", latencyMs: Math.round(latencyMs) });
+    this.#outbox.frame(frame?.bytes ?? null);
   }
 
   #handle(message: PageMessage): void {
@@ -116,7 +132,10 @@ export class PageConnection {
         if (page.pendingAttempt === null) page.setRequestControl(message.value);
         return;
       case "connect":
-        this.#connect(message.retry ? { retry: page.retryInvitation } : undefined);
+        this.#run(page.connect(message.retry ? { retry: page.retryInvitation } : undefined));
+        return;
+      case "rejoin":
+        this.#run(page.rejoin());
         return;
       case "end":
         // Only a running attempt can be ended. A press that crossed the attempt's own
@@ -127,7 +146,7 @@ export class PageConnection {
         this.#sendInput(message.command);
         return;
       case "clipboard":
-        this.#clipboardReads.get(message.id)?.(message.text === null ? null : message.text.trim());
+        this.#owner.clipboardRead(this, message.id, message.text === null ? null : message.text.trim());
         return;
       case "frameAck":
         this.#outbox.acknowledge(message.seq);
@@ -135,9 +154,9 @@ export class PageConnection {
     }
   }
 
-  #connect(options: { retry: string | null } | undefined): void {
-    // connect reports every outcome in the status line; what still escapes is a fault of the program.
-    this.#page.connect(options).catch((fault: unknown) => console.error("connect failed:", fault));
+  #run(attempt: Promise<void>): void {
+    // An attempt reports every outcome in the status line; what still escapes is a fault of the program.
+    attempt.catch((fault: unknown) => console.error("connect failed:", fault));
   }
 
   #sendInput(command: string): void {
@@ -152,21 +171,6 @@ export class PageConnection {
     controller.sendInput(input);
   }
 
-  #readClipboard(): Promise<string | null> {
-    if (this.#closed) return Promise.resolve(null);
-    const id = this.#nextReadId++;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(null), this.#clipboardTimeoutMs);
-      const finish = (text: string | null) => {
-        clearTimeout(timer);
-        this.#clipboardReads.delete(id);
-        resolve(text);
-      };
-      this.#clipboardReads.set(id, finish);
-      this.#outbox.text({ type: "readClipboard", id });
-    });
-  }
-
   #sendState(): void {
     const page = this.#page;
     const sessionState = screenSessionState(page.sessionState);
@@ -174,6 +178,11 @@ export class PageConnection {
       status: page.status,
       report: page.report,
       retryInvitation: page.retryInvitation,
+      canRejoin: page.rejoinInvitation !== null,
+      waitedMs:
+        sessionState === "pending" && page.requestDeliveredAt !== null
+          ? Math.max(0, Math.round(performance.now() - page.requestDeliveredAt))
+          : null,
       busy: page.pendingAttempt !== null,
       live: sessionState === "viewing" || sessionState === "controlling",
       sessionState,

@@ -16,12 +16,14 @@ class FakePage implements BridgedPage {
   status: string | null = null;
   report: string | null = null;
   retryInvitation: string | null = null;
+  rejoinInvitation: string | null = null;
+  requestDeliveredAt: number | null = null;
   pendingAttempt: object | null = null;
   sessionState: SessionState | null = null;
   requestControl = true;
   invitationText = "";
   routeLabel = "";
-  controller: { sendInput(input: DesktopInput): void } | null = null;
+  controller: { sendInput(input: DesktopInput): void; lastFrameLatencyMs: number | null } | null = null;
   readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
   readonly calls: unknown[][] = [];
   readonly sent: string[] = [];
@@ -36,8 +38,18 @@ class FakePage implements BridgedPage {
   async connect(options?: { retry?: string | null }): Promise<void> {
     this.calls.push(["connect", options]);
   }
+  async rejoin(): Promise<void> {
+    this.calls.push(["rejoin"]);
+  }
   end(message: string): void {
     this.calls.push(["end", message]);
+  }
+  /** The attempt ends by itself, as the connect page's own ending does. */
+  finish(): void {
+    this.pendingAttempt = null;
+    this.sessionState = null;
+    this.controller = null;
+    this.notify();
   }
   dispose(): void {
     this.disposed++;
@@ -56,7 +68,7 @@ class FakePage implements BridgedPage {
   grantControl(): void {
     this.sessionState = SessionState.controlling;
     this.pendingAttempt = {};
-    this.controller = { sendInput: (input) => this.sent.push(input.command) };
+    this.controller = { sendInput: (input) => this.sent.push(input.command), lastFrameLatencyMs: null };
   }
 }
 
@@ -84,6 +96,7 @@ class Client {
 let dist: string;
 let server: UiServer;
 let pages: FakePage[];
+let logged: string[];
 
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), "ui-server-"));
@@ -92,10 +105,12 @@ beforeAll(async () => {
 afterAll(() => rm(dist, { recursive: true, force: true }));
 afterEach(() => server?.close());
 
-async function start(clipboardTimeoutMs?: number): Promise<void> {
+async function start(options: { clipboardTimeoutMs?: number; graceMs?: number } = {}): Promise<void> {
   pages = [];
+  logged = [];
   server = await UiServer.start({
-    clipboardTimeoutMs,
+    ...options,
+    log: (line) => logged.push(line),
     distDir: dist,
     createPage: (platform) => {
       const page = new FakePage(platform);
@@ -224,6 +239,7 @@ describe("page connection", () => {
     const page = pages[0]!;
     page.status = "正在读取邀请…";
     page.report = "QL06-02";
+    page.rejoinInvitation = "quilen://127.0.0.1:9/v1/secret";
     page.grantControl();
     page.routeLabel = "设备直连";
     page.notify();
@@ -232,6 +248,8 @@ describe("page connection", () => {
       status: "正在读取邀请…",
       report: "QL06-02",
       retryInvitation: null,
+      canRejoin: true,
+      waitedMs: null,
       busy: true,
       live: true,
       sessionState: "controlling",
@@ -242,9 +260,14 @@ describe("page connection", () => {
       canSend: true,
     });
     page.sessionState = SessionState.pending;
+    page.requestDeliveredAt = performance.now() - 2500;
     page.notify();
     await until(() => client.lastState()?.sessionState === "pending");
     expect(client.lastState()).toMatchObject({ live: false, canSend: false, busy: true });
+    expect(client.lastState()?.waitedMs).toBeGreaterThanOrEqual(2500);
+    expect(client.lastState()?.waitedMs).toBeLessThan(10_000);
+    // The invitation itself stays in the app.
+    expect(JSON.stringify(client.texts)).not.toContain("secret");
   });
 
   it("maps the page's messages onto the connect page and ignores malformed ones", async () => {
@@ -255,6 +278,7 @@ describe("page connection", () => {
     for (const message of [
       { type: "connect", retry: true },
       { type: "connect", retry: false },
+      { type: "rejoin" },
       { type: "edit", seq: 1, text: "x".repeat(8193) },
       { type: "edit", seq: -1, text: "a" },
       { type: "edit", seq: 1, text: "abc" },
@@ -270,6 +294,7 @@ describe("page connection", () => {
     expect(page.calls).toEqual([
       ["connect", { retry: "kept text" }],
       ["connect", undefined],
+      ["rejoin"],
       ["edit", "abc"],
       ["setRequestControl", false],
     ]);
@@ -328,7 +353,7 @@ describe("page connection", () => {
   });
 
   it("gives up on a page that does not answer the clipboard read", async () => {
-    await start(300);
+    await start({ clipboardTimeoutMs: 300 });
     await open();
     const started = performance.now();
     expect(await pages[0]!.platform.readClipboardText()).toBeNull();
@@ -340,6 +365,112 @@ describe("page connection", () => {
     const client = await open();
     pages[0]!.platform.clearFocus();
     await until(() => client.texts.some((m) => m.type === "clearFocus"));
+  });
+});
+
+describe("a running attempt outlives its page", () => {
+  const jpeg = (n: number) => ({ bytes: new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]) }) as unknown as DesktopFrame;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it("is taken over by a newer page, which gets the state and the latest frame at once", async () => {
+    await start();
+    const first = await open();
+    const page = pages[0]!;
+    page.grantControl();
+    page.routeLabel = "设备直连";
+    page.notify();
+    page.currentFrame.value = jpeg(7);
+    await until(() => first.binaries.length === 1);
+
+    const second = await open();
+    expect(await first.closed).toBe(REPLACED_CLOSE_CODE);
+    expect(pages).toHaveLength(1);
+    expect(second.lastState()).toMatchObject({ live: true, busy: true, routeLabel: "设备直连", canSend: true });
+    await until(() => second.binaries.length === 1);
+    expect(second.binaries[0]![2]).toBe(7);
+    // The newer page drives it; the connect page was never ended or disposed.
+    second.send({ type: "input", command: "click 1 2" });
+    await handled(second, 1);
+    expect(page.sent).toEqual(["click 1 2"]);
+    expect([page.calls, page.disposed]).toEqual([[], 0]);
+  });
+
+  it("waits the grace period for a page to come back", async () => {
+    await start({ graceMs: 1000 });
+    (await open()).ws.close();
+    await until(() => pages[0]!.disposed === 1); // idle: nothing to wait for
+    const client = await open();
+    const page = pages[1]!;
+    page.pendingAttempt = {};
+    client.ws.close();
+    await pause(100);
+    const back = await open();
+    await pause(1200); // past the grace period counted from the close
+    expect(pages).toHaveLength(2);
+    expect([page.calls, page.disposed]).toEqual([[], 0]);
+    expect(back.lastState()?.busy).toBe(true);
+    expect(logged).toEqual([]);
+  });
+
+  it("ends the attempt as the user's end when no page comes back, and the next page starts afresh", async () => {
+    await start({ graceMs: 150 });
+    const client = await open();
+    const page = pages[0]!;
+    page.pendingAttempt = {};
+    client.ws.close();
+    await until(() => page.disposed === 1);
+    expect(page.calls).toEqual([["end", "已结束连接。"]]);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/0\.15 s/);
+    await open();
+    expect(pages).toHaveLength(2);
+  });
+
+  it("lets an attempt that ends without a page leave nothing behind", async () => {
+    await start({ graceMs: 60_000 });
+    const client = await open();
+    const page = pages[0]!;
+    page.pendingAttempt = {};
+    client.ws.close();
+    await pause(50);
+    page.status = "本次连接已结束。";
+    page.finish();
+    expect(page.disposed).toBe(1);
+    const next = await open();
+    expect(pages).toHaveLength(2);
+    expect(next.lastState()?.status).toBeNull();
+    expect(page.calls).toEqual([]);
+  });
+
+  it("asks the page that took over for a clipboard read the page before left unanswered", async () => {
+    await start({ graceMs: 150 });
+    const first = await open();
+    const page = pages[0]!;
+    page.pendingAttempt = {};
+    const read = page.platform.readClipboardText();
+    await until(() => first.texts.some((m) => m.type === "readClipboard"));
+    const second = await open();
+    await until(() => second.texts.some((m) => m.type === "readClipboard"));
+    const again = second.texts.find((m) => m.type === "readClipboard");
+    if (again?.type === "readClipboard") second.send({ type: "clipboard", id: again.id, text: " QL4-new " });
+    expect(await read).toBe("QL4-new");
+
+    // Without a page the read waits, and the end of the grace period answers it with nothing.
+    const unanswered = page.platform.readClipboardText();
+    second.ws.close();
+    expect(await unanswered).toBeNull();
+    expect(page.disposed).toBe(1);
+  });
+
+  it("sends each frame's timing ahead of it", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    page.grantControl();
+    page.controller!.lastFrameLatencyMs = 38.4;
+    page.currentFrame.value = jpeg(1);
+    await until(() => client.binaries.length === 1);
+    expect(client.texts.filter((m) => m.type === "frameTiming")).toEqual([{ type: "frameTiming", latencyMs: 38 }]);
   });
 });
 

@@ -5,42 +5,46 @@ import type { Duplex } from "node:stream";
 import { randomBytes } from "node:crypto";
 import { WebSocketServer } from "ws";
 import { BridgeAccess } from "./access.ts";
-import { PageConnection } from "./page_connection.ts";
+import { AppScreen } from "./app_screen.ts";
 import type { PageFactory, Platform } from "./page_connection.ts";
 import { StaticFiles } from "./static_files.ts";
 
 export interface UiServerOptions {
   /** The built page (client/dist). */
   distDir: string;
-  /** A fresh connect page for each page that connects. */
+  /** A fresh connect page for a page that connects while nothing runs. */
   createPage: PageFactory;
   proxyFor: Platform["proxyFor"];
   /** 0 (the default) picks a free port. */
   port?: number;
   /** How long a clipboard read through the page may take; `CLIPBOARD_TIMEOUT_MS` by default. */
   clipboardTimeoutMs?: number;
+  /** How long a running attempt waits for a page once the last went away; `PAGE_GRACE_MS` by default. */
+  graceMs?: number;
+  /** Where the app's terminal lines go; the console by default. */
+  log?: (line: string) => void;
 }
 
 /** Messages from the page are small: an invitation of 8192 characters, escaped, fits many times. */
 const MAX_MESSAGE_BYTES = 512 * 1024;
-/** Code sent to a page whose place another page with the key has taken. */
-export const REPLACED_CLOSE_CODE = 4001;
+export { REPLACED_CLOSE_CODE } from "./app_screen.ts";
 
 /**
  * The Node half of the screen: serves the built page on 127.0.0.1 and accepts
- * one bridge WebSocket at a time, only from that page with the right key.
+ * bridge WebSockets only from that page with the right key; the newest is live.
  */
 export class UiServer {
   readonly #http: Server;
   readonly #wss: WebSocketServer;
   readonly #access: BridgeAccess;
-  #live: PageConnection | null = null;
+  readonly #screen: AppScreen;
   #closing: Promise<void> | null = null;
 
-  private constructor(http: Server, wss: WebSocketServer, access: BridgeAccess) {
+  private constructor(http: Server, wss: WebSocketServer, access: BridgeAccess, screen: AppScreen) {
     this.#http = http;
     this.#wss = wss;
     this.#access = access;
+    this.#screen = screen;
   }
 
   static async start(options: UiServerOptions): Promise<UiServer> {
@@ -55,9 +59,10 @@ export class UiServer {
     });
     const access = BridgeAccess.create((http.address() as AddressInfo).port);
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-    const server = new UiServer(http, wss, access);
+    const screen = new AppScreen(options);
+    const server = new UiServer(http, wss, access, screen);
     http.on("request", (request, response) => server.#serve(files, request, response));
-    http.on("upgrade", (request, socket, head) => server.#upgrade(options, request, socket, head));
+    http.on("upgrade", (request, socket, head) => server.#upgrade(request, socket, head));
     return server;
   }
 
@@ -74,11 +79,10 @@ export class UiServer {
     return (this.#http.address() as AddressInfo).port;
   }
 
-  /** Idempotent: ends the live page (its connect page is disposed) and stops listening. */
+  /** Idempotent: ends the live page, releases the connect page and stops listening. */
   close(): Promise<void> {
     this.#closing ??= new Promise((resolve) => {
-      this.#live?.close(1001, "server stopped");
-      this.#live = null;
+      this.#screen.close();
       this.#wss.close();
       this.#http.close(() => resolve());
       this.#http.closeAllConnections();
@@ -86,7 +90,7 @@ export class UiServer {
     return this.#closing;
   }
 
-  #upgrade(options: UiServerOptions, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.#closing !== null || !this.#access.mayOpenBridge(request)) {
       // The HTTP server no longer watches a socket handed over for an upgrade: a peer that
       // resets it while the refusal is written must not take the whole app down.
@@ -99,13 +103,8 @@ export class UiServer {
         ws.terminate();
         return;
       }
-      // The newest page wins; the older one is told why and its connect page disposed.
-      this.#live?.close(REPLACED_CLOSE_CODE, "replaced");
-      const connection = new PageConnection(ws, options.createPage, options.proxyFor, options.clipboardTimeoutMs);
-      this.#live = connection;
-      ws.on("close", () => {
-        if (this.#live === connection) this.#live = null;
-      });
+      // The newest page wins and takes over what runs; the older one is told why.
+      this.#screen.attach(ws);
     });
   }
 
