@@ -289,6 +289,17 @@ describe("SimHost faults", () => {
     });
   });
 
+  it("freezeAfterFrames leaves later frame requests unanswered, and pings answered", async () => {
+    const pingAfter = (opened: RawClient) => {
+      frames(opened);
+      opened.writeln("ping");
+    };
+    expect(await run({ kind: "freezeAfterFrames", frames: 2 }, pingAfter)).toEqual({
+      found: ["pending", "controlling", "desktop/1", image, image, "pong"],
+      end: "<silence>",
+    });
+  });
+
   it("badPicture answers with a picture a controller must refuse", async () => {
     const { found } = await run({ kind: "badPicture" }, frames);
     expect(() => DesktopFrame.fromJpeg(picture(found[3] ?? null))).toThrow("Unsupported desktop frame dimensions");

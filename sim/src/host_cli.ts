@@ -24,7 +24,9 @@ function fault(text: string): HostFault {
     const after = STEPS.find((step) => step === argument) ?? fail(`--fault ${kind} needs a step: ${STEPS.join(", ")}`);
     return { kind, after };
   }
-  if (kind === "endAfterFrames") return { kind, frames: count(argument, "The number of pictures") };
+  if (kind === "endAfterFrames" || kind === "freezeAfterFrames") {
+    return { kind, frames: count(argument, "The number of pictures") };
+  }
   if (kind === "screenUnavailable" || kind === "inputUnavailable") {
     return { kind, afterFrames: count(argument, "The number of pictures") };
   }

@@ -11,6 +11,8 @@ export type HostFault =
   | { kind: "oversize"; after: HostStep }
   | { kind: "badPicture" }
   | { kind: "endAfterFrames"; frames: number }
+  /** After this many pictures, "frame?" goes unanswered while pings still are: a frozen picture. */
+  | { kind: "freezeAfterFrames"; frames: number }
   | { kind: "screenUnavailable"; afterFrames: number }
   | { kind: "inputUnavailable"; afterFrames: number };
 
@@ -150,6 +152,8 @@ export class HostSession {
     if (line === "ping") return this.send("pong");
     if (line.startsWith("input ")) return this.host.input(line.slice(6), this.controlling);
     if (line !== "frame?" || this.phase !== "desktop") return;
+    const fault = this.host.fault;
+    if (fault?.kind === "freezeAfterFrames" && this.pictures >= fault.frames) return;
     this.write(this.host.fault?.kind === "badPicture" ? BAD_PICTURE_LINE : this.host.pictureLine());
     this.pictures += 1;
     this.host.pictureSent();

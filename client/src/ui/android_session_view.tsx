@@ -20,8 +20,11 @@ import {
 } from "react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
 import type { ObservableValue } from "../observable.ts";
+import { FrameQuality } from "./frame_quality.tsx";
+import { FullscreenButton } from "./fullscreen_button.tsx";
 import { sendText, type Send, type TypingScreen } from "./send_text.ts";
 import { SessionTextBar } from "./session_text_bar.tsx";
+import { FOCUS_RING_ON_DARK, FOCUS_RING_PROPERTY } from "./theme.ts";
 import { TouchImage } from "./touch_image.tsx";
 
 export interface SessionViewProps {
@@ -30,7 +33,11 @@ export interface SessionViewProps {
   /** Present only while the helper controls the desktop. */
   send?: (input: DesktopInput) => void;
   onEnd: () => void;
+  /** Each frame's time from the controller's request to its arrival, for the "画面质量" indicator. */
+  latencyOf?: (frame: DesktopFrame) => number | null;
 }
+
+const NO_LATENCY = () => null;
 
 const BACKGROUND = "#0b1020";
 const BAR_BACKGROUND = "#151b2e";
@@ -62,7 +69,7 @@ const ZOOM_CONTENT_STYLE: CSSProperties = {
  * is granted, taps as clicks and a text bar for typing. Only the status line and the frame
  * area listen to the frames, so the rest is not rebuilt for each picture.
  */
-export function AndroidSessionView({ currentFrame, routeLabel, send, onEnd }: SessionViewProps) {
+export function AndroidSessionView({ currentFrame, routeLabel, send, onEnd, latencyOf = NO_LATENCY }: SessionViewProps) {
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
   const field = useRef<HTMLInputElement>(null);
   const focusOnOpen = useRef(false);
@@ -88,7 +95,9 @@ export function AndroidSessionView({ currentFrame, routeLabel, send, onEnd }: Se
 
   return (
     <Box
+      component="main"
       sx={{
+        [FOCUS_RING_PROPERTY]: FOCUS_RING_ON_DARK,
         position: "fixed",
         left: 0,
         right: 0,
@@ -105,12 +114,16 @@ export function AndroidSessionView({ currentFrame, routeLabel, send, onEnd }: Se
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, py: 0.75, bgcolor: BAR_BACKGROUND }}>
-        <StatusLine currentFrame={currentFrame} controlling={controlling} routeLabel={routeLabel} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <StatusLine currentFrame={currentFrame} controlling={controlling} routeLabel={routeLabel} />
+          <FrameQuality latencyOf={latencyOf} />
+        </Box>
         <Tooltip title="适应屏幕">
           <IconButton aria-label="适应屏幕" sx={{ color: "#fff" }} onClick={() => void zoom.current?.resetTransform()}>
             <FitScreenRounded />
           </IconButton>
         </Tooltip>
+        <FullscreenButton />
         {controlling && (
           <Tooltip title="输入文字">
             <IconButton aria-label="输入文字" aria-pressed={keyboardOpen} sx={{ color: "#fff" }} onClick={toggleKeyboard}>

@@ -41,6 +41,7 @@ function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
         routeLabel={state.routeLabel}
         send={state.canSend ? bridge.sendInput : undefined}
         onEnd={() => bridge.end("session")}
+        latencyOf={bridge.latencyOf}
       />
     );
   }

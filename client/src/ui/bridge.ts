@@ -39,6 +39,10 @@ export class PageBridge {
   #framesReceived = 0;
   /** The frame the app waits to hear about, with its number on this connection. */
   #unacknowledged: { frame: DesktopFrame; seq: number } | null = null;
+  /** The timing the app sent for the frame that comes next. */
+  #nextLatencyMs: number | null = null;
+  /** Each frame's time from the controller's request to its arrival; dropped with the frame. */
+  readonly #latencies = new WeakMap<DesktopFrame, number>();
   readonly #onFrameTaken = (event: Event) => {
     const taken = this.#unacknowledged;
     if (taken === null || (event as CustomEvent<unknown>).detail !== taken.frame) return;
@@ -73,6 +77,14 @@ export class PageBridge {
     this.#send({ type: "connect", retry });
   }
 
+  /** Connects again with the invitation of the session that ended last, which the app keeps. */
+  rejoin(): void {
+    this.#send({ type: "rejoin" });
+  }
+
+  /** Milliseconds from the controller's request for `frame` to its arrival there, when the app said. */
+  readonly latencyOf = (frame: DesktopFrame): number | null => this.#latencies.get(frame) ?? null;
+
   end(reason: EndReason): void {
     this.#send({ type: "end", reason });
   }
@@ -98,6 +110,8 @@ export class PageBridge {
   #receive(data: unknown): void {
     if (data instanceof ArrayBuffer) {
       const seq = ++this.#framesReceived;
+      const latencyMs = this.#nextLatencyMs;
+      this.#nextLatencyMs = null;
       let frame: DesktopFrame;
       try {
         frame = DesktopFrame.fromJpeg(new Uint8Array(data));
@@ -106,6 +120,7 @@ export class PageBridge {
         this.#acknowledge(seq);
         return;
       }
+      if (latencyMs !== null) this.#latencies.set(frame, latencyMs);
       this.#unacknowledged = { frame, seq };
       this.frames.value = frame;
       return;
@@ -120,9 +135,13 @@ export class PageBridge {
         this.state.value = message.state;
         this.status.value = "ready";
         return;
+      case "frameTiming":
+        this.#nextLatencyMs = message.latencyMs;
+        return;
       case "frameCleared":
         // The app expects no acknowledgement for a frame it cleared.
         this.#unacknowledged = null;
+        this.#nextLatencyMs = null;
         this.frames.value = null;
         return;
       case "readClipboard":

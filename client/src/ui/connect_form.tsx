@@ -1,6 +1,8 @@
 import ArrowForwardRounded from "@mui/icons-material/ArrowForwardRounded";
 import CloseRounded from "@mui/icons-material/CloseRounded";
+import ReplayRounded from "@mui/icons-material/ReplayRounded";
 import { Box, Button, Typography } from "@mui/material";
+import { useState } from "react";
 import type { ScreenState } from "../ui_server/messages.ts";
 import type { PageBridge } from "./bridge.ts";
 import { Brand } from "./brand.tsx";
@@ -8,6 +10,12 @@ import { CopyDiagnosticReport } from "./copy_diagnostic_report.tsx";
 import { ControlSwitch, InvitationField } from "./invitation_controls.tsx";
 import { INK, MUTED, PAGE_BACKGROUND } from "./theme.ts";
 import { useObservable } from "./use_observable.ts";
+import { WaitedLine } from "./waited_line.tsx";
+
+/** With a mouse or trackpad the field may take the focus at once; on a touch screen that would open the keyboard. */
+function hasFinePointer(): boolean {
+  return window.matchMedia("(pointer: fine)").matches;
+}
 
 function mainButtonLabel(state: ScreenState, text: string): string {
   if (state.busy) return "取消连接";
@@ -24,6 +32,7 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
     bridge.edit("");
     bridge.connect(false);
   };
+  const [focusField] = useState(hasFinePointer);
 
   return (
     <Box
@@ -58,7 +67,13 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
           连接电脑
         </Typography>
         <Typography sx={{ mt: 1, color: MUTED, lineHeight: 1.6 }}>在电脑上点「共享并复制邀请」，把邀请发到手机。</Typography>
-        <InvitationField value={text} disabled={busy} onChange={(value) => bridge.edit(value)} onSubmit={() => !busy && bridge.connect(false)} />
+        <InvitationField
+          value={text}
+          disabled={busy}
+          autoFocus={focusField}
+          onChange={(value) => bridge.edit(value)}
+          onSubmit={() => !busy && bridge.connect(false)}
+        />
         <ControlSwitch checked={state.requestControl} disabled={busy} onChange={(value) => bridge.setRequestControl(value)} />
         <Button
           variant="contained"
@@ -75,9 +90,15 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
             粘贴新的邀请
           </Button>
         )}
+        {!busy && state.canRejoin && (
+          <Button variant="text" startIcon={<ReplayRounded />} onClick={() => bridge.rejoin()} sx={{ mt: 1, alignSelf: "center" }}>
+            重新连接
+          </Button>
+        )}
         <Box role="status" aria-live="polite">
           {state.status !== null && <Typography sx={{ mt: 2, color: INK }}>{state.status}</Typography>}
         </Box>
+        {state.waitedMs !== null && <WaitedLine waitedMs={state.waitedMs} />}
         {!busy && state.report !== null && <CopyDiagnosticReport report={state.report} />}
       </Box>
     </Box>

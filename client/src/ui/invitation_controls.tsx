@@ -8,10 +8,12 @@ interface InvitationFieldProps {
   disabled: boolean;
   onChange: (text: string) => void;
   onSubmit: () => void;
+  /** Takes the keyboard focus when it appears. */
+  autoFocus?: boolean;
 }
 
 /** The invitation field: one line, no counter, no autocorrection, submitted from the keyboard. */
-export function InvitationField({ value, disabled, onChange, onSubmit }: InvitationFieldProps) {
+export function InvitationField({ value, disabled, onChange, onSubmit, autoFocus = false }: InvitationFieldProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // Enter that confirms an input-method composition is not a submit.
     if (event.key === "Enter" && !event.nativeEvent.isComposing) {
@@ -26,6 +28,7 @@ export function InvitationField({ value, disabled, onChange, onSubmit }: Invitat
       fullWidth
       value={value}
       disabled={disabled}
+      autoFocus={autoFocus}
       onChange={(event) => onChange(event.target.value)}
       onKeyDown={onKeyDown}
       sx={{ mt: 3, "& .MuiOutlinedInput-root": { backgroundColor: "#FFFFFF" } }}

@@ -7,11 +7,25 @@ const SEED_COLOR = 0xff2f6bff;
 export const PAGE_BACKGROUND = "#F5F7FB";
 export const INK = "#17233B";
 export const MUTED = "#6B7A93";
+/**
+ * The keyboard focus ring's colour comes from this custom property, so that a dark surface
+ * (the session screen) can set a light ring; the scheme's primary colour otherwise.
+ */
+export const FOCUS_RING_PROPERTY = "--focus-ring";
+
+function seedScheme(): SchemeTonalSpot {
+  return new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+}
+
+/** The focus ring on the dark session screen: the scheme's light (inverse) primary. */
+export const FOCUS_RING_ON_DARK = hexFromArgb(seedScheme().inversePrimary);
 
 /** The app's one theme: a light Material 3 scheme generated from the seed colour, in Chinese. */
 export function createAppTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+  const scheme = seedScheme();
   const hex = (argb: number) => hexFromArgb(argb);
+  // Thick and offset, so that it stands apart from the control's own fill and border.
+  const focusRing = { outline: `3px solid var(${FOCUS_RING_PROPERTY}, ${hex(scheme.primary)})`, outlineOffset: 2 };
   return createTheme(
     {
       palette: {
@@ -31,6 +45,7 @@ export function createAppTheme(): Theme {
         button: { textTransform: "none", fontWeight: 600, letterSpacing: 0.1 },
       },
       components: {
+        MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
         MuiButton: { styleOverrides: { root: { borderRadius: 100 } } },
         // Material 3's switch: a 52 × 32 track, a thumb that grows when on.
         MuiSwitch: {
@@ -46,6 +61,9 @@ export function createAppTheme(): Theme {
                 "& .MuiSwitch-thumb": { width: 24, height: 24, margin: 0 },
               },
               "&.Mui-disabled + .MuiSwitch-track": { opacity: 0.38 },
+              // The ring goes round the whole track, not round the thumb alone.
+              "&.Mui-focusVisible": { outline: "none" },
+              "&.Mui-focusVisible + .MuiSwitch-track": focusRing,
               "&.Mui-checked.Mui-disabled": { color: hex(scheme.surface) },
             },
             thumb: { width: 16, height: 16, margin: 4, boxShadow: "none" },

@@ -1,0 +1,61 @@
+import type { DesktopFrame } from "@quilen/protocol";
+import { Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { FRAME_DRAWN_EVENT } from "./frame_events.ts";
+import { qualityReading, WINDOW_MS, type DrawSample } from "./live_signs.ts";
+
+const REFRESH_MS = 500;
+/** More draws than any screen refreshes in the window: the record stays bounded. */
+const MAX_SAMPLES = 1000;
+
+/**
+ * "画面质量": the pictures this page drew per second and how long the host took to deliver
+ * them, or how long the picture has stood still. It counts the picture view's draws, which
+ * bubble up from its canvas, so it never holds a frame itself beyond its timing.
+ */
+export function FrameQuality({ latencyOf }: { latencyOf: (frame: DesktopFrame) => number | null }) {
+  const samples = useRef<DrawSample[]>([]);
+  const drawn = useRef<{ first: number | null; last: number | null }>({ first: null, last: null });
+  const [now, setNow] = useState(() => performance.now());
+
+  useEffect(() => {
+    const onDrawn = (event: Event) => {
+      const at = performance.now();
+      const frame = (event as CustomEvent<DesktopFrame>).detail;
+      const list = samples.current;
+      list.push({ at, latencyMs: latencyOf(frame) });
+      while (list.length > MAX_SAMPLES || (list[0] !== undefined && list[0].at <= at - WINDOW_MS)) list.shift();
+      drawn.current.first ??= at;
+      const wasEmpty = drawn.current.last === null;
+      drawn.current.last = at;
+      if (wasEmpty) setNow(at);
+    };
+    window.addEventListener(FRAME_DRAWN_EVENT, onDrawn);
+    const timer = setInterval(() => setNow(performance.now()), REFRESH_MS);
+    return () => {
+      window.removeEventListener(FRAME_DRAWN_EVENT, onDrawn);
+      clearInterval(timer);
+    };
+  }, [latencyOf]);
+
+  const reading = qualityReading(samples.current, drawn.current.first, drawn.current.last, now);
+  if (reading === null) return null;
+  return (
+    <Typography
+      role="group"
+      aria-label="画面质量"
+      variant="caption"
+      sx={{
+        display: "block",
+        color: reading.frozen ? "warning.light" : "rgba(255, 255, 255, 0.72)",
+        fontWeight: reading.frozen ? 600 : 400,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        fontVariantNumeric: "tabular-nums",
+      }}
+    >
+      {reading.text}
+    </Typography>
+  );
+}

@@ -1,0 +1,55 @@
+/*
+ * The readings that tell the user a session is alive: how long the owner has been deciding,
+ * and how fast and how fresh the picture is. Pure functions of the times, so they are
+ * tested without a browser.
+ */
+
+/** Whole seconds waited, shown as the owner decides. */
+export function waitedText(waitedMs: number): string {
+  return `已等待 ${Math.max(0, Math.floor(waitedMs / 1000))} 秒`;
+}
+
+/** The frame rate and the latency are taken over this much of the recent past. */
+export const WINDOW_MS = 2000;
+/** No new picture for this long, and the picture counts as frozen. */
+const FROZEN_MS = 5000;
+
+/** One picture drawn: when (page clock), and its request-to-arrival time when known. */
+export interface DrawSample {
+  at: number;
+  latencyMs: number | null;
+}
+
+export interface QualityReading {
+  text: string;
+  frozen: boolean;
+}
+
+/**
+ * What the indicator reads at `now`, from the pictures drawn so far (oldest first; only the
+ * last two seconds' matter) and when the first and last of them were drawn. Null before any.
+ */
+export function qualityReading(
+  samples: readonly DrawSample[],
+  firstDrawnAt: number | null,
+  lastDrawnAt: number | null,
+  now: number,
+): QualityReading | null {
+  if (firstDrawnAt === null || lastDrawnAt === null) return null;
+  const still = now - lastDrawnAt;
+  if (still >= FROZEN_MS) return { text: `画面 ${Math.floor(still / 1000)} 秒未更新`, frozen: true };
+  const recent = samples.filter((sample) => sample.at > now - WINDOW_MS);
+  // Early in a session the window is what has passed since the first picture, at least a second.
+  const spanMs = Math.min(WINDOW_MS, Math.max(1000, now - firstDrawnAt));
+  const rate = `${Math.round((recent.length * 1000) / spanMs)} 帧/秒`;
+  const latencies = recent.flatMap((sample) => (sample.latencyMs === null ? [] : [sample.latencyMs]));
+  const latency = median(latencies);
+  return { text: latency === null ? rate : `${rate} · ${Math.round(latency)} 毫秒`, frozen: false };
+}
+
+function median(values: number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? null) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
