@@ -10,6 +10,8 @@ import { UiServer } from "@quilen/client/ui_server/server";
 export interface AppOptions {
   /** The pairing service used for a bare pairing code. */
   defaultService?: string;
+  /** How long a running attempt waits for a page to come back. */
+  graceMs?: number;
 }
 
 /** The real app server with real connect pages, in this process. */
@@ -18,8 +20,10 @@ export interface RunningApp {
   /** The page's address with its key. */
   readonly url: string;
   readonly origin: string;
-  /** Every connect page made so far, one per page connection, oldest first. */
+  /** Every connect page made so far, oldest first: one for each page that found nothing running. */
   readonly pages: readonly ConnectPage[];
+  /** The lines the app wrote to its terminal. */
+  readonly logged: readonly string[];
   close(): Promise<void>;
 }
 
@@ -33,8 +37,11 @@ function pageDist(): string {
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const distDir = pageDist();
   const pages: ConnectPage[] = [];
+  const logged: string[] = [];
   const server = await UiServer.start({
     distDir,
+    ...(options.graceMs === undefined ? {} : { graceMs: options.graceMs }),
+    log: (line) => logged.push(line),
     proxyFor: (service) => proxyFor(service),
     createPage: (platform) => {
       const page = new ConnectPage({ platform, defaultService: options.defaultService });
@@ -42,7 +49,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       return page;
     },
   });
-  return { server, url: server.url, origin: server.origin, pages, close: () => server.close() };
+  return { server, url: server.url, origin: server.origin, pages, logged, close: () => server.close() };
 }
 
 /** Opens the app in a new tab of `context` and waits until the page shows the server's state. */
@@ -53,7 +60,7 @@ export async function openApp(context: BrowserContext, app: Pick<RunningApp, "ur
   return page;
 }
 
-/** The connect page behind the most recent page connection. */
+/** The app's current connect page: the one the most recent page found or was given. */
 export function livePage(app: RunningApp): ConnectPage {
   const page = app.pages.at(-1);
   if (page === undefined) throw new Error("No page has connected yet");

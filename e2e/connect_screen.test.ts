@@ -176,18 +176,6 @@ describeInChromium("connect screen", () => {
     await screenshot(page, "connect-cancelled");
   });
 
-  it("releases the attempt when the page goes away", async () => {
-    const host = await startHost({ consentDelayMs: 60_000 });
-    await field().fill(host.invitation());
-    await mainButton().tap();
-    await expect.poll(statusText).toBe("申请已送达，等待机主确认");
-    const connectPage = livePage(app);
-    await page.close();
-    await host.waitFor((h) => h.openConnections === 0, 10_000);
-    expect(connectPage.pendingAttempt).toBeNull();
-    expect(connectPage.status).toBe("申请已送达，等待机主确认"); // released without a message
-  });
-
   it("turns back while connecting into ending the attempt, and leaves the page when idle", async () => {
     await page.goto("about:blank");
     await page.goto(app.url);
