@@ -1,5 +1,6 @@
 import type { DesktopFrame, DesktopInput } from "@quilen/protocol";
 import FitScreenRounded from "@mui/icons-material/FitScreenRounded";
+import KeyboardCommandKeyRounded from "@mui/icons-material/KeyboardCommandKeyRounded";
 import KeyboardRounded from "@mui/icons-material/KeyboardRounded";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import {
@@ -22,10 +23,14 @@ import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef 
 import type { ObservableValue } from "../observable.ts";
 import { FrameQuality } from "./frame_quality.tsx";
 import { FullscreenButton } from "./fullscreen_button.tsx";
-import { sendText, type Send, type TypingScreen } from "./send_text.ts";
+import type { Send } from "./input_queue.ts";
+import { sendText, type TypingScreen } from "./send_text.ts";
+import { useSessionInput, type SessionInput } from "./session_input.ts";
 import { SessionTextBar } from "./session_text_bar.tsx";
+import { SpecialKeysRow } from "./special_keys_row.tsx";
 import { FOCUS_RING_ON_DARK, FOCUS_RING_PROPERTY } from "./theme.ts";
 import { TouchImage } from "./touch_image.tsx";
+import { useViewOnlyNotice } from "./view_only_notice.ts";
 
 export interface SessionViewProps {
   currentFrame: ObservableValue<DesktopFrame | null>;
@@ -35,6 +40,8 @@ export interface SessionViewProps {
   onEnd: () => void;
   /** Each frame's time from the controller's request to its arrival, for the "画面质量" indicator. */
   latencyOf?: (frame: DesktopFrame) => number | null;
+  /** Control was asked for; without `send`, the owner allowed watching only. */
+  controlAsked?: boolean;
 }
 
 const NO_LATENCY = () => null;
@@ -43,6 +50,8 @@ const BACKGROUND = "#0b1020";
 const BAR_BACKGROUND = "#151b2e";
 // A double tap is a double click on the desktop, so it must not zoom the view as well.
 const NO_DOUBLE_TAP_ZOOM = { disabled: true };
+// The wheel scrolls the desktop; Ctrl+wheel, and a touchpad's pinch, zoom the view.
+const ZOOM_ON_CTRL_WHEEL = { wheelDisabled: true };
 // The zoomable view's own stylesheet would be an unsigned style element, which the page's
 // content security policy refuses; its few rules are set on the elements instead.
 const ZOOM_WRAPPER_STYLE: CSSProperties = {
@@ -69,13 +78,23 @@ const ZOOM_CONTENT_STYLE: CSSProperties = {
  * is granted, taps as clicks and a text bar for typing. Only the status line and the frame
  * area listen to the frames, so the rest is not rebuilt for each picture.
  */
-export function AndroidSessionView({ currentFrame, routeLabel, send, onEnd, latencyOf = NO_LATENCY }: SessionViewProps) {
+export function AndroidSessionView({
+  currentFrame,
+  routeLabel,
+  send,
+  onEnd,
+  latencyOf = NO_LATENCY,
+  controlAsked = false,
+}: SessionViewProps) {
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
   const field = useRef<HTMLInputElement>(null);
   const focusOnOpen = useRef(false);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
-  const typing = useTyping(send);
+  const [specialKeysOpen, setSpecialKeysOpen] = useState(false);
+  const input = useSessionInput(send);
+  const typing = useTyping(input);
   const controlling = send !== undefined;
+  const viewOnly = useViewOnlyNotice(!controlling && controlAsked);
   const viewport = useVisibleViewport();
 
   const toggleKeyboard = () => {
@@ -131,13 +150,26 @@ export function AndroidSessionView({ currentFrame, routeLabel, send, onEnd, late
             </IconButton>
           </Tooltip>
         )}
+        {controlling && (
+          <Tooltip title="特殊按键">
+            <IconButton
+              aria-label="特殊按键"
+              aria-pressed={specialKeysOpen}
+              sx={{ color: "#fff" }}
+              onClick={() => setSpecialKeysOpen((open) => !open)}
+            >
+              <KeyboardCommandKeyRounded />
+            </IconButton>
+          </Tooltip>
+        )}
         <Button color="warning" onClick={onEnd} sx={{ flexShrink: 0 }}>
           结束
         </Button>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
-        <FrameArea currentFrame={currentFrame} send={send} zoom={zoom} />
+        <FrameArea currentFrame={currentFrame} send={input.send} onViewOnly={viewOnly} zoom={zoom} />
       </Box>
+      {specialKeysOpen && input.send !== undefined && <SpecialKeysRow send={input.send} lastClick={input.lastClick} />}
       {keyboardOpen && controlling && (
         <SessionTextBar
           text={typing.text}
@@ -197,9 +229,10 @@ const FrameContext = createContext<DesktopFrame | null>(null);
 const FrameArea = memo(function FrameArea(props: {
   currentFrame: ObservableValue<DesktopFrame | null>;
   send: Send | undefined;
+  onViewOnly: () => void;
   zoom: RefObject<ReactZoomPanPinchContentRef | null>;
 }) {
-  const { currentFrame, send, zoom } = props;
+  const { currentFrame, send, onViewOnly, zoom } = props;
   const frame = useSyncExternalStore(
     useCallback((listener) => currentFrame.subscribe(listener), [currentFrame]),
     () => currentFrame.value,
@@ -214,23 +247,23 @@ const FrameArea = memo(function FrameArea(props: {
         </Box>
       ) : (
         <Box sx={{ position: "absolute", inset: 0 }}>
-          <TransformWrapper ref={zoom} minScale={1} maxScale={8} doubleClick={NO_DOUBLE_TAP_ZOOM}>
+          <TransformWrapper ref={zoom} minScale={1} maxScale={8} doubleClick={NO_DOUBLE_TAP_ZOOM} wheel={ZOOM_ON_CTRL_WHEEL}>
             <TransformComponent disableStyleInjection wrapperStyle={ZOOM_WRAPPER_STYLE} contentStyle={ZOOM_CONTENT_STYLE}>
               <FittedBox width={width} height={height}>
-                <LatestTouchImage send={send} />
+                <LatestTouchImage send={send} onViewOnly={onViewOnly} />
               </FittedBox>
             </TransformComponent>
           </TransformWrapper>
         </Box>
       ),
-    [width, height, send, zoom],
+    [width, height, send, onViewOnly, zoom],
   );
   return <FrameContext value={frame}>{view}</FrameContext>;
 });
 
-function LatestTouchImage({ send }: { send: Send | undefined }) {
+function LatestTouchImage({ send, onViewOnly }: { send: Send | undefined; onViewOnly: () => void }) {
   const frame = useContext(FrameContext);
-  return frame === null ? null : <TouchImage frame={frame} send={send} />;
+  return frame === null ? null : <TouchImage frame={frame} send={send} onViewOnly={onViewOnly} />;
 }
 
 /** The largest box of the frame's aspect ratio that fits the area, centred in it. */
@@ -260,16 +293,16 @@ function FittedBox({ width, height, children }: { width: number; height: number;
 }
 
 /** The text bar's state and the walk that sends it; the walk sees the newest `send`. */
-function useTyping(send: Send | undefined) {
+function useTyping(input: SessionInput) {
   const [text, setText] = useState("");
   const [sending, setSendingState] = useState(false);
   const sendingNow = useRef(false);
-  const sendNow = useRef(send);
+  const sendNow = useRef(input.send);
   const textNow = useRef(text);
   const life = useRef<AbortController | null>(null);
 
   useLayoutEffect(() => {
-    sendNow.current = send;
+    sendNow.current = input.send;
     textNow.current = text;
   });
 
@@ -289,27 +322,13 @@ function useTyping(send: Send | undefined) {
       isShown: () => life.current?.signal.aborted === false,
       currentSend: () => sendNow.current,
       clearText: () => setText(""),
-      pause: (ms) => pause(ms, life.current?.signal),
+      deliver: (inputs) => input.deliver(inputs),
     }),
-    [],
+    [input],
   );
 
   const submit = () => void sendText(textNow.current, screen);
   return { text, setText, sending, submit };
-}
-
-/** Waits `ms`, or less if the screen goes away meanwhile, so no timer outlives it. */
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal === undefined || signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener("abort", done, { once: true });
-  });
 }
 
 /**

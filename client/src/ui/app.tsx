@@ -42,6 +42,7 @@ function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
         send={state.canSend ? bridge.sendInput : undefined}
         onEnd={() => bridge.end("session")}
         latencyOf={bridge.latencyOf}
+        controlAsked={state.requestControl}
       />
     );
   }

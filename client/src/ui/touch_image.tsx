@@ -1,36 +1,43 @@
-import { DesktopInput, type DesktopFrame } from "@quilen/protocol";
-import { useEffect, useLayoutEffect, useRef, type PointerEvent } from "react";
+import type { DesktopFrame } from "@quilen/protocol";
+import { useEffect, useRef, type CSSProperties } from "react";
 import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT, FRAME_TAKEN_EVENT } from "./frame_events.ts";
-import type { Send } from "./send_text.ts";
-
-/** A finger that moves further than this is dragging the view, not tapping. */
-const TAP_SLOP_PX = 8;
-const FULL_SCALE = 10_000;
+import type { Send } from "./input_queue.ts";
+import { usePictureInput } from "./picture_input.ts";
 
 export interface TouchImageProps {
   frame: DesktopFrame;
   send?: Send;
+  /** The user tried to operate the desktop while only watching. */
+  onViewOnly?: () => void;
 }
 
-interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+const FOCUS_RING = "2px solid #8ab4f8";
+// The field that holds the keyboard focus for the picture: there, yet invisible and out of
+// the way of taps; on a phone it brings up no soft keyboard.
+const KEYBOARD_FIELD_STYLE: CSSProperties = {
+  position: "absolute",
+  left: 0,
+  top: 0,
+  width: 1,
+  height: 1,
+  padding: 0,
+  border: 0,
+  opacity: 0,
+  resize: "none",
+  overflow: "hidden",
+  pointerEvents: "none",
+};
 
-/** The host's picture stretched over its box; a tap on it becomes a click while control is granted. */
-export function TouchImage({ frame, send }: TouchImageProps) {
+/**
+ * The host's picture stretched over its box. While control is granted, taps on it become
+ * clicks, the wheel and two fingers scroll, and, once it took the focus, keys are typed on
+ * the desktop (see picture_input.ts).
+ */
+export function TouchImage({ frame, send, onViewOnly }: TouchImageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const area = useRef<HTMLDivElement>(null);
   const painter = useRef<FramePainter | null>(null);
-  // A tap uses the send operation of the latest build, not the one of the build it began in.
-  const sendRef = useRef(send);
-  useLayoutEffect(() => {
-    sendRef.current = send;
-  });
-  const tap = useTap((clientX, clientY, box) => {
-    sendRef.current?.(DesktopInput.parse(clickCommand(clientX, clientY, box)));
-  });
+  const input = usePictureInput(canvas, area, { send, onViewOnly });
 
   useEffect(() => {
     if (canvas.current === null) return;
@@ -47,82 +54,35 @@ export function TouchImage({ frame, send }: TouchImageProps) {
   }, [frame]);
 
   return (
-    <canvas
-      ref={canvas}
-      role="img"
-      aria-label="电脑桌面"
-      style={{ display: "block", width: "100%", height: "100%" }}
-      {...tap}
-    />
+    <div
+      ref={area}
+      style={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        outline: input.focused ? FOCUS_RING : "none",
+        outlineOffset: -2,
+      }}
+    >
+      <canvas
+        ref={canvas}
+        role="img"
+        aria-label="电脑桌面"
+        style={{ display: "block", width: "100%", height: "100%" }}
+        {...input.pictureHandlers}
+      />
+      <textarea
+        {...input.keyboardProps}
+        aria-label="键盘输入到电脑"
+        inputMode="none"
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        style={KEYBOARD_FIELD_STYLE}
+      />
+    </div>
   );
-}
-
-/**
- * The click for a tap at a viewport position. The box's rectangle as laid out already
- * includes the zoom, so the result is the same whatever the zoom and pan.
- */
-export function clickCommand(clientX: number, clientY: number, box: Box): string {
-  const x = toScale(((clientX - box.left) * FULL_SCALE) / box.width);
-  const y = toScale(((clientY - box.top) * FULL_SCALE) / box.height);
-  return `click ${x} ${y}`;
-}
-
-function toScale(value: number): number {
-  // Math.round rounds halves up; on the magnitude that is "away from zero".
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return Math.min(FULL_SCALE, Math.max(0, Number.isFinite(rounded) ? rounded : 0));
-}
-
-/**
- * Recognises a completed tap: one pointer down and up again without travelling, and no
- * second pointer meanwhile (that is a pinch, which belongs to the zoomable view). Pointers
- * are counted on the whole page, since the other finger of a pinch often rests beside the
- * picture, where the picture never hears of it.
- */
-function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
-  const pressed = useRef(new Set<number>());
-  const candidate = useRef<{ id: number; x: number; y: number } | null>(null);
-
-  useEffect(() => {
-    // Capturing on the window runs before the picture's own handlers.
-    const down = (event: globalThis.PointerEvent) => {
-      // A primary pointer begins a new gesture, so no pointer of an earlier one is still down.
-      if (event.isPrimary) pressed.current.clear();
-      pressed.current.add(event.pointerId);
-      if (pressed.current.size > 1) candidate.current = null;
-    };
-    const up = (event: globalThis.PointerEvent) => void pressed.current.delete(event.pointerId);
-    window.addEventListener("pointerdown", down, true);
-    window.addEventListener("pointerup", up, true);
-    window.addEventListener("pointercancel", up, true);
-    return () => {
-      window.removeEventListener("pointerdown", down, true);
-      window.removeEventListener("pointerup", up, true);
-      window.removeEventListener("pointercancel", up, true);
-    };
-  }, []);
-
-  return {
-    onPointerDown(event: PointerEvent<HTMLCanvasElement>) {
-      const primaryButton = event.pointerType !== "mouse" || event.button === 0;
-      candidate.current =
-        pressed.current.size === 1 && primaryButton ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
-    },
-    onPointerMove(event: PointerEvent<HTMLCanvasElement>) {
-      const start = candidate.current;
-      if (start?.id !== event.pointerId) return;
-      if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) candidate.current = null;
-    },
-    onPointerUp(event: PointerEvent<HTMLCanvasElement>) {
-      const start = candidate.current;
-      candidate.current = null;
-      if (start?.id !== event.pointerId) return;
-      onTap(event.clientX, event.clientY, event.currentTarget.getBoundingClientRect());
-    },
-    onPointerCancel() {
-      candidate.current = null;
-    },
-  };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DesktopInput } from "@quilen/protocol";
-import { clickCommand } from "./touch_image.tsx";
+import { clickCommand, scrollCommands } from "./picture_position.ts";
 
 describe("clickCommand", () => {
   const box = { left: 10, top: 20, width: 400, height: 225 };
@@ -36,5 +36,22 @@ describe("clickCommand", () => {
 
   it("gives a valid click for a box that has no size yet", () => {
     expect(clickCommand(0, 0, { left: 0, top: 0, width: 0, height: 0 })).toBe("click 0 0");
+  });
+});
+
+describe("scrollCommands", () => {
+  const at = { x: 1200, y: 3400 };
+
+  it.each([
+    [0, []],
+    [3, ["scroll 1200 3400 3"]],
+    [-1, ["scroll 1200 3400 -1"]],
+    [10, ["scroll 1200 3400 10"]],
+    [23, ["scroll 1200 3400 10", "scroll 1200 3400 10", "scroll 1200 3400 3"]],
+    [-12, ["scroll 1200 3400 -10", "scroll 1200 3400 -2"]],
+  ])("scrolls %d in commands within the limit", (amount, expected) => {
+    const commands = scrollCommands(at, amount);
+    expect(commands).toEqual(expected);
+    for (const command of commands) expect(() => DesktopInput.parse(command)).not.toThrow();
   });
 });

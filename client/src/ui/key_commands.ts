@@ -1,0 +1,123 @@
+/*
+ * What a key press or a piece of text becomes on the desktop. Pure functions over the fields
+ * of a browser keyboard event, so the rules can be read and tested without a page.
+ */
+
+/** The fields of a keyboard event that decide its command. */
+export interface KeyPress {
+  /** The character or key name the browser reports ("a", "A", "中", "Enter", "F5", "Dead"). */
+  key: string;
+  /** The physical key ("KeyA", "Digit1", "Enter"). */
+  code: string;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+  /** AltGr held (`getModifierState("AltGraph")`), which some browsers report as Ctrl and Alt. */
+  altGraph: boolean;
+  /** The key belongs to an input method's composition, which the browser must finish itself. */
+  isComposing: boolean;
+}
+
+/** The browser's names of the keys the host knows by name, and the host's names for them. */
+const NAMED_KEYS: Readonly<Record<string, string>> = {
+  Enter: "enter",
+  Tab: "tab",
+  Backspace: "backspace",
+  Escape: "escape",
+  ArrowLeft: "left",
+  ArrowRight: "right",
+  ArrowUp: "up",
+  ArrowDown: "down",
+};
+
+const PHYSICAL_LETTER = /^Key([A-Z])$/;
+const PHYSICAL_DIGIT = /^Digit([0-9])$/;
+
+/**
+ * The command for a key press, or null for a press that has none (function keys, Delete,
+ * Home, a modifier alone, Ctrl with punctuation, a key of an input method's composition).
+ *
+ * - one printable character without Ctrl, Alt or Meta: that character;
+ * - a named key alone: `key <name>`; Backspace always, whatever is held, since the grammar
+ *   has no combination for it;
+ * - with Ctrl, Alt or Meta (Shift may be held too), or Shift with a named key:
+ *   `combo <mods> <key>`, the key being the named key or the letter or digit of the
+ *   physical key, so Ctrl+Shift+Z is "combo ctrl+shift z" whatever the layout;
+ * - a character typed with AltGr is a character, not a combination.
+ */
+export function keyCommand(press: KeyPress): string | null {
+  if (press.isComposing) return null;
+  const named = NAMED_KEYS[press.key];
+  if (named === "backspace") return "key backspace";
+  const commanding = press.ctrlKey || press.altKey || press.metaKey;
+  if (named !== undefined) {
+    return commanding || press.shiftKey ? `combo ${modifiers(press)} ${named}` : `key ${named}`;
+  }
+  const codePoint = singleCodePoint(press.key);
+  if (codePoint === null || charCommand(codePoint) === null) return null;
+  const physical = physicalKey(press.code);
+  if (!commanding || typedWithAltGraph(press, physical)) return charCommand(codePoint);
+  return physical === null ? null : `combo ${modifiers(press)} ${physical}`;
+}
+
+/**
+ * AltGr is reported either on its own or as Ctrl and Alt together. In the second case the
+ * character it typed differs from the physical key's own letter or digit (AltGr+Q gives "@"),
+ * whereas Ctrl+Alt+Q gives "q" and stays a combination.
+ */
+function typedWithAltGraph(press: KeyPress, physical: string | null): boolean {
+  if (press.metaKey) return false;
+  if (press.altGraph) return true;
+  return press.ctrlKey && press.altKey && press.key.toLowerCase() !== physical;
+}
+
+/** The held modifiers in the host's order, joined by "+". */
+function modifiers(press: KeyPress): string {
+  const held: string[] = [];
+  if (press.ctrlKey) held.push("ctrl");
+  if (press.shiftKey) held.push("shift");
+  if (press.altKey) held.push("alt");
+  if (press.metaKey) held.push("meta");
+  return held.join("+");
+}
+
+/** The lower-case letter or digit printed on the physical key, or null for any other key. */
+function physicalKey(code: string): string | null {
+  const letter = PHYSICAL_LETTER.exec(code)?.[1];
+  if (letter !== undefined) return letter.toLowerCase();
+  return PHYSICAL_DIGIT.exec(code)?.[1] ?? null;
+}
+
+function singleCodePoint(text: string): number | null {
+  const characters = [...text];
+  return characters.length === 1 ? (characters[0]?.codePointAt(0) ?? null) : null;
+}
+
+/**
+ * The command that types one code point, or null for one that has none: control characters,
+ * and lone surrogates, which no host could type.
+ */
+export function charCommand(codePoint: number): string | null {
+  if (codePoint < 0x20 || (codePoint >= 0x7f && codePoint <= 0x9f)) return null;
+  if (codePoint >= 0xd800 && codePoint <= 0xdfff) return null;
+  if (codePoint > 0x10ffff) return null;
+  return `char ${codePoint.toString(16).padStart(2, "0")}`;
+}
+
+/**
+ * The commands that type `text`, by code point: a line feed or a carriage return is an enter
+ * key each, a tab the tab key, and what has no command is left out.
+ */
+export function textCommands(text: string): string[] {
+  const commands: string[] = [];
+  // The string iterator joins a high surrogate with the low one after it and yields any
+  // other surrogate alone, as its own value.
+  for (const character of text) {
+    const codePoint = character.codePointAt(0) ?? 0;
+    const command =
+      codePoint === 0x0a || codePoint === 0x0d ? "key enter" : codePoint === 0x09 ? "key tab" : charCommand(codePoint);
+    if (command !== null) commands.push(command);
+  }
+  return commands;
+}

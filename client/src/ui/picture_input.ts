@@ -1,0 +1,256 @@
+import { DesktopInput } from "@quilen/protocol";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CompositionEvent,
+  type FormEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+  type RefObject,
+} from "react";
+import type { Send } from "./input_queue.ts";
+import { keyCommand, textCommands } from "./key_commands.ts";
+import { clickCommand, hostPosition, scrollCommands, type Box, type HostPosition } from "./picture_position.ts";
+import { TwoFingerGesture, type Point } from "./two_finger_gesture.ts";
+import { WheelAccumulator } from "./wheel_accumulator.ts";
+
+/** A finger that moves further than this is dragging the view, not tapping. */
+const TAP_SLOP_PX = 8;
+
+export interface PictureInputOptions {
+  /** Present only while control is granted. */
+  send: Send | undefined;
+  /** The user tried to operate the desktop while only watching. */
+  onViewOnly: (() => void) | undefined;
+}
+
+/**
+ * Everything the user does to the picture, as commands for the host: taps become clicks,
+ * the wheel and two fingers moving together scroll, and key presses and typed text go to
+ * the host while the picture has the keyboard focus. The focus sits in a hidden text field
+ * laid over the picture, because only an editable element receives what an input method
+ * commits; it takes no room and brings up no soft keyboard.
+ *
+ * While view-only nothing is sent, and each attempt is reported through `onViewOnly`.
+ */
+export function usePictureInput(
+  picture: RefObject<HTMLElement | null>,
+  area: RefObject<HTMLElement | null>,
+  options: PictureInputOptions,
+) {
+  const keyboard = useRef<HTMLTextAreaElement>(null);
+  const [focused, setFocused] = useState(false);
+  // Input uses the options of the latest build, not those of the build it began in.
+  const latest = useRef(options);
+  useLayoutEffect(() => {
+    latest.current = options;
+  });
+  const operate = useRef((commands: readonly string[]) => {
+    const { send, onViewOnly } = latest.current;
+    if (send === undefined) return onViewOnly?.();
+    for (const command of commands) send(DesktopInput.parse(command));
+  }).current;
+
+  const tap = useTap((clientX, clientY, box) => operate([clickCommand(clientX, clientY, box)]));
+  useWheelScrolling(picture, operate);
+  useTwoFingerScrolling(picture, operate);
+  useFocusLeavesOutside(area, keyboard);
+
+  const takeText = (field: HTMLTextAreaElement) => {
+    const text = field.value;
+    field.value = "";
+    const commands = textCommands(text);
+    if (commands.length > 0) operate(commands);
+  };
+
+  return {
+    focused,
+    pictureHandlers: {
+      ...tap,
+      onClick() {
+        keyboard.current?.focus({ preventScroll: true });
+      },
+    },
+    keyboardProps: {
+      ref: keyboard,
+      onFocus: () => setFocused(true),
+      onBlur: () => setFocused(false),
+      onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
+        const native = event.nativeEvent;
+        const command = keyCommand({
+          key: native.key,
+          code: native.code,
+          ctrlKey: native.ctrlKey,
+          shiftKey: native.shiftKey,
+          altKey: native.altKey,
+          metaKey: native.metaKey,
+          altGraph: native.getModifierState("AltGraph"),
+          isComposing: native.isComposing,
+        });
+        if (command === null) return; // the browser's own, or an input method's
+        event.preventDefault();
+        operate([command]);
+      },
+      // What an input method commits, or what arrives without key presses, is typed as text.
+      onInput(event: FormEvent<HTMLTextAreaElement>) {
+        if (!(event.nativeEvent as InputEvent).isComposing) takeText(event.currentTarget);
+      },
+      onCompositionEnd(event: CompositionEvent<HTMLTextAreaElement>) {
+        takeText(event.currentTarget);
+      },
+    },
+  };
+}
+
+/**
+ * Recognises a completed tap: one pointer down and up again without travelling, and no
+ * second pointer meanwhile (that is a pinch, which belongs to the zoomable view). Pointers
+ * are counted on the whole page, since the other finger of a pinch often rests beside the
+ * picture, where the picture never hears of it.
+ */
+function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
+  const pressed = useRef(new Set<number>());
+  const candidate = useRef<{ id: number; x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    // Capturing on the window runs before the picture's own handlers.
+    const down = (event: globalThis.PointerEvent) => {
+      // A primary pointer begins a new gesture, so no pointer of an earlier one is still down.
+      if (event.isPrimary) pressed.current.clear();
+      pressed.current.add(event.pointerId);
+      if (pressed.current.size > 1) candidate.current = null;
+    };
+    const up = (event: globalThis.PointerEvent) => void pressed.current.delete(event.pointerId);
+    window.addEventListener("pointerdown", down, true);
+    window.addEventListener("pointerup", up, true);
+    window.addEventListener("pointercancel", up, true);
+    return () => {
+      window.removeEventListener("pointerdown", down, true);
+      window.removeEventListener("pointerup", up, true);
+      window.removeEventListener("pointercancel", up, true);
+    };
+  }, []);
+
+  return {
+    onPointerDown(event: PointerEvent<HTMLElement>) {
+      const primaryButton = event.pointerType !== "mouse" || event.button === 0;
+      candidate.current =
+        pressed.current.size === 1 && primaryButton ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
+    },
+    onPointerMove(event: PointerEvent<HTMLElement>) {
+      const start = candidate.current;
+      if (start?.id !== event.pointerId) return;
+      if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) candidate.current = null;
+    },
+    onPointerUp(event: PointerEvent<HTMLElement>) {
+      const start = candidate.current;
+      candidate.current = null;
+      if (start?.id !== event.pointerId) return;
+      onTap(event.clientX, event.clientY, event.currentTarget.getBoundingClientRect());
+    },
+    onPointerCancel() {
+      candidate.current = null;
+    },
+  };
+}
+
+/**
+ * The wheel over the picture scrolls the host at the pointer. With Ctrl held (as a
+ * touchpad's pinch is reported too) it is left to the zoomable view. The listener is the
+ * page's own rather than the framework's, which registers wheel listeners that cannot
+ * prevent the browser's handling.
+ */
+function useWheelScrolling(picture: RefObject<HTMLElement | null>, operate: (commands: readonly string[]) => void) {
+  useEffect(() => {
+    const element = picture.current;
+    if (element === null) return;
+    const travel = new WheelAccumulator();
+    const wheel = (event: WheelEvent) => {
+      if (event.ctrlKey) return;
+      event.preventDefault();
+      const units = travel.add(event.deltaY, event.deltaMode);
+      if (units === 0) return;
+      const at = hostPosition(event.clientX, event.clientY, element.getBoundingClientRect());
+      operate(scrollCommands(at, units));
+    };
+    element.addEventListener("wheel", wheel, { passive: false });
+    return () => element.removeEventListener("wheel", wheel);
+  }, [picture, operate]);
+}
+
+/**
+ * Two fingers on the picture either scroll the host or pinch the view (see
+ * TwoFingerGesture for the rule). Until the gesture is read, and for the whole of a scroll,
+ * the fingers' moves are kept from the zoomable view, so a scroll never zooms; once it is
+ * read as a pinch, the view takes it from there. A gesture counts as the picture's when
+ * either finger came down on the picture.
+ */
+function useTwoFingerScrolling(picture: RefObject<HTMLElement | null>, operate: (commands: readonly string[]) => void) {
+  useEffect(() => {
+    let gesture: { reading: TwoFingerGesture; ids: [number, number]; at: HostPosition } | null = null;
+    const start = (event: TouchEvent) => {
+      gesture = null;
+      const element = picture.current;
+      const [first, second] = [event.touches[0], event.touches[1]];
+      if (event.touches.length !== 2 || element === null || first === undefined || second === undefined) return;
+      const onPicture = (touch: Touch) => touch.target instanceof Node && element.contains(touch.target);
+      if (!onPicture(first) && !onPicture(second)) return;
+      const reading = new TwoFingerGesture(pointOf(first), pointOf(second));
+      const at = hostPosition(reading.origin.x, reading.origin.y, element.getBoundingClientRect());
+      gesture = { reading, ids: [first.identifier, second.identifier], at };
+    };
+    const move = (event: TouchEvent) => {
+      if (gesture === null || gesture.reading.kind === "pinch") return;
+      const first = touchById(event.touches, gesture.ids[0]);
+      const second = touchById(event.touches, gesture.ids[1]);
+      if (first === undefined || second === undefined) return;
+      const { kind, units } = gesture.reading.move(pointOf(first), pointOf(second));
+      if (kind === "pinch") return; // this move and the rest belong to the view
+      event.stopPropagation();
+      if (event.cancelable) event.preventDefault();
+      if (units !== 0) operate(scrollCommands(gesture.at, units));
+    };
+    const end = (event: TouchEvent) => {
+      if (event.touches.length < 2) gesture = null;
+    };
+    const capture = { capture: true };
+    window.addEventListener("touchstart", start, { capture: true, passive: true });
+    window.addEventListener("touchmove", move, { capture: true, passive: false });
+    window.addEventListener("touchend", end, capture);
+    window.addEventListener("touchcancel", end, capture);
+    return () => {
+      window.removeEventListener("touchstart", start, capture);
+      window.removeEventListener("touchmove", move, capture);
+      window.removeEventListener("touchend", end, capture);
+      window.removeEventListener("touchcancel", end, capture);
+    };
+  }, [picture, operate]);
+}
+
+/**
+ * Focus leaves the picture when the user presses anywhere else, also on parts of the screen
+ * that take no focus themselves (the zoomable view keeps presses on its background from
+ * moving the focus).
+ */
+function useFocusLeavesOutside(area: RefObject<HTMLElement | null>, keyboard: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const down = (event: globalThis.PointerEvent) => {
+      const field = keyboard.current;
+      if (field === null || document.activeElement !== field) return;
+      if (!(event.target instanceof Node && area.current?.contains(event.target))) field.blur();
+    };
+    window.addEventListener("pointerdown", down, true);
+    return () => window.removeEventListener("pointerdown", down, true);
+  }, [area, keyboard]);
+}
+
+function pointOf(touch: Touch): Point {
+  return { x: touch.clientX, y: touch.clientY };
+}
+
+function touchById(touches: TouchList, id: number): Touch | undefined {
+  for (let i = 0; i < touches.length; i++) if (touches[i]?.identifier === id) return touches[i];
+  return undefined;
+}

@@ -1,0 +1,56 @@
+/** Where on the host's screen a point of the picture lies, and the commands aimed there. */
+
+const FULL_SCALE = 10_000;
+/** The largest scroll amount one command may carry, either way. */
+export const MAX_SCROLL = 10;
+
+/** A box as laid out, in viewport pixels (a `DOMRect` is one). */
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A position on the host's screen in ten-thousandths of its width and height. */
+export interface HostPosition {
+  x: number;
+  y: number;
+}
+
+/**
+ * The host position of a viewport point over the picture's box. The box's rectangle as laid
+ * out already includes the zoom, so the result is the same whatever the zoom and pan.
+ */
+export function hostPosition(clientX: number, clientY: number, box: Box): HostPosition {
+  return {
+    x: toScale(((clientX - box.left) * FULL_SCALE) / box.width),
+    y: toScale(((clientY - box.top) * FULL_SCALE) / box.height),
+  };
+}
+
+/** The click for a tap at a viewport position. */
+export function clickCommand(clientX: number, clientY: number, box: Box): string {
+  const { x, y } = hostPosition(clientX, clientY, box);
+  return `click ${x} ${y}`;
+}
+
+/**
+ * Scrolls by `amount` at `at`, in as many commands as the per-command limit needs. A
+ * positive amount scrolls the content up (the wheel turned away from the user).
+ */
+export function scrollCommands(at: HostPosition, amount: number): string[] {
+  const commands: string[] = [];
+  for (let left = Math.trunc(amount); left !== 0; ) {
+    const step = Math.max(-MAX_SCROLL, Math.min(MAX_SCROLL, left));
+    commands.push(`scroll ${at.x} ${at.y} ${step}`);
+    left -= step;
+  }
+  return commands;
+}
+
+function toScale(value: number): number {
+  // Math.round rounds halves up; on the magnitude that is "away from zero".
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return Math.min(FULL_SCALE, Math.max(0, Number.isFinite(rounded) ? rounded : 0));
+}
