@@ -81,11 +81,79 @@ describe("SyntheticDesktop", () => {
 
     desktop.apply("key escape");
     desktop.apply("char 41");
-    expect(desktop.focus).toBe("notes");
+    expect(desktop.focus).toBeNull();
     expect(desktop.text).toBe("Hi\n!\t");
   });
 
-  it.each(["click 10001 0", "char d800", "char 7f", "key space", "scroll 1 2 3", "clickety"])(
+  it.each([
+    ["up to the same column", "ab\ncd", 4, "key up", 1],
+    ["up to the end of a shorter line", "a\nlonger", 7, "key up", 1],
+    ["up from the first line to the start", "abc", 2, "key up", 0],
+    ["down to the same column", "abc\nde\nf", 1, "key down", 5],
+    ["down from the last line to the end", "ab\ncd", 4, "key down", 5],
+    ["down onto an empty line", "ab\n\ncd", 1, "key down", 3],
+  ])("moves the caret %s", (_, text, caret, key, expected) => {
+    const desktop = new SyntheticDesktop(1280, 720, noon);
+    focusText(desktop);
+    for (const character of text) desktop.apply(character === "\n" ? "key enter" : `char ${character.charCodeAt(0).toString(16)}`);
+    for (let i = [...text].length; i > caret; i--) desktop.apply("key left");
+    desktop.apply(key);
+    expect(desktop.caret).toBe(expected);
+  });
+
+  it("selects the whole text with Ctrl+A, which Backspace clears and typing replaces", () => {
+    const desktop = new SyntheticDesktop(1280, 720, noon);
+    focusText(desktop);
+    for (const command of ["char 61", "char 62", "key enter", "char 63"]) desktop.apply(command);
+    const plain = desktop.jpeg();
+    desktop.apply("combo ctrl a");
+    expect(desktop.allSelected).toBe(true);
+    expect(desktop.jpeg()).not.toBe(plain);
+    desktop.apply("key backspace");
+    expect([desktop.text, desktop.caret, desktop.allSelected]).toEqual(["", 0, false]);
+
+    for (const command of ["char 61", "char 62", "combo ctrl a", "char 7a"]) desktop.apply(command);
+    expect([desktop.text, desktop.caret]).toEqual(["z", 1]);
+    for (const command of ["char 79", "combo ctrl a", "key left", "char 78"]) desktop.apply(command);
+    expect(desktop.text).toBe("xzy");
+    // Other combinations, and Ctrl+A outside the text box, only arrive.
+    for (const command of ["combo ctrl+shift a", "combo ctrl c", "combo meta d"]) desktop.apply(command);
+    desktop.apply("click 9000 1500");
+    desktop.apply("combo ctrl a");
+    expect(desktop.allSelected).toBe(false);
+    expect(desktop.text).toBe("xzy");
+  });
+
+  it("takes the focus off any window with Esc", () => {
+    const desktop = new SyntheticDesktop(1280, 720, noon);
+    desktop.apply("click 9000 1500");
+    expect(desktop.focus).toBe("about");
+    desktop.apply("key escape");
+    expect(desktop.focus).toBeNull();
+  });
+
+  it("scrolls the Files list under the pointer, within its ends", () => {
+    const desktop = new SyntheticDesktop(1280, 720, noon);
+    expect(desktop.files.length).toBeGreaterThan(desktop.filesShown + 5);
+    const overFiles = "scroll 1500 7000";
+    const before = desktop.jpeg();
+    desktop.apply(`${overFiles} -3`);
+    expect(desktop.filesTop).toBe(3);
+    expect(desktop.pointer).toEqual({ x: 192, y: 503 });
+    expect(desktop.jpeg()).not.toBe(before);
+    desktop.apply(`${overFiles} 1`);
+    expect(desktop.filesTop).toBe(2);
+    desktop.apply(`${overFiles} 10`);
+    expect(desktop.filesTop).toBe(0);
+    for (let i = 0; i < 10; i++) desktop.apply(`${overFiles} -10`);
+    expect(desktop.filesTop).toBe(desktop.files.length - desktop.filesShown);
+    // Elsewhere the wheel only moves the pointer.
+    desktop.apply("scroll 9000 1500 5");
+    expect(desktop.filesTop).toBe(desktop.files.length - desktop.filesShown);
+    expect(desktop.focus).toBeNull();
+  });
+
+  it.each(["click 10001 0", "char d800", "char 7f", "key space", "scroll 10001 2 3", "scroll 1 2 11", "combo ctrl c", "clickety"])(
     "ignores %s",
     (command) => {
       const desktop = new SyntheticDesktop(1280, 720, noon);

@@ -43,6 +43,9 @@ const COLOURS = {
   folderTab: 0xd99a2b,
   page: 0xffffff,
   pageEdge: 0x9aa0a6,
+  selection: 0xb3d4fc,
+  scrollTrack: 0xdadce0,
+  scrollThumb: 0x80868b,
   pointer: 0xffffff,
   pointerEdge: 0x000000,
 };
@@ -71,15 +74,29 @@ const POINTER = [
   [6.9, 12.3],
   [12.2, 12.3],
 ] as const;
+const SCROLLBAR_WIDTH = 6;
 const CLICK = /^click ([0-9]{1,5}) ([0-9]{1,5})$/;
+const SCROLL = /^scroll ([0-9]{1,5}) ([0-9]{1,5}) (-?[0-9]{1,2})$/;
 const CHAR = /^char ([0-9a-f]{2,6})$/;
+const COMBO = /^combo ([a-z+]{3,24}) ([a-z0-9]{1,8})$/;
+/** What the Files window lists: more than it can show at once, so it scrolls. */
+const FILES = [
+  "budget.ods", "contract.pdf", "diagram.svg", "holiday.jpg", "invoice-01.pdf", "invoice-02.pdf",
+  "invoice-03.pdf", "letter.odt", "map.png", "minutes.txt", "music/", "notes/", "photos/",
+  "plan.txt", "printer.log", "recipe.txt", "report.txt", "scan-001.png", "scan-002.png",
+  "schedule.ods", "setup.exe", "slides.odp", "taxes-2023.pdf", "todo.txt", "travel.pdf",
+  "video.mp4", "wallpaper.png", "wifi.txt",
+];
 
 /**
  * A small desktop that the simulated host shares: three windows, a clock, a
  * notes text box and a visible pointer. Clicks move the pointer and focus what
- * they hit; typing edits the text box while it has the focus. Its `look` names
- * what a picture would show, so encoded pictures can be kept until something
- * visible changes or the clock moves on to the next second.
+ * they hit; typing edits the text box while it has the focus (Backspace, Enter,
+ * Tab and the arrows as in any text box, Ctrl+A selects the whole text); Esc
+ * takes the focus away; the wheel scrolls the Files window's list under the
+ * pointer. Its `look` names what a picture would show, so encoded pictures can
+ * be kept until something visible changes or the clock moves on to the next
+ * second.
  */
 export class SyntheticDesktop {
   /** Pointer position in pixels. */
@@ -88,6 +105,10 @@ export class SyntheticDesktop {
   /** Text of the notes box and the caret's position in code points. */
   text = "";
   caret = 0;
+  /** The whole notes text is selected (Ctrl+A): the next edit replaces it. */
+  allSelected = false;
+  /** The first entry of the Files window's list on view. */
+  filesTop = 0;
   /** Windows from back to front. */
   private readonly windows: DesktopWindow[];
   private revision = 0;
@@ -111,9 +132,24 @@ export class SyntheticDesktop {
   apply(command: string): void {
     const click = CLICK.exec(command);
     if (click) return this.click(Number(click[1]), Number(click[2]));
+    const scroll = SCROLL.exec(command);
+    if (scroll) return this.scroll(Number(scroll[1]), Number(scroll[2]), Number(scroll[3]));
     const char = CHAR.exec(command);
     if (char) return this.type(Number.parseInt(char[1] ?? "", 16));
+    const combo = COMBO.exec(command);
+    if (combo) return this.combo(combo[1] ?? "", combo[2] ?? "");
     if (command.startsWith("key ")) return this.key(command.slice(4));
+  }
+
+  /** The entries of the Files window's list, all of them. */
+  get files(): readonly string[] {
+    return FILES;
+  }
+
+  /** How many entries of the Files list fit in its window. */
+  get filesShown(): number {
+    const files = this.window("files");
+    return Math.max(1, Math.floor((files.h - TITLE_HEIGHT - 24) / LIST_ROW));
   }
 
   /** The window ids from back to front. */
@@ -153,18 +189,46 @@ export class SyntheticDesktop {
   }
 
   private click(x: number, y: number): void {
-    if (x > 10000 || y > 10000) return;
-    this.pointer = {
-      x: Math.round((x / 10000) * (this.width - 1)),
-      y: Math.round((y / 10000) * (this.height - 1)),
-    };
-    const hit = [...this.windows].reverse().find((window) => inside(this.pointer, window));
+    if (!this.movePointer(x, y)) return;
+    const hit = this.windowAtPointer();
     if (hit) {
       this.windows.splice(this.windows.indexOf(hit), 1);
       this.windows.push(hit);
     }
     this.focus = hit?.id === "notes" && inside(this.pointer, this.textBox) ? "text" : (hit?.id ?? null);
+    this.allSelected = false;
     this.changed();
+  }
+
+  /** The wheel at a position: the pointer goes there, and the Files list scrolls if it is under it. */
+  private scroll(x: number, y: number, amount: number): void {
+    if (Math.abs(amount) > 10 || !this.movePointer(x, y)) return;
+    if (this.windowAtPointer()?.id === "files") {
+      // A positive amount is the wheel turned away from the user: the list moves back up.
+      const last = Math.max(0, FILES.length - this.filesShown);
+      this.filesTop = Math.min(last, Math.max(0, this.filesTop - amount));
+    }
+    this.changed();
+  }
+
+  private movePointer(x: number, y: number): boolean {
+    if (x > 10000 || y > 10000) return false;
+    this.pointer = {
+      x: Math.round((x / 10000) * (this.width - 1)),
+      y: Math.round((y / 10000) * (this.height - 1)),
+    };
+    return true;
+  }
+
+  private windowAtPointer(): DesktopWindow | undefined {
+    return [...this.windows].reverse().find((window) => inside(this.pointer, window));
+  }
+
+  private combo(modifiers: string, key: string): void {
+    if (modifiers === "ctrl" && key === "a" && this.focus === "text") {
+      this.allSelected = true;
+      this.changed();
+    }
   }
 
   private type(codePoint: number): void {
@@ -177,6 +241,11 @@ export class SyntheticDesktop {
   }
 
   private key(name: string): void {
+    if (name === "escape" && this.focus !== null) {
+      this.focus = null;
+      this.allSelected = false;
+      return this.changed();
+    }
     if (this.focus !== "text") return;
     const characters = [...this.text];
     switch (name) {
@@ -185,29 +254,44 @@ export class SyntheticDesktop {
       case "tab":
         return this.insert("\t");
       case "backspace":
+        if (this.allSelected) return this.replaceAll("");
         if (this.caret === 0) return;
         characters.splice(this.caret - 1, 1);
         this.text = characters.join("");
         this.caret -= 1;
         return this.changed();
       case "left":
-        this.caret = Math.max(0, this.caret - 1);
-        return this.changed();
+        // With everything selected, the caret lands at the selection's edge, as in any text box.
+        this.caret = this.allSelected ? 0 : Math.max(0, this.caret - 1);
+        break;
       case "right":
-        this.caret = Math.min(characters.length, this.caret + 1);
-        return this.changed();
-      case "escape":
-        this.focus = "notes";
-        return this.changed();
+        this.caret = this.allSelected ? characters.length : Math.min(characters.length, this.caret + 1);
+        break;
+      case "up":
+      case "down":
+        this.caret = lineMove(characters, this.caret, name === "up" ? -1 : 1);
+        break;
+      default:
+        return;
     }
+    this.allSelected = false;
+    this.changed();
   }
 
   private insert(piece: string): void {
     if (this.focus !== "text") return;
+    if (this.allSelected) return this.replaceAll(piece);
     const characters = [...this.text];
     characters.splice(this.caret, 0, piece);
     this.text = characters.join("");
     this.caret += 1;
+    this.changed();
+  }
+
+  private replaceAll(piece: string): void {
+    this.text = piece;
+    this.caret = [...piece].length;
+    this.allSelected = false;
     this.changed();
   }
 
@@ -258,14 +342,7 @@ export class SyntheticDesktop {
     this.paintTitleButtons(canvas, window, titleInk);
     const body = { x: window.x + 12, y: window.y + TITLE_HEIGHT + 12 };
     if (window.id === "notes") return this.paintTextBox(canvas);
-    if (window.id === "files") {
-      ["report.txt", "holiday.jpg", "budget.ods", "notes/"].forEach((name, index) => {
-        const top = body.y + index * LIST_ROW;
-        paintFileIcon(canvas, body.x, top, name);
-        canvas.text(body.x + 28, top + 2, name, 2, COLOURS.ink);
-      });
-      return;
-    }
+    if (window.id === "files") return this.paintFiles(canvas, window, body);
     const lines = ["A simulated host for tests.", "Click a window to focus it;", "type into the notes box.", "模拟主机的桌面，可以输入中文。"];
     lines.forEach((line, index) => canvas.text(body.x, body.y + index * ABOUT_ROW, line, 2, COLOURS.ink));
   }
@@ -305,6 +382,21 @@ export class SyntheticDesktop {
     canvas.text(right - dateWidth, top + 21, clock.date, TASKBAR_SCALE, COLOURS.clock);
   }
 
+  /** The part of the list that is on view, and a scroll bar that shows where it is. */
+  private paintFiles(canvas: Canvas, window: DesktopWindow, body: { x: number; y: number }): void {
+    const shown = this.filesShown;
+    FILES.slice(this.filesTop, this.filesTop + shown).forEach((name, index) => {
+      const top = body.y + index * LIST_ROW;
+      paintFileIcon(canvas, body.x, top, name);
+      canvas.text(body.x + 28, top + 2, name, 2, COLOURS.ink);
+    });
+    const track = { x: window.x + window.w - SCROLLBAR_WIDTH - 4, y: body.y, h: shown * LIST_ROW };
+    canvas.fill(track.x, track.y, SCROLLBAR_WIDTH, track.h, COLOURS.scrollTrack);
+    const thumb = Math.max(8, Math.round((track.h * shown) / FILES.length));
+    const top = track.y + Math.round(((track.h - thumb) * this.filesTop) / Math.max(1, FILES.length - shown));
+    canvas.fill(track.x, top, SCROLLBAR_WIDTH, thumb, COLOURS.scrollThumb);
+  }
+
   private paintTextBox(canvas: Canvas): void {
     const box = this.textBox;
     const focused = this.focus === "text";
@@ -318,7 +410,11 @@ export class SyntheticDesktop {
     const rowTop = (row: number) => box.y + TEXT_PADDING + (row - first) * lineAdvance(TEXT_SCALE);
     const inset = (lineAdvance(TEXT_SCALE) - 8 * TEXT_SCALE) / 2;
     rows.lines.slice(first, first + visible).forEach((line, index) => {
-      canvas.text(box.x + TEXT_PADDING, rowTop(first + index) + inset, line, TEXT_SCALE, COLOURS.ink);
+      const top = rowTop(first + index);
+      if (this.allSelected && line !== "") {
+        canvas.fill(box.x + TEXT_PADDING, top, canvas.measure(line, TEXT_SCALE), lineAdvance(TEXT_SCALE), COLOURS.selection);
+      }
+      canvas.text(box.x + TEXT_PADDING, top + inset, line, TEXT_SCALE, COLOURS.ink);
     });
     if (focused) canvas.fill(box.x + TEXT_PADDING + rows.caretX - 1, rowTop(rows.caretRow) + 1, 2, lineAdvance(TEXT_SCALE) - 2, COLOURS.ink);
   }
@@ -402,6 +498,26 @@ function layout(characters: string[], caret: number, width: number, measure: (te
   }
   lines.push(line);
   return { lines, caretRow, caretX };
+}
+
+/**
+ * The caret one line up (-1) or down (+1), in the same column or at the end of a shorter
+ * line; past the first or the last line it goes to the start or the end of the text.
+ */
+function lineMove(characters: readonly string[], caret: number, direction: -1 | 1): number {
+  const starts = [0];
+  characters.forEach((character, index) => {
+    if (character === "\n") starts.push(index + 1);
+  });
+  let line = starts.length - 1;
+  while ((starts[line] ?? 0) > caret) line--;
+  const column = caret - (starts[line] ?? 0);
+  const target = line + direction;
+  if (target < 0) return 0;
+  if (target >= starts.length) return characters.length;
+  const start = starts[target] ?? 0;
+  const end = target + 1 < starts.length ? (starts[target + 1] ?? 0) - 1 : characters.length;
+  return Math.min(start + column, end);
 }
 
 /** Sides up to 4096 pixels, so tests can also make pictures too large for a controller. */
