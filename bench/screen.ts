@@ -2,7 +2,8 @@
  * How the session screen keeps up with the host: Chromium shows the real app against the
  * simulated host, which answers every "frame?" at once with a fixed picture, and we count
  * what reaches the controller, what the page draws, how late it draws it and whether the
- * page's memory grows with the number of frames.
+ * page's memory grows with the number of frames. Then, with the page still drawing at full
+ * rate, how long a tap or a key press in the page takes to arrive at the host as a line.
  *
  *   npm run bench:screen
  */
@@ -24,6 +25,10 @@ const SIZES: Array<[number, number]> = [
 ];
 const WARM_UP_FRAMES = 100;
 const MEASURED_FRAMES = 1000;
+/** Taps and key presses measured on the input path, each alone: further apart than the input pause. */
+const INPUT_TAPS = 100;
+const INPUT_KEYS = 200;
+const INPUT_SPACING_MS = 60;
 /** The event the picture view fires on its canvas after each drawing (client/src/ui/frame_events.ts). */
 const FRAME_DRAWN_EVENT = "quilen-frame-drawn";
 
@@ -109,6 +114,7 @@ async function run(browser: Browser, dist: string, width: number, height: number
       early,
       late,
     });
+    reportInput(await measureInput(page, host));
     await page.getByRole("button", { name: "结束" }).click();
   } finally {
     await context.close();
@@ -189,6 +195,7 @@ function instrumentPage(eventName: string): void {
 declare global {
   interface Window {
     __bench: { drawnSoFar(): number; restart(): void; figures(): PageFigures };
+    __inputTimes: number[];
   }
 }
 
@@ -208,6 +215,64 @@ function recordBinarySends(): number[] {
     return (send as (...args: unknown[]) => void).call(this, data, ...rest);
   } as typeof send;
   return times;
+}
+
+interface InputFigures {
+  /** Milliseconds from the event in the page to the line's arrival at the host, one per input. */
+  taps: number[];
+  keys: number[];
+}
+
+/**
+ * Taps the picture and presses keys on it, each after the previous one arrived and the input
+ * pause has passed, so every figure is the path itself with no pacing in it. The page's
+ * clock starts at the event's own time stamp (so the wait for the page's busy main thread
+ * counts); the host's at the line's arrival. Both clocks are this machine's wall clock.
+ */
+async function measureInput(page: Page, host: SimHost): Promise<InputFigures> {
+  // As text: tsx would wrap a function's inner functions in a helper the page lacks.
+  await page.evaluate(`{
+    const times = [];
+    window.__inputTimes = times;
+    const note = (event) => void times.push(performance.timeOrigin + event.timeStamp);
+    window.addEventListener("pointerup", note, true);
+    window.addEventListener("keydown", note, true);
+  }`);
+  const picture = await page.getByRole("img", { name: "电脑桌面" }).boundingBox();
+  if (picture === null) throw new Error("The picture is not on screen");
+  const from = host.inputs.length;
+  const arrivals: number[] = [];
+  const one = async (act: () => Promise<void>) => {
+    const before = host.inputs.length;
+    await act();
+    await host.waitFor((h) => h.inputs.length > before);
+    arrivals.push(performance.timeOrigin + (host.inputs.at(-1)?.at ?? Number.NaN));
+    await new Promise((resolve) => setTimeout(resolve, INPUT_SPACING_MS));
+  };
+  for (let i = 0; i < INPUT_TAPS; i++) {
+    await one(() => page.touchscreen.tap(picture.x + picture.width * ((i % 9) + 1) / 10, picture.y + picture.height / 2));
+  }
+  for (let i = 0; i < INPUT_KEYS; i++) await one(() => page.keyboard.press("a"));
+  const pressed = await page.evaluate(() => window.__inputTimes);
+  if (pressed.length !== arrivals.length || host.inputs.length - from !== arrivals.length) {
+    throw new Error(`Expected ${arrivals.length} inputs, the page saw ${pressed.length} and the host ${host.inputs.length - from}`);
+  }
+  const latency = arrivals.map((at, i) => at - (pressed[i] ?? Number.NaN));
+  return { taps: latency.slice(0, INPUT_TAPS), keys: latency.slice(INPUT_TAPS) };
+}
+
+function reportInput(figures: InputFigures): void {
+  const quantile = (values: number[], q: number) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  };
+  const line = (values: number[], what: string) => {
+    const median = quantile(values, 0.5);
+    const verdict = median < 20 ? "met" : "MISSED";
+    return `median ${median.toFixed(1)} ms, p95 ${quantile(values, 0.95).toFixed(1)} ms (${values.length} ${what}; median < 20: ${verdict})`;
+  };
+  console.log(`  tap in page → click at host        ${line(figures.taps, "taps")}`);
+  console.log(`  key in page → char at host         ${line(figures.keys, "keys")}`);
 }
 
 interface Memory {
