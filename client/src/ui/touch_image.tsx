@@ -3,6 +3,7 @@ import { useEffect, useRef, type CSSProperties } from "react";
 import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT, FRAME_TAKEN_EVENT } from "./frame_events.ts";
 import type { Send } from "./input_queue.ts";
 import { usePictureInput } from "./picture_input.ts";
+import { FOCUS_RING_PROPERTY } from "./theme.ts";
 
 export interface TouchImageProps {
   frame: DesktopFrame;
@@ -11,7 +12,8 @@ export interface TouchImageProps {
   onViewOnly?: () => void;
 }
 
-const FOCUS_RING = "2px solid #8ab4f8";
+// Inside the picture's edge, since the view around it cuts off whatever lies outside.
+const FOCUS_RING = `3px solid var(${FOCUS_RING_PROPERTY}, #8ab4f8)`;
 // The field that holds the keyboard focus for the picture: there, yet invisible and out of
 // the way of taps; on a phone it brings up no soft keyboard.
 const KEYBOARD_FIELD_STYLE: CSSProperties = {
@@ -61,7 +63,7 @@ export function TouchImage({ frame, send, onViewOnly }: TouchImageProps) {
         width: "100%",
         height: "100%",
         outline: input.focused ? FOCUS_RING : "none",
-        outlineOffset: -2,
+        outlineOffset: -3,
       }}
     >
       <canvas
