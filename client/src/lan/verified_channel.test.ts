@@ -7,7 +7,7 @@ import { SocketError, StateError, TimeoutError, TlsHandshakeError } from "../err
 import { LanInvitation } from "./invitation.ts";
 import { ScriptedHost, SilentHost, TEST_TOKEN } from "./testing/scripted_host.ts";
 import { UnreachableHost } from "./testing/unreachable_host.ts";
-import { VerifiedChannel } from "./verified_channel.ts";
+import { MAX_UNSENT_BYTES, VerifiedChannel } from "./verified_channel.ts";
 
 const FINGERPRINT = "a".repeat(64);
 const never = new AbortController().signal;
@@ -203,14 +203,41 @@ describe("VerifiedChannel", () => {
     const channel = await open(host);
     const peer = await host.nextPeer();
     peer.socket.pause();
-    // About 24 MB: far more than the socket buffers hold, so most lines wait in the queue.
-    const lines = Array.from({ length: 600 }, (_, i) => `${i}:${"é中x".repeat((i * 7919) % 13_000)}`);
+    // Written in one go, so the lines wait in the socket's queue and go out in partial writes;
+    // together they stay below the bound on unsent output.
+    const lines = Array.from({ length: 60 }, (_, i) => `${i}:${"é中x".repeat((i * 7919) % 1_300)}`);
+    expect(lines.reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0)).toBeLessThan(MAX_UNSENT_BYTES);
     for (const line of lines) channel.writeln(line);
     await new Promise((resolve) => setTimeout(resolve, 200));
     peer.socket.resume();
     const received: (string | null)[] = [];
     for (let i = 0; i < lines.length; i += 1) received.push(await peer.nextLine());
     expect(received).toEqual(lines);
+    expect(channel.closed).toBe(false);
+  });
+
+  it("ends as a lost connection once the host leaves more than the bound unsent", async () => {
+    const host = await scriptedHost();
+    const channel = await open(host);
+    const peer = await host.nextPeer();
+    peer.socket.pause();
+    const reading = collect(channel.incoming).catch((error: unknown) => error);
+    const line = "y".repeat(16 * 1024);
+    let written = 0;
+    // The kernel's buffers take some megabytes first; the bound applies to what stays in this process.
+    while (!channel.closed && written < 64 * 1024 * 1024) {
+      channel.writeln(line);
+      written += line.length + 1;
+      if (written % (1024 * 1024) < line.length + 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(channel.closed).toBe(true);
+    const error = await reading;
+    expect(error).toBeInstanceOf(SocketError);
+    expect((error as SocketError).code).toBeUndefined();
+    // What the host reads now is less than was written: the queued rest was dropped.
+    peer.socket.resume();
+    await peer.closed;
+    expect(peer.bytesReceived).toBeLessThan(written);
   });
 
   it("drops the lines not yet sent when closed", async () => {

@@ -5,6 +5,12 @@ import { SocketError, StateError, TimeoutError, TlsHandshakeError } from "../err
 import type { LanInvitation } from "./invitation.ts";
 
 /**
+ * Output the host has not taken yet, beyond what the kernel holds. The controller writes short
+ * lines, so a queue this long means the host stopped reading; the connection counts as lost.
+ */
+export const MAX_UNSENT_BYTES = 256 * 1024;
+
+/**
  * The one transport to the host's session endpoint: TLS over TCP, accepted only when the host's
  * certificate is the one whose SHA-256 the invitation carries. No certificate authority, host name
  * or trust store takes part; the pin alone decides, before anything is written.
@@ -115,12 +121,19 @@ export class VerifiedChannel {
   }
 
   /**
-   * Queues one line as one buffer; the socket's own queue keeps lines whole and in order however
-   * slowly the host reads. Nothing happens once the channel is closed or the host stopped reading.
+   * Queues one line as one buffer; the socket's own queue keeps lines whole and in order while the
+   * host reads slowly. Once more than `MAX_UNSENT_BYTES` wait unsent, the host has stopped reading:
+   * the channel closes and its reader gets a socket error, as for a connection lost, so a host
+   * that provokes answers without taking them cannot grow this process's memory. Nothing happens
+   * once the channel is closed or the host stopped reading.
    */
   writeln(line: string): void {
     if (this.#closed || !this.#socket.writable) return;
     this.#socket.write(Buffer.from(`${line}\n`, "utf8"));
+    if (this.#socket.writableLength > MAX_UNSENT_BYTES) {
+      this.#received.fail(new SocketError("The device stopped reading the connection"));
+      this.close();
+    }
   }
 
   /**
