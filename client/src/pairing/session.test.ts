@@ -13,7 +13,7 @@ import { PeerBridge } from "../p2p/bridge.ts";
 import { spawnFakeHelper } from "../p2p/testing/fake_helper.ts";
 import { failure } from "../testing/failure.ts";
 import { PairInvite } from "./invite.ts";
-import { PairSession, connectionAddress, slices, type PairSessionOptions } from "./session.ts";
+import { MAX_SERVICE_MESSAGE_BYTES, PairSession, connectionAddress, slices, type PairSessionOptions } from "./session.ts";
 
 const CODE = "ABCD2345EFGH6789";
 const noPeer = (): Promise<PeerBridge> => Promise.reject(new ProcessError("desktop peer helper", [], ""));
@@ -221,6 +221,15 @@ describe("service answers", () => {
     const error = await failure(session(PairInvite.parse(CODE, at.address)).join());
     expect(error).toBeInstanceOf(PairingFailure);
     expect(error).toMatchObject({ retry: false, message });
+  });
+
+  it.each([
+    // The largest message taken is read; one byte more ends the connection before it is held.
+    [MAX_SERVICE_MESSAGE_BYTES, "配对协议不匹配，请更新两端。"],
+    [MAX_SERVICE_MESSAGE_BYTES + 1, "配对连接已断开，请检查机主窗口和服务网络后重新连接。"],
+  ])("service answering with a text of %i bytes", async (length, message) => {
+    const at = await service({ joinReply: { text: "x".repeat(length) } });
+    expect(await failure(session(PairInvite.parse(CODE, at.address)).join())).toMatchObject({ retry: false, message });
   });
 });
 

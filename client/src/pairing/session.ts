@@ -37,6 +37,11 @@ const ACCEPT_MS = 10_000;
 const KEEP_ALIVE_MS = 20_000;
 /** Largest relay message: bounds what one message holds in memory on either side. */
 const SLICE = 65_536;
+/**
+ * Largest message taken from the service: a relay slice, and far more than any of its texts
+ * (words, the announcement with its offer). A longer one ends the connection before it is held.
+ */
+export const MAX_SERVICE_MESSAGE_BYTES = SLICE;
 
 const IDENTITY_FAILED = "邀请身份校验失败，请重新复制机主发来的邀请。";
 const PATH_FAILED = "连接路径协商失败，请重新连接。";
@@ -121,7 +126,12 @@ export class PairSession {
   }
 
   #connect(): Promise<{ ws: WebSocket; messages: MessageReader }> {
-    const ws = new WebSocket(this.#address, { agent: this.#httpClient, perMessageDeflate: false, followRedirects: false });
+    const ws = new WebSocket(this.#address, {
+      agent: this.#httpClient,
+      perMessageDeflate: false,
+      followRedirects: false,
+      maxPayload: MAX_SERVICE_MESSAGE_BYTES,
+    });
     // Errors also end the connection; whoever waits learns of it from the end.
     ws.on("error", () => {});
     // Reading starts now: the service may send "paired" in the same packet as the upgrade's answer.
