@@ -3,13 +3,21 @@ import type { ServerMessage } from "./messages.ts";
 
 /** A frame also waits while more than this of the text messages is still queued in the socket. */
 const ROOM_BYTES = 64 * 1024;
+/**
+ * What may wait in the socket for the page: a frame of at most 1.5 MiB, the room a frame waits
+ * for and the few texts between state snapshots. A page that lets more pile up is not reading
+ * and is cut off rather than followed without limit.
+ */
+export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 
 /**
  * What goes to the page. Text messages go out in order; frames are latest-wins end to end:
  * at most one frame is on its way, the next goes only once the page has acknowledged taking
  * the previous one (drawn or given up), and a frame superseded while waiting is dropped here.
- * So neither this process, the socket buffers nor the page ever hold a backlog, and a page
- * that stops acknowledging stalls only its own pictures.
+ * State snapshots are latest-wins too: while one is still on its way to the page, a newer one
+ * takes the place of any that waits behind it, since each snapshot holds the whole state. So
+ * neither this process, the socket buffers nor the page ever hold a backlog, and a page that
+ * stops reading or acknowledging stalls only itself.
  */
 export class Outbox {
   readonly #socket: WebSocket;
@@ -17,6 +25,9 @@ export class Outbox {
   /** Frames sent on this socket so far; the page numbers them the same way. */
   #framesSent = 0;
   #awaitingAck = false;
+  /** A state snapshot is written but not yet handed to the system. */
+  #stateOnItsWay = false;
+  #waitingState: string | null = null;
   #closed = false;
 
   constructor(socket: WebSocket) {
@@ -25,7 +36,12 @@ export class Outbox {
 
   text(message: ServerMessage): void {
     if (!this.#isOpen()) return;
-    this.#socket.send(JSON.stringify(message), () => this.#pump());
+    if (message.type === "state") {
+      this.#waitingState = JSON.stringify(message);
+      this.#sendState();
+      return;
+    }
+    this.#send(JSON.stringify(message), () => this.#pump());
   }
 
   /** The latest frame's JPEG bytes, or null when the frame was cleared. */
@@ -52,10 +68,32 @@ export class Outbox {
   close(): void {
     this.#closed = true;
     this.#waitingFrame = null;
+    this.#waitingState = null;
   }
 
   #isOpen(): boolean {
     return !this.#closed && this.#socket.readyState === WebSocket.OPEN;
+  }
+
+  #sendState(): void {
+    const state = this.#waitingState;
+    if (state === null || this.#stateOnItsWay || !this.#isOpen()) return;
+    this.#waitingState = null;
+    this.#stateOnItsWay = true;
+    this.#send(state, () => {
+      this.#stateOnItsWay = false;
+      this.#sendState();
+      this.#pump();
+    });
+  }
+
+  #send(data: string | Uint8Array, written?: () => void): void {
+    const binary = typeof data !== "string";
+    this.#socket.send(data, { binary }, written);
+    if (this.#socket.bufferedAmount > MAX_UNREAD_BYTES) {
+      this.close();
+      this.#socket.terminate();
+    }
   }
 
   #pump(): void {
@@ -65,6 +103,6 @@ export class Outbox {
     this.#waitingFrame = null;
     this.#framesSent++;
     this.#awaitingAck = true;
-    this.#socket.send(bytes, { binary: true });
+    this.#send(bytes);
   }
 }
