@@ -1,11 +1,12 @@
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { randomBytes } from "node:crypto";
 import { WebSocketServer } from "ws";
 import { BridgeAccess } from "./access.ts";
 import { AppScreen } from "./app_screen.ts";
+import { ConnectionGuard } from "./connection_guard.ts";
 import type { PageFactory, Platform } from "./page_connection.ts";
 import { StaticFiles } from "./static_files.ts";
 
@@ -38,6 +39,7 @@ export class UiServer {
   readonly #wss: WebSocketServer;
   readonly #access: BridgeAccess;
   readonly #screen: AppScreen;
+  readonly #guard = new ConnectionGuard();
   #closing: Promise<void> | null = null;
 
   private constructor(http: Server, wss: WebSocketServer, access: BridgeAccess, screen: AppScreen) {
@@ -61,8 +63,15 @@ export class UiServer {
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     const screen = new AppScreen(options);
     const server = new UiServer(http, wss, access, screen);
-    http.on("request", (request, response) => server.#serve(files, request, response));
-    http.on("upgrade", (request, socket, head) => server.#upgrade(request, socket, head));
+    http.on("connection", (socket: Socket) => server.#guard.admit(socket));
+    http.on("request", (request, response) => {
+      server.#guard.requested(request.socket);
+      server.#serve(files, request, response);
+    });
+    http.on("upgrade", (request, socket, head) => {
+      server.#guard.requested(request.socket);
+      server.#upgrade(request, socket, head);
+    });
     return server;
   }
 
@@ -99,6 +108,7 @@ export class UiServer {
       return;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
+      this.#guard.upgraded(request.socket);
       if (this.#closing !== null) {
         ws.terminate();
         return;
