@@ -3,6 +3,7 @@ import type { DesktopInput } from "@quilen/protocol";
 import { ObservableValue } from "../observable.ts";
 import type { EndReason, PageMessage, ScreenState, ServerMessage } from "../ui_server/messages.ts";
 import { FRAME_TAKEN_EVENT } from "./frame_events.ts";
+import { takePageKey } from "./page_key.ts";
 
 // These mirror the server's message module, which the page may import only as types.
 const BRIDGE_PATH = "/bridge";
@@ -50,7 +51,7 @@ export class PageBridge {
   };
 
   constructor(location: Location) {
-    const key = new URLSearchParams(location.hash.slice(1)).get(KEY_PARAM) ?? "";
+    const key = takePageKey(location, window.history, () => window.sessionStorage);
     const url = `ws://${location.host}${BRIDGE_PATH}?${KEY_PARAM}=${encodeURIComponent(key)}`;
     this.#socket = new WebSocket(url);
     this.#socket.binaryType = "arraybuffer";

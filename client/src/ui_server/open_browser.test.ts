@@ -1,8 +1,8 @@
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LaunchPage, browserCommand, canOpenBrowser } from "./open_browser.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { LAUNCH_PAGE_LIFETIME_MS, LaunchPage, browserCommand, canOpenBrowser } from "./open_browser.ts";
 
 describe("opening the page", () => {
   it.each([
@@ -43,5 +43,19 @@ describe("opening the page", () => {
     launch.close();
     launch.close();
     await expect(stat(launch.path)).rejects.toThrow();
+  });
+
+  it("removes a launch page that nobody closed once its time is up", async () => {
+    vi.useFakeTimers();
+    try {
+      const launch = LaunchPage.write("http://127.0.0.1:1/#key=k", bin);
+      launch.expireAfter(LAUNCH_PAGE_LIFETIME_MS);
+      vi.advanceTimersByTime(LAUNCH_PAGE_LIFETIME_MS - 1);
+      await expect(stat(launch.path)).resolves.toBeDefined();
+      vi.advanceTimersByTime(1);
+      await expect(stat(launch.path)).rejects.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,6 +6,12 @@ import { pathToFileURL } from "node:url";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
+/**
+ * Long enough for a browser to start and read the launch page; the caller removes it as soon as
+ * the page it leads to has connected, and this bounds its life when that never happens.
+ */
+export const LAUNCH_PAGE_LIFETIME_MS = 60_000;
+
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const directory of (env.PATH ?? "").split(delimiter)) {
     if (directory === "") continue;
@@ -32,6 +38,7 @@ function escapeHtml(text: string): string {
 export class LaunchPage {
   readonly path: string;
   readonly #directory: string;
+  #expiry: NodeJS.Timeout | null = null;
 
   private constructor(directory: string) {
     this.#directory = directory;
@@ -57,8 +64,16 @@ export class LaunchPage {
     return pathToFileURL(this.path).href;
   }
 
+  /** Removes the page after `ms` unless it was closed before; the timer keeps no process alive. */
+  expireAfter(ms: number): void {
+    if (this.#expiry !== null) clearTimeout(this.#expiry);
+    this.#expiry = setTimeout(() => this.close(), ms).unref();
+  }
+
   /** Idempotent: removes the page and its directory. */
   close(): void {
+    if (this.#expiry !== null) clearTimeout(this.#expiry);
+    this.#expiry = null;
     rmSync(this.#directory, { recursive: true, force: true });
   }
 }
@@ -81,8 +96,9 @@ export function browserCommand(url: string, env: NodeJS.ProcessEnv, platform: No
 
 /**
  * Opens the page in the user's browser, when one can be shown, through a launch
- * page that the caller closes when the app stops; null when no browser is opened.
- * A browser that fails to start only costs the window.
+ * page that the caller closes once the browser has read it (its page connected) or
+ * the app stops, and that is removed after `LAUNCH_PAGE_LIFETIME_MS` in any case;
+ * null when no browser is opened. A browser that fails to start only costs the window.
  */
 export function openBrowser(url: string, env = process.env, platform = process.platform): LaunchPage | null {
   if (!canOpenBrowser(env, platform)) return null;
@@ -91,5 +107,6 @@ export function openBrowser(url: string, env = process.env, platform = process.p
   const child = spawn(command, args, { detached: true, stdio: "ignore" });
   child.on("error", () => {});
   child.unref();
+  launch.expireAfter(LAUNCH_PAGE_LIFETIME_MS);
   return launch;
 }

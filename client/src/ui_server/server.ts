@@ -40,6 +40,9 @@ export class UiServer {
   readonly #access: BridgeAccess;
   readonly #screen: AppScreen;
   readonly #guard = new ConnectionGuard();
+  /** Settles when the first page with the key has connected: whoever opened it has read the address. */
+  readonly firstPage: Promise<void>;
+  #pageOpened: () => void = () => {};
   #closing: Promise<void> | null = null;
 
   private constructor(http: Server, wss: WebSocketServer, access: BridgeAccess, screen: AppScreen) {
@@ -47,6 +50,9 @@ export class UiServer {
     this.#wss = wss;
     this.#access = access;
     this.#screen = screen;
+    this.firstPage = new Promise((resolve) => {
+      this.#pageOpened = resolve;
+    });
   }
 
   static async start(options: UiServerOptions): Promise<UiServer> {
@@ -113,6 +119,7 @@ export class UiServer {
         ws.terminate();
         return;
       }
+      this.#pageOpened();
       // The newest page wins and takes over what runs; the older one is told why.
       this.#screen.attach(ws);
     });

@@ -1,0 +1,29 @@
+import { startControllerApp, type ControllerAppOptions } from "./controller_app.ts";
+import { openBrowser } from "./open_browser.ts";
+import type { UiServer } from "./server.ts";
+
+/**
+ * The running app as its entry point starts it: serves the page on loopback, prints the
+ * page's address and opens it, and stops on SIGINT or SIGTERM. The launch page handed to
+ * the browser is removed once the page it leads to has connected, and at exit.
+ */
+export async function runApp(options: ControllerAppOptions = {}): Promise<UiServer> {
+  const server = await startControllerApp(options);
+  console.log("澄屿远控 is running. Open this address in a browser on this machine:");
+  console.log(`  ${server.url}`);
+  const launch = openBrowser(server.url);
+  if (launch !== null) {
+    console.log("(opening it in your browser)");
+    // The page that connects with the key came from the launch page, so the browser is done with it.
+    void server.firstPage.then(() => launch.close());
+    process.once("exit", () => launch.close());
+  }
+  const stop = () =>
+    void server.close().then(() => {
+      launch?.close();
+      process.exit(0);
+    });
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return server;
+}
