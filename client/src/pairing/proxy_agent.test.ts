@@ -1,6 +1,14 @@
-import { describe, expect, it } from "vitest";
-import { FormatError } from "../errors.ts";
+import { once } from "node:events";
+import http from "node:http";
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { HostPairing } from "@quilen/sim/host_pairing";
+import { PairingService } from "@quilen/sim/pairing_service";
+import { SimHost } from "@quilen/sim/host";
+import { FormatError, PairingFailure, ProcessError } from "../errors.ts";
+import { PairInvite } from "./invite.ts";
 import { parseDirective } from "./proxy_agent.ts";
+import { PairSession } from "./session.ts";
 
 describe("proxy directives", () => {
   it.each([
@@ -8,14 +16,134 @@ describe("proxy directives", () => {
     ["PROXY proxy.corp:3128", [{ kind: "proxy", host: "proxy.corp", port: 3128 }]],
     ["PROXY [fd00::5]:3128", [{ kind: "proxy", host: "fd00::5", port: 3128 }]],
     ["PROXY 10.0.0.1:8080; DIRECT", [{ kind: "proxy", host: "10.0.0.1", port: 8080 }, { kind: "direct" }]],
+    [
+      "PROXY u%40corp:p%3Aw%20%E4%B8%AD@proxy.corp:3128",
+      [{ kind: "proxy", host: "proxy.corp", port: 3128, credentials: { user: "u@corp", password: "p:w 中" } }],
+    ],
+    ["PROXY alice:@[fd00::5]:1", [{ kind: "proxy", host: "fd00::5", port: 1, credentials: { user: "alice", password: "" } }]],
   ])("reads %j", (text, routes) => {
     expect(parseDirective(text)).toEqual(routes);
   });
 
-  it.each(["", "direct", "PROXY proxy.corp", "PROXY proxy.corp:0", "PROXY proxy.corp:65536", "PROXY fd00::5:3128", "SOCKS a:1", "PROXY a:1;"])(
-    "refuses %j",
-    (text) => {
-      expect(() => parseDirective(text)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    "",
+    "direct",
+    "PROXY proxy.corp",
+    "PROXY proxy.corp:0",
+    "PROXY proxy.corp:65536",
+    "PROXY fd00::5:3128",
+    "SOCKS a:1",
+    "PROXY a:1;",
+    "PROXY alice@proxy.corp:1",
+    "PROXY a:b@c@proxy.corp:1",
+    "PROXY a:%ZZ@proxy.corp:1",
+  ])("refuses %j, without quoting it", (text) => {
+    const error = (() => {
+      try {
+        parseDirective(text);
+      } catch (thrown) {
+        return thrown;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(FormatError);
+    expect((error as Error).message).toBe("Invalid proxy directive");
+  });
+});
+
+describe("through a proxy that answers as a test says", () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  type Answer = "tunnel" | number | "hang up";
+
+  /** A CONNECT proxy that records the authorization it was sent, and answers with `answer`. */
+  async function proxy(answer: Answer): Promise<{ port: number; authorizations: (string | undefined)[] }> {
+    const authorizations: (string | undefined)[] = [];
+    const server = http.createServer((_request, response) => response.writeHead(405).end());
+    server.on("connect", (request: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+      authorizations.push(request.headers["proxy-authorization"]);
+      client.on("error", () => {});
+      cleanups.push(() => client.destroy());
+      if (answer === "hang up") return void client.destroy();
+      if (typeof answer === "number") return void client.end(`HTTP/1.1 ${answer} No\r\nContent-Length: 0\r\n\r\n`);
+      const [host, port] = (request.url ?? "").split(":");
+      const upstream = net.connect(Number(port), host, () => {
+        client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+        upstream.write(head);
+        upstream.pipe(client).pipe(upstream);
+      });
+      upstream.on("error", () => client.destroy());
+      cleanups.push(() => upstream.destroy());
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    return { port: (server.address() as net.AddressInfo).port, authorizations };
+  }
+
+  async function join(directive: string): Promise<unknown> {
+    const service = await PairingService.start();
+    cleanups.push(() => service.close());
+    const host = await HostPairing.start({ service: service.address, startHost: (token) => SimHost.start({ token }) });
+    cleanups.push(() => host.close());
+    const session = new PairSession({
+      invite: PairInvite.parse(host.link),
+      proxyLookup: () => directive,
+      onStatus: () => {},
+      startPeer: () => Promise.reject(new ProcessError("desktop peer helper", [], "")),
+    });
+    cleanups.push(() => session.close());
+    return session.join().then((joined) => joined.route, (error: unknown) => error);
+  }
+
+  it("sends the decoded credentials as Basic authorization on the CONNECT request", async () => {
+    const via = await proxy("tunnel");
+    expect(await join(`PROXY u%40corp:p%3Aw%20%E4%B8%AD@127.0.0.1:${via.port}`)).toBe("加密中继");
+    expect(via.authorizations).toEqual([`Basic ${Buffer.from("u@corp:p:w 中").toString("base64")}`]);
+  });
+
+  it("sends no authorization without credentials", async () => {
+    const via = await proxy("tunnel");
+    expect(await join(`PROXY 127.0.0.1:${via.port}`)).toBe("加密中继");
+    expect(via.authorizations).toEqual([undefined]);
+  });
+
+  it.each([
+    [407, false, "代理服务器要求身份验证（HTTP 407），请检查代理设置中的用户名和密码。"],
+    [403, false, "代理服务器拒绝连往配对服务（HTTP 403），请检查代理的访问规则。"],
+    [502, true, "代理服务器未能连到配对服务（HTTP 502），请检查服务地址和网络。"],
+    [400, false, "代理服务器拒绝了连接（HTTP 400），请检查代理设置。"],
+    ["hang up", true, "代理服务器没有正常回应，请检查代理设置。"],
+  ] as const)("names the proxy's answer %j as the proxy's", async (answer, retry, message) => {
+    const via = await proxy(answer);
+    const error = await join(`PROXY secret-user:secret-pass@127.0.0.1:${via.port}`);
+    expect(error).toBeInstanceOf(PairingFailure);
+    expect(error).toMatchObject({ retry, message });
+    expect(JSON.stringify(error, Object.getOwnPropertyNames(error))).not.toContain("secret");
+  });
+
+  it("names a proxy that does not listen, and one whose name does not resolve", async () => {
+    const gone = net.createServer().listen(0, "127.0.0.1");
+    await once(gone, "listening");
+    const { port } = gone.address() as net.AddressInfo;
+    await new Promise((resolve) => gone.close(resolve));
+    expect(await join(`PROXY 127.0.0.1:${port}`)).toMatchObject({
+      retry: true,
+      message: "代理服务器端口拒绝连接，请确认代理地址和端口，以及代理已启动。",
+    });
+    expect(await join("PROXY proxy.invalid:3128")).toMatchObject({ retry: true, message: "代理服务器域名解析失败，请核对代理地址。" });
+  });
+
+  it("still falls back to the next route, and reports the last one's failure", async () => {
+    const refusing = await proxy(403);
+    const login = await proxy(407);
+    const via = await proxy("tunnel");
+    expect(await join(`PROXY 127.0.0.1:${refusing.port}; PROXY 127.0.0.1:${via.port}`)).toBe("加密中继");
+    expect(await join(`PROXY 127.0.0.1:${refusing.port}; PROXY 127.0.0.1:${login.port}`)).toMatchObject({
+      message: "代理服务器要求身份验证（HTTP 407），请检查代理设置中的用户名和密码。",
+    });
+  });
 });

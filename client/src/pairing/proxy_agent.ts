@@ -7,15 +7,44 @@ import { FormatError, SocketError } from "../errors.ts";
 
 /**
  * Gives, for the address about to be contacted, a proxy directive: "DIRECT", or
- * "PROXY host:port", or several of them separated by ";" to be tried in order.
+ * "PROXY host:port", or several of them separated by ";" to be tried in order. A proxy
+ * that wants a login is given as "PROXY user:password@host:port", both percent-encoded.
  */
 export type ProxyLookup = (uri: string) => string;
 
-type Route = { kind: "direct" } | { kind: "proxy"; host: string; port: number };
+/** The user and password for the proxy's Basic authentication, decoded. */
+interface ProxyCredentials {
+  user: string;
+  password: string;
+}
+
+type Route = { kind: "direct" } | { kind: "proxy"; host: string; port: number; credentials?: ProxyCredentials };
 
 type Callback = (error: Error | null, socket: Duplex) => void;
 
-const DIRECTIVE = /^PROXY\s+(?:\[([0-9A-Fa-f:.]+)\]|([^\s:[\]]+)):(\d{1,5})$/;
+/**
+ * The proxy on the way to the service failed: it could not be reached (`status` null, the
+ * system's `code` when there is one), did not answer the tunnel request properly (`status`
+ * null), or answered it with a status other than 2xx. Never carries the proxy's credentials.
+ */
+export class ProxyError extends Error {
+  override readonly name = "ProxyError";
+  /** The proxy's answer to the tunnel request, or null when it gave none. */
+  readonly status: number | null;
+  /** The system's error code of a proxy that could not be reached, or of a broken answer. */
+  readonly code: string | undefined;
+  /** The proxy was reached (it took the connection), whether or not it answered. */
+  readonly reached: boolean;
+
+  constructor(message: string, options: { status?: number; reached: boolean; code?: string | undefined; cause?: unknown }) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.status = options.status ?? null;
+    this.code = options.code;
+    this.reached = options.reached;
+  }
+}
+
+const DIRECTIVE = /^PROXY\s+(?:([^\s:@;]*):([^\s:@;]*)@)?(?:\[([0-9A-Fa-f:.]+)\]|([^\s:@[\]]+)):(\d{1,5})$/;
 
 /** Reads a proxy directive; fails with a format error on anything it does not understand. */
 export function parseDirective(text: string): Route[] {
@@ -23,11 +52,22 @@ export function parseDirective(text: string): Route[] {
     const entry = part.trim();
     if (entry === "DIRECT") return { kind: "direct" };
     const match = DIRECTIVE.exec(entry);
-    const port = Number(match?.[3]);
+    const port = Number(match?.[5]);
+    // The message never quotes the directive: it may hold a password.
     if (!match || port < 1 || port > 65_535) throw new FormatError("Invalid proxy directive");
-    return { kind: "proxy", host: (match[1] ?? match[2]) as string, port };
+    const host = (match[3] ?? match[4]) as string;
+    if (match[1] === undefined) return { kind: "proxy", host, port };
+    return { kind: "proxy", host, port, credentials: { user: decode(match[1]), password: decode(match[2] ?? "") } };
   });
   return routes;
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new FormatError("Invalid proxy directive");
+  }
 }
 
 /**
@@ -92,27 +132,36 @@ class Connector {
     }));
   }
 
-  async #tunnel(proxy: { host: string; port: number }, host: string, port: number): Promise<net.Socket> {
-    const proxySocket = await this.#tcp(proxy.host, proxy.port);
+  async #tunnel(proxy: { host: string; port: number; credentials?: ProxyCredentials }, host: string, port: number): Promise<net.Socket> {
+    let proxySocket: net.Socket;
+    try {
+      proxySocket = await this.#tcp(proxy.host, proxy.port);
+    } catch (error) {
+      if (this.#destroyed) throw error;
+      throw new ProxyError("The proxy could not be reached", { reached: false, code: (error as SocketError).code, cause: error });
+    }
     const authority = `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
-    const request = http.request({
-      method: "CONNECT",
-      path: authority,
-      headers: { host: authority },
-      createConnection: () => proxySocket,
-    });
+    const headers: http.OutgoingHttpHeaders = { host: authority };
+    if (proxy.credentials !== undefined) {
+      const { user, password } = proxy.credentials;
+      headers["proxy-authorization"] = `Basic ${Buffer.from(`${user}:${password}`, "utf8").toString("base64")}`;
+    }
+    const request = http.request({ method: "CONNECT", path: authority, headers, createConnection: () => proxySocket });
     return this.#track(proxySocket, new Promise<net.Socket>((resolve, reject) => {
       request.once("connect", (response: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
         const status = response.statusCode ?? 0;
         if (status < 200 || status > 299) {
           socket.destroy();
-          reject(new SocketError(`The proxy refused the tunnel with status ${status}`));
+          reject(new ProxyError(`The proxy refused the tunnel with status ${status}`, { status, reached: true }));
           return;
         }
         if (head.length > 0) socket.unshift(head);
         resolve(socket);
       });
-      request.once("error", reject);
+      // A proxy that closes the connection or answers what is not HTTP.
+      request.once("error", (error: NodeJS.ErrnoException) => {
+        reject(new ProxyError("The proxy did not answer the tunnel request", { reached: true, code: error.code, cause: error }));
+      });
       request.end();
     }));
   }

@@ -1,4 +1,5 @@
 import { isProgramFault, PairingFailure, SocketError, TimeoutError } from "../errors.ts";
+import { ProxyError } from "./proxy_agent.ts";
 
 export const DISCONNECTED = "配对连接已断开，请检查机主窗口和服务网络后重新连接。";
 export const BINARY_MESSAGE = "会话消息异常，请让两端使用同一版本。";
@@ -79,6 +80,7 @@ function isSocketError(error: Error): boolean {
  */
 export function openFailure(error: unknown): unknown {
   if (error instanceof PairingFailure || !(error instanceof Error)) return error;
+  if (error instanceof ProxyError) return proxyFailure(error);
   if (error instanceof TimeoutError) return new PairingFailure(true, "配对服务回应超时。");
   const code = codeOf(error);
   if (isTlsFailure(code)) {
@@ -94,4 +96,23 @@ export function openFailure(error: unknown): unknown {
   }
   if (isProgramFault(error) && code === undefined) return error;
   return new PairingFailure(false, "无法连接配对服务，请检查服务地址、网络和 WebSocket 配置。");
+}
+
+/**
+ * What the proxy on the way to the service did, in the proxy's own words: it never stands
+ * for the service, so none of these reads like the service's own failures. A refusal keeps
+ * the proxy's status; retrying helps only where the proxy or its way out may come back.
+ */
+export function proxyFailure(error: ProxyError): PairingFailure {
+  const { status, code } = error;
+  if (status === 407) return new PairingFailure(false, "代理服务器要求身份验证（HTTP 407），请检查代理设置中的用户名和密码。");
+  if (status === 403) return new PairingFailure(false, "代理服务器拒绝连往配对服务（HTTP 403），请检查代理的访问规则。");
+  if (status !== null && status >= 500) {
+    return new PairingFailure(true, `代理服务器未能连到配对服务（HTTP ${status}），请检查服务地址和网络。`);
+  }
+  if (status !== null) return new PairingFailure(false, `代理服务器拒绝了连接（HTTP ${status}），请检查代理设置。`);
+  if (error.reached) return new PairingFailure(true, "代理服务器没有正常回应，请检查代理设置。");
+  if (code !== undefined && LOOKUP_CODES.has(code)) return new PairingFailure(true, "代理服务器域名解析失败，请核对代理地址。");
+  if (code === "ECONNREFUSED") return new PairingFailure(true, "代理服务器端口拒绝连接，请确认代理地址和端口，以及代理已启动。");
+  return new PairingFailure(true, "无法到达代理服务器，请检查代理设置和网络。");
 }

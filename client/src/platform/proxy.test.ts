@@ -11,7 +11,8 @@ describe("proxyFor", () => {
     ["empty lower-case counts as unset", { https_proxy: "", HTTPS_PROXY: "http://up:2" }, service, "PROXY up:2"],
     ["no scheme", { HTTPS_PROXY: "proxy.corp:8080" }, service, "PROXY proxy.corp:8080"],
     ["default port of http", { HTTPS_PROXY: "http://proxy.corp" }, service, "PROXY proxy.corp:80"],
-    ["credentials are not passed on", { HTTPS_PROXY: "http://u:secret@proxy.corp:3128" }, service, "PROXY proxy.corp:3128"],
+    ["credentials travel encoded", { HTTPS_PROXY: "http://u:s%40c:r;t@proxy.corp:3128" }, service, "PROXY u:s%40c%3Ar%3Bt@proxy.corp:3128"],
+    ["a user without password", { HTTPS_PROXY: "http://alice@proxy.corp:3128" }, service, "PROXY alice:@proxy.corp:3128"],
     ["IPv6 proxy keeps its brackets", { HTTPS_PROXY: "http://[fd00::5]:3128" }, service, "PROXY [fd00::5]:3128"],
     ["http_proxy alone is not used for https", { http_proxy: "http://p:1" }, service, null],
     ["loopback service is never proxied", { HTTPS_PROXY: "http://p:1" }, "http://127.0.0.1:8080", null],
@@ -43,6 +44,31 @@ describe("proxyFor", () => {
     expect(await proxyFor("https://[2001:db8::1]:9443", env)).toBeNull();
     expect(await proxyFor("https://[2001:db8::1]", env)).toBe("PROXY p:1");
     expect(await proxyFor("https://192.0.2.7:444", env)).toBeNull();
+  });
+
+  it.each([
+    ["10.0.0.0/8", "https://10.20.30.40:8443", null],
+    ["10.0.0.0/8", "https://11.0.0.1", "PROXY p:1"],
+    ["192.168.4.0/22", "https://192.168.7.255", null],
+    ["192.168.4.0/22", "https://192.168.8.1", "PROXY p:1"],
+    ["10.0.0.0/8:8443", "https://10.1.1.1:8443", null],
+    ["10.0.0.0/8:8443", "https://10.1.1.1", "PROXY p:1"],
+    ["192.0.2.7:443", "https://192.0.2.7", null],
+    ["192.0.2.7:443", "https://192.0.2.7:8443", "PROXY p:1"],
+    ["2001:db8::/32", "https://[2001:db8:ffff::1]", null],
+    ["2001:db8::/32", "https://[2001:db9::1]", "PROXY p:1"],
+    ["[2001:db8::]/32:443", "https://[2001:db8::2]", null],
+    ["2001:0db8:0:0::5", "https://[2001:db8::5]", null],
+    // As in curl: no name lookup, so an address entry never matches a name, nor a name an address.
+    ["10.0.0.0/8", "https://ten.example", "PROXY p:1"],
+    ["2.7", "https://192.0.2.7", "PROXY p:1"],
+    // A prefix of 0 is the address alone; one past the width, or no address, matches nothing.
+    ["10.0.0.0/0", "https://10.0.0.0", null],
+    ["10.0.0.0/0", "https://10.0.0.1", "PROXY p:1"],
+    ["10.0.0.0/33", "https://10.0.0.1", "PROXY p:1"],
+    ["10.0.0/8", "https://10.0.0.1", "PROXY p:1"],
+  ])("no_proxy %j for %s", async (noProxy, target, expected) => {
+    expect(await proxyFor(target, { HTTPS_PROXY: "http://p:1", NO_PROXY: noProxy })).toBe(expected);
   });
 
   it.each(["https://tls.proxy:443", "socks5://sock:1080", "http://"])("refuses the unusable proxy %j", async (setting) => {

@@ -1,3 +1,5 @@
+import net from "node:net";
+
 /** The environment variables this module reads; `process.env` in the running app. */
 export type ProxyEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -7,10 +9,12 @@ export class ProxySettingError extends Error {
 }
 
 /**
- * The proxy directive for a pairing service, from the usual proxy environment:
- * "PROXY host:port" from `https_proxy`/`HTTPS_PROXY` unless `no_proxy`/`NO_PROXY` exempts
- * the service, else null (connect directly). Loopback services are never proxied: a proxy
- * could not reach this machine's own loopback interface.
+ * The proxy directive for a pairing service, from the usual proxy environment as curl reads
+ * it: "PROXY host:port" from `https_proxy`/`HTTPS_PROXY` unless `no_proxy`/`NO_PROXY` exempts
+ * the service, else null (connect directly). Credentials in the setting travel in the
+ * directive as "PROXY user:password@host:port", still percent-encoded as they were written.
+ * Loopback services are never proxied: a proxy could not reach this machine's own loopback
+ * interface.
  */
 export async function proxyFor(service: string, env: ProxyEnvironment = process.env): Promise<string | null> {
   const proxy = variable(env, "https_proxy");
@@ -31,7 +35,7 @@ function variable(env: ProxyEnvironment, lowerName: string): string | null {
   return null;
 }
 
-/** "host:port" of an http proxy given as "http://host:port", "host:port" or "host". */
+/** "[user:password@]host:port" of an http proxy given as "http://…", "host:port" or "host". */
 function proxyAddress(setting: string): string {
   const text = /^[a-z][a-z0-9+.-]*:\/\//i.test(setting) ? setting : `http://${setting}`;
   let url: URL;
@@ -45,26 +49,52 @@ function proxyAddress(setting: string): string {
   if (url.protocol !== "http:" || url.hostname === "") {
     throw new ProxySettingError("The https_proxy setting must name an http:// proxy");
   }
-  return `${url.hostname}:${url.port === "" ? "80" : url.port}`;
+  // The URL keeps the user and password percent-encoded, so neither can contain the
+  // directive's own separators; the tunnel decodes them.
+  const credentials = url.username === "" && url.password === "" ? "" : `${url.username}:${url.password}@`;
+  return `${credentials}${url.hostname}:${url.port === "" ? "80" : url.port}`;
 }
 
-/** The usual no_proxy rules: "*", exact hosts, domain suffixes (".example.com" or "example.com"), optional ports. */
+/**
+ * The no_proxy rules of curl: "*" exempts everything; a host name matches itself and its
+ * subdomains (a leading "." or "*." and trailing dots are ignored); an address service
+ * matches an address entry or a range in CIDR notation ("10.0.0.0/8", "2001:db8::/32"),
+ * never a name. An entry may also name a port ("host:8443", "[2001:db8::1]:443"), and then
+ * matches only that port.
+ */
 function bypassed(host: string, port: string, noProxy: string): boolean {
+  const family = net.isIPv4(host) ? "ipv4" : net.isIPv6(host) ? "ipv6" : null;
   for (const raw of noProxy.split(/[\s,]+/)) {
     const entry = raw.trim().toLowerCase();
     if (entry === "") continue;
     if (entry === "*") return true;
     const { name, entryPort } = splitEntry(entry);
     if (entryPort !== null && entryPort !== port) continue;
-    const domain = name.replace(/^\*?\./, "").replace(/\.$/, "");
-    if (domain === "") continue;
-    if (host === domain || host.endsWith(`.${domain}`)) return true;
+    if (family === null ? nameMatches(host, name) : addressMatches(host, family, name)) return true;
   }
   return false;
 }
 
+function nameMatches(host: string, name: string): boolean {
+  const domain = name.replace(/^\*?\./, "").replace(/\.$/, "");
+  return domain !== "" && (host === domain || host.endsWith(`.${domain}`));
+}
+
+function addressMatches(host: string, family: "ipv4" | "ipv6", entry: string): boolean {
+  const [address = "", bits, ...rest] = entry.split("/");
+  const network = address.replace(/^\[(.*)\]$/, "$1");
+  if (rest.length > 0 || (family === "ipv4" ? !net.isIPv4(network) : !net.isIPv6(network))) return false;
+  const width = family === "ipv4" ? 32 : 128;
+  const prefix = bits === undefined ? width : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+  if (!(prefix <= width)) return false;
+  const range = new net.BlockList();
+  // As in curl, a prefix of 0 asks for the address itself.
+  range.addSubnet(network, prefix === 0 ? width : prefix, family);
+  return range.check(host, family);
+}
+
 function splitEntry(entry: string): { name: string; entryPort: string | null } {
-  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(entry);
+  const bracketed = /^(\[[^\]]+\](?:\/\d+)?)(?::(\d+))?$/.exec(entry);
   if (bracketed !== null) return { name: bracketed[1] ?? "", entryPort: bracketed[2] ?? null };
   // A bare IPv6 address has several colons and no port.
   const withPort = /^([^:]+):(\d+)$/.exec(entry);
