@@ -23,3 +23,34 @@ export async function makeCertificate(commonName = "quilen-sim-host"): Promise<C
 export function fingerprintOf(pem: string): string {
   return new X509Certificate(pem).fingerprint256.replaceAll(":", "").toLowerCase();
 }
+
+/** A certificate authority made for one test run, for services that clients trust through it. */
+export async function makeAuthority(commonName = "quilen test authority"): Promise<Certificate> {
+  const pems = await selfsigned.generate([{ name: "commonName", value: commonName }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    extensions: [
+      { name: "basicConstraints", cA: true, critical: true },
+      { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert, fingerprint: fingerprintOf(pems.cert) };
+}
+
+/** A server certificate for `hostName`, issued by `authority`. */
+export async function makeServerCertificate(hostName: string, authority: Certificate): Promise<Certificate> {
+  const pems = await selfsigned.generate([{ name: "commonName", value: hostName }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    ca: { key: authority.key, cert: authority.cert },
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, critical: true },
+      { name: "extKeyUsage", serverAuth: true },
+      { name: "subjectAltName", altNames: [{ type: 2, value: hostName }] },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert, fingerprint: fingerprintOf(pems.cert) };
+}

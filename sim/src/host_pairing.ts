@@ -22,6 +22,8 @@ export interface HostPairingOptions {
   /** Starts the session endpoint with the token derived from the new code; owned by the pairing from then on. */
   startHost(token: string): Promise<PairingTarget>;
   credential?: string;
+  /** Certificate authority to trust for an https service, in place of the system's. */
+  ca?: string;
   /** SDP offer to announce, as a host with a peer-to-peer path would. */
   offer?: string;
   /** The decision to send; "relay" unless a test wants another. */
@@ -94,6 +96,7 @@ export class HostPairing {
     const ws = new WebSocket(`${invite.service.replace(/^http/, "ws")}/v1/host/${invite.room}`, {
       headers: options.credential === undefined ? {} : { [CREDENTIAL_HEADER]: options.credential },
       perMessageDeflate: false,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
     });
     ws.on("error", () => ws.terminate());
     try {

@@ -14,6 +14,8 @@ export type JoinReply = "paired" | "silent" | "close" | "binary" | { text: strin
 export interface PairingServiceOptions {
   /** Serve wss with a freshly generated self-signed certificate instead of plain ws. */
   https?: boolean;
+  /** With `https`: serve this certificate (one a test authority issued for a host name) instead. */
+  certificate?: { key: string; cert: string };
   /** Credentials a host may register a room with; absent means every host is accepted. */
   credentials?: readonly string[];
   /** Rooms that may be paired at the same time; further guests hear "full". */
@@ -71,7 +73,7 @@ export class PairingService {
     };
     let server: http.Server;
     if (options.https) {
-      const { key, cert } = await makeCertificate("127.0.0.1");
+      const { key, cert } = options.certificate ?? (await makeCertificate("127.0.0.1"));
       server = https.createServer({ key, cert }, handler);
     } else {
       server = http.createServer(handler);

@@ -105,7 +105,10 @@ export function openFailure(error: unknown): unknown {
  */
 export function proxyFailure(error: ProxyError): PairingFailure {
   const { status, code } = error;
-  if (status === 407) return new PairingFailure(false, "代理服务器要求身份验证（HTTP 407），请检查代理设置中的用户名和密码。");
+  // Some proxies answer a wrong login with 401 rather than 407.
+  if (status === 407 || status === 401) {
+    return new PairingFailure(false, `代理服务器要求身份验证（HTTP ${status}），请检查代理设置中的用户名和密码。`);
+  }
   if (status === 403) return new PairingFailure(false, "代理服务器拒绝连往配对服务（HTTP 403），请检查代理的访问规则。");
   if (status !== null && status >= 500) {
     return new PairingFailure(true, `代理服务器未能连到配对服务（HTTP ${status}），请检查服务地址和网络。`);
