@@ -19,6 +19,9 @@ export class VerifiedChannel {
   readonly #socket: tls.TLSSocket;
   readonly #tcp: net.Socket;
   readonly #received: Received;
+  /** Lines written while the socket's queue was full, in order, for its next drain. */
+  #held: Buffer[] = [];
+  #heldBytes = 0;
   #closed = false;
   #listened = false;
 
@@ -40,6 +43,7 @@ export class VerifiedChannel {
       this.close();
     };
     socket.on("data", onData);
+    socket.on("drain", () => this.#flushHeld());
     // The host finished sending, or the socket is gone: the reader gets what came before.
     socket.on("end", () => this.close());
     socket.on("close", () => this.close());
@@ -121,19 +125,35 @@ export class VerifiedChannel {
   }
 
   /**
-   * Queues one line as one buffer; the socket's own queue keeps lines whole and in order while the
-   * host reads slowly. Once more than `MAX_UNSENT_BYTES` wait unsent, the host has stopped reading:
-   * the channel closes and its reader gets a socket error, as for a connection lost, so a host
-   * that provokes answers without taking them cannot grow this process's memory. Nothing happens
-   * once the channel is closed or the host stopped reading.
+   * Queues one line; lines stay whole and in order while the host reads slowly. Once the socket's
+   * own queue is full, further lines wait here joined into one buffer, written as one when the
+   * socket drains, so that a backlog of short lines costs its bytes and not a write each. Once
+   * more than `MAX_UNSENT_BYTES` wait unsent, the host has stopped reading: the channel closes and
+   * its reader gets a socket error, as for a connection lost, so a host that provokes answers
+   * without taking them cannot grow this process's memory. Nothing happens once the channel is
+   * closed or the host stopped reading.
    */
   writeln(line: string): void {
     if (this.#closed || !this.#socket.writable) return;
-    this.#socket.write(Buffer.from(`${line}\n`, "utf8"));
-    if (this.#socket.writableLength > MAX_UNSENT_BYTES) {
+    const bytes = Buffer.from(`${line}\n`, "utf8");
+    if (this.#held.length === 0 && !this.#socket.writableNeedDrain) {
+      this.#socket.write(bytes);
+    } else {
+      this.#held.push(bytes);
+      this.#heldBytes += bytes.length;
+    }
+    if (this.#socket.writableLength + this.#heldBytes > MAX_UNSENT_BYTES) {
       this.#received.fail(new SocketError("The device stopped reading the connection"));
       this.close();
     }
+  }
+
+  #flushHeld(): void {
+    if (this.#closed || this.#held.length === 0) return;
+    const bytes = Buffer.concat(this.#held);
+    this.#held = [];
+    this.#heldBytes = 0;
+    this.#socket.write(bytes);
   }
 
   /**
@@ -154,6 +174,8 @@ export class VerifiedChannel {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#held = [];
+    this.#heldBytes = 0;
     this.#socket.destroy();
     this.#tcp.destroy();
     this.#received.end();

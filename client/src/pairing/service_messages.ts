@@ -1,4 +1,4 @@
-import type { RawData, WebSocket } from "ws";
+import { WebSocket, type RawData } from "ws";
 import { StateError } from "../errors.ts";
 
 /** One message from the pairing service: a text, or the bytes of a binary message. */
@@ -19,6 +19,7 @@ export class MessageReader {
     this.#ws = ws;
     ws.on("message", this.#onMessage);
     ws.on("close", this.#onEnd);
+    ws.on("error", this.#onError);
   }
 
   /** The next message, or null once the connection has ended (or the reader was cancelled) and none is left. */
@@ -54,11 +55,21 @@ export class MessageReader {
     this.#ws.pause();
   };
 
+  /**
+   * A connection that broke the protocol (a message over the size limit, say) is cut at once:
+   * the library would otherwise go on reading, and dropping, whatever the peer still sends
+   * until the closing handshake is over.
+   */
+  readonly #onError = (): void => {
+    if (this.#ws.readyState !== WebSocket.CONNECTING) this.#ws.terminate();
+  };
+
   readonly #onEnd = (): void => {
     if (this.#ended) return;
     this.#ended = true;
     this.#ws.off("message", this.#onMessage);
     this.#ws.off("close", this.#onEnd);
+    this.#ws.off("error", this.#onError);
     const waiter = this.#waiter;
     this.#waiter = null;
     waiter?.(null);

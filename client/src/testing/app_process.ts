@@ -12,11 +12,20 @@ import { isCaption } from "./page_probe.ts";
 
 const self = fileURLToPath(import.meta.url);
 
+/** What the app's process reports of itself. */
+interface Usage {
+  maxRss: number;
+  sockets: number;
+  memory: NodeJS.MemoryUsage;
+}
+
 export interface AppProcessOptions {
   /** The app's options; the page served is a stand-in unless `distDir` is given. */
   app?: ControllerAppOptions;
   /** The child's environment in place of this process's (BROWSER=none unless set). */
   env?: NodeJS.ProcessEnv;
+  /** Options for the child's Node.js, such as V8's heap settings. */
+  nodeOptions?: string[];
 }
 
 /**
@@ -44,7 +53,7 @@ export class AppProcess {
     if (dist !== null) await writeFile(join(dist, "index.html"), '<!doctype html><meta name="csp-nonce" content="__CSP_NONCE__">');
     const app: ControllerAppOptions = { ...options.app, ...(dist === null ? {} : { distDir: dist }) };
     const env = { BROWSER: "none", ...(options.env ?? process.env) };
-    const child = spawn(process.execPath, ["--import", "tsx", self, JSON.stringify(app)], {
+    const child = spawn(process.execPath, [...(options.nodeOptions ?? []), "--import", "tsx", self, JSON.stringify(app)], {
       env,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
@@ -91,10 +100,23 @@ export class AppProcess {
 
   /** The app's peak resident memory so far, in bytes, as its own process reports it. */
   async peakMemory(): Promise<number> {
-    const reply = once(this.#child, "message") as Promise<[{ maxRss: number }]>;
-    this.#child.send("memory");
-    const [{ maxRss }] = await reply;
-    return maxRss;
+    return (await this.#usage()).maxRss;
+  }
+
+  /** The app's memory now, as `process.memoryUsage` gives it there. */
+  async memory(): Promise<NodeJS.MemoryUsage> {
+    return (await this.#usage()).memory;
+  }
+
+  /** The TCP connections the app holds open now (its listeners not counted). */
+  async openSockets(): Promise<number> {
+    return (await this.#usage()).sockets;
+  }
+
+  async #usage(): Promise<Usage> {
+    const reply = once(this.#child, "message") as Promise<[Usage]>;
+    this.#child.send("usage");
+    return (await reply)[0];
   }
 
   /** Stops the app as Ctrl-C would and waits until it has exited. */
@@ -181,7 +203,10 @@ export class PageClient {
 /** In the child: the app, and its peak memory for the parent on request. */
 async function serve(options: ControllerAppOptions): Promise<void> {
   process.on("message", (message) => {
-    if (message === "memory") process.send?.({ maxRss: process.resourceUsage().maxRSS * 1024 });
+    if (message !== "usage") return;
+    const sockets = process.getActiveResourcesInfo().filter((kind) => kind === "TCPSocketWrap").length;
+    const usage: Usage = { maxRss: process.resourceUsage().maxRSS * 1024, sockets, memory: process.memoryUsage() };
+    process.send?.(usage);
   });
   // The parent going away ends the app too, so no test leaves one behind.
   process.on("disconnect", () => process.exit(0));
