@@ -187,7 +187,7 @@ describeInChromium("connect screen", () => {
 
     await page.goBack();
     await expect.poll(statusText).toBe("已结束连接。");
-    expect(page.url()).toBe(app.url);
+    expect(page.url()).toBe(`${app.origin}/`); // the key left the address when the page read it
     expect(await copyReport().count()).toBe(0);
 
     await page.goBack();
