@@ -30,6 +30,8 @@ function state(editSeq: number, invitationText: string): ServerMessage {
     status: null,
     report: null,
     retryInvitation: null,
+    canRejoin: false,
+    waitedMs: null,
     busy: false,
     live: false,
     sessionState: null,
