@@ -1,6 +1,5 @@
 import { lookup } from "node:dns/promises";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,7 +8,7 @@ import { SimHost } from "@quilen/sim/host";
 import { HostPairing, generatePairingCode, pairingLink } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { AppProcess, type PageClient } from "../testing/app_process.ts";
-import { TINYPROXY_NOT_FOUND, Tinyproxy, findTinyproxy } from "../testing/tinyproxy.ts";
+import { TINYPROXY_NOT_FOUND, Tinyproxy, findTinyproxy, freePort } from "../testing/tinyproxy.ts";
 
 const USER = "tester";
 const PASSWORD = "s3cret";
@@ -108,7 +107,7 @@ describe.skipIf(skipReason !== null)("pairing through a real proxy (tinyproxy) t
 
   it.each([
     ["the proxy's deny rule as the proxy's refusal", () => pairingLink("https://blocked.example", generatePairingCode()), "代理服务器拒绝连往配对服务（HTTP 403），请检查代理的访问规则。"],
-    ["a service port the proxy cannot reach as the proxy's failure", async () => pairingLink(`https://${serviceName}:${await closedPort()}`, generatePairingCode()), "代理服务器未能连到配对服务（HTTP 500），请检查服务地址和网络。"],
+    ["a service port the proxy cannot reach as the proxy's failure", async () => pairingLink(`https://${serviceName}:${await freePort()}`, generatePairingCode()), "代理服务器未能连到配对服务（HTTP 500），请检查服务地址和网络。"],
     ["the service's own answer, carried through the tunnel, as the service's", () => pairingLink(serviceAddress, generatePairingCode()), "设备已离线或连接码有误，请确认机主仍在共享。"],
   ])("tells %s", async (_name, invitation, expected) => {
     const page = await app({ HTTPS_PROXY: proxySetting() });
@@ -131,7 +130,7 @@ describe.skipIf(skipReason !== null)("pairing through a real proxy (tinyproxy) t
   });
 
   it("names a proxy that is not listening", async () => {
-    const page = await app({ HTTPS_PROXY: proxySetting(PASSWORD_IN_SETTING, await closedPort()) });
+    const page = await app({ HTTPS_PROXY: proxySetting(PASSWORD_IN_SETTING, await freePort()) });
     const { message } = await attempt(page, pairingLink(serviceAddress, generatePairingCode()));
     expect(message).toBe("代理服务器端口拒绝连接，请确认代理地址和端口，以及代理已启动。");
   });
@@ -144,11 +143,3 @@ describe.skipIf(skipReason !== null)("pairing through a real proxy (tinyproxy) t
 });
 
 if (skipReason !== null) console.warn(skipReason);
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer().listen(0, "127.0.0.1");
-  await new Promise((resolve) => server.once("listening", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}

@@ -102,7 +102,8 @@ export class Tinyproxy {
   }
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port that nothing listened on a moment ago. */
+export async function freePort(): Promise<number> {
   const server = net.createServer().listen(0, "127.0.0.1");
   await new Promise((resolve) => server.once("listening", resolve));
   const { port } = server.address() as net.AddressInfo;
