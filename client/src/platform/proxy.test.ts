@@ -71,7 +71,7 @@ describe("proxyFor", () => {
     expect(await proxyFor(target, { HTTPS_PROXY: "http://p:1", NO_PROXY: noProxy })).toBe(expected);
   });
 
-  it.each(["https://tls.proxy:443", "socks5://sock:1080", "http://"])("refuses the unusable proxy %j", async (setting) => {
+  it.each(["https://tls.proxy:443", "socks5://sock:1080", "http://", "http://u:50%@proxy.corp:1"])("refuses the unusable proxy %j", async (setting) => {
     await expect(proxyFor(service, { HTTPS_PROXY: setting })).rejects.toBeInstanceOf(ProxySettingError);
   });
 

@@ -52,6 +52,11 @@ function proxyAddress(setting: string): string {
   // The URL keeps the user and password percent-encoded, so neither can contain the
   // directive's own separators; the tunnel decodes them.
   const credentials = url.username === "" && url.password === "" ? "" : `${url.username}:${url.password}@`;
+  try {
+    decodeURIComponent(credentials);
+  } catch {
+    throw new ProxySettingError("The https_proxy setting has a user or password that is not percent-encoded");
+  }
   return `${credentials}${url.hostname}:${url.port === "" ? "80" : url.port}`;
 }
 
