@@ -183,6 +183,8 @@ describe("serviceAddress", () => {
     ["a hexadecimal IPv4 form", "https://0x7f.1"],
     ["a label that is not valid punycode", "https://xn--a.example"],
     ["a top-level label that is not valid punycode", "https://pair.XN--ZZ"],
+    ["a punycode label that decodes to plain ASCII", "https://xn--abc-.example"],
+    ["a punycode label that decodes to a disallowed character", "https://xn--0.example"],
     ["a 32-bit number", "https://2130706433"],
   ])("refuses a host that is not a host name: %s", (_name, text) => {
     expect(formatFailure(() => serviceAddress(text))).toBe(SERVICE_ERROR);

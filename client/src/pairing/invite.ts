@@ -1,5 +1,5 @@
 import { createHmac } from "node:crypto";
-import { domainToASCII } from "node:url";
+import { toASCII } from "tr46";
 import { FormatError } from "../errors.ts";
 import { IpAddress } from "../ip_address.ts";
 import { Uri } from "../uri.ts";
@@ -122,8 +122,8 @@ export function serviceAddress(text: string): string {
  * letter as top-level names do. Percent-escapes and sub-delimiters are valid in a URI's
  * registered name but name no host a resolver can look up, and a name ending in a numeric
  * label ("256.0.0.1", "0x7f.1", "2130706433") is read by URL libraries as an IPv4 address:
- * rewritten to another host, or refused outright. An "xn--" label must be valid punycode,
- * which the URL library checks too.
+ * rewritten to another host, or refused outright. An "xn--" label must be valid punycode
+ * that decodes to a valid internationalized label.
  */
 function isHostName(text: string): boolean {
   const name = text.endsWith(".") ? text.slice(0, -1) : text;
@@ -133,7 +133,24 @@ function isHostName(text: string): boolean {
     name.length <= MAX_HOST_NAME_LENGTH &&
     labels.every((label) => HOST_LABEL.test(label)) &&
     /^[A-Za-z]/.test(last) &&
-    domainToASCII(name) !== ""
+    isValidIdn(name)
+  );
+}
+
+/**
+ * Whether every "xn--" label of an all-ASCII name decodes to a label that IDNA processing
+ * allows. Decided by a UTS #46 library rather than by the runtime's URL parser, whose
+ * verdict on such labels differs between Node.js releases.
+ */
+function isValidIdn(name: string): boolean {
+  return (
+    toASCII(name, {
+      checkBidi: true,
+      checkJoiners: true,
+      checkHyphens: false,
+      useSTD3ASCIIRules: true,
+      transitionalProcessing: false,
+    }) !== null
   );
 }
 
