@@ -91,9 +91,16 @@ class Connector {
   async open(host: string, port: number): Promise<net.Socket> {
     const routes = this.#lookup ? parseDirective(this.#lookup(this.#target)) : [{ kind: "direct" } as const];
     let failure: unknown;
-    for (const route of routes) {
+    for (const [index, route] of routes.entries()) {
       try {
-        const socket = route.kind === "direct" ? await this.#tcp(host, port) : await this.#tunnel(route, host, port);
+        // Only a direct route with no other after it can be handed over before it is known to work.
+        const last = index === routes.length - 1;
+        const socket =
+          route.kind === "proxy"
+            ? await this.#tunnel(route, host, port)
+            : last
+              ? this.#connecting(host, port)
+              : await this.#tcp(host, port);
         if (this.#destroyed) {
           socket.destroy();
           break;
@@ -110,6 +117,26 @@ class Connector {
     this.#destroyed = true;
     for (const socket of this.#pending) socket.destroy();
     this.#pending.clear();
+  }
+
+  /**
+   * A TCP connection handed over while it still connects, as the runtime's own agent does:
+   * the HTTP client then writes its request on connect and reads whatever the service sends
+   * in the same way on every Node.js release. A socket handed over connected, with bytes the
+   * service sent unasked already waiting, is dropped by newer releases as a stale one, so a
+   * service that speaks first would look like one that hung up.
+   */
+  #connecting(host: string, port: number): net.Socket {
+    if (this.#destroyed) throw new SocketError("Connection cancelled");
+    const socket = net.connect({ host, port });
+    this.#pending.add(socket);
+    const timer = setTimeout(() => socket.destroy(new SocketError("Connection timed out")), this.#timeoutMs);
+    const done = (): void => {
+      clearTimeout(timer);
+      this.#pending.delete(socket);
+    };
+    socket.once("connect", done).once("close", done);
+    return socket;
   }
 
   #tcp(host: string, port: number): Promise<net.Socket> {
@@ -182,6 +209,8 @@ export interface ServiceAgentOptions {
   proxyLookup?: ProxyLookup;
   /** Time allowed to establish each TCP connection. */
   connectTimeoutMs: number;
+  /** Told of each connection as it is handed to the HTTP client: the TCP socket, or for "wss" the TLS socket over it. */
+  onConnection?: (connection: net.Socket) => void;
 }
 
 /** The HTTP client of a pairing session: an agent for "ws" or "wss" addresses. */
@@ -194,9 +223,13 @@ export type ServiceAgent = http.Agent;
  */
 export function createServiceAgent(secure: boolean, options: ServiceAgentOptions): ServiceAgent {
   const connector = new Connector(options.proxyLookup, options.target, options.connectTimeoutMs);
-  const open = (request: http.ClientRequestArgs, callback: Callback, wrap: (socket: net.Socket) => Duplex): void => {
+  const open = (request: http.ClientRequestArgs, callback: Callback, wrap: (socket: net.Socket) => net.Socket): void => {
     connector.open(String(request.host), Number(request.port)).then(
-      (socket) => callback(null, wrap(socket)),
+      (socket) => {
+        const connection = wrap(socket);
+        options.onConnection?.(connection);
+        callback(null, connection);
+      },
       (error: Error) => callback(error, undefined as unknown as Duplex),
     );
   };

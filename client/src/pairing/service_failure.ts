@@ -44,16 +44,13 @@ const CERTIFICATE_CODES = new Set([
 const LOOKUP_CODES = new Set(["ENOTFOUND", "EAI_AGAIN"]);
 
 /**
- * How the WebSocket client reports an answer that is not an upgrade to a WebSocket: a
- * status other than 101, or a 101 whose headers do not complete the opening handshake.
+ * The service answered the upgrade request, but not by opening a WebSocket: another HTTP
+ * status, a 101 whose headers do not complete the handshake, or bytes that are no HTTP
+ * answer at all. Raised by the session from what the connection saw, not from error texts.
  */
-const NOT_UPGRADED = [
-  "Unexpected server response",
-  "Invalid Upgrade header",
-  "Invalid Sec-WebSocket-Accept header",
-  "Server sent a subprotocol but none was requested",
-  "Server sent a Sec-WebSocket-Extensions header but no extension was requested",
-];
+export class NotUpgradedError extends Error {
+  override readonly name = "NotUpgradedError";
+}
 
 function codeOf(error: Error): string | undefined {
   const code = (error as { code?: unknown }).code;
@@ -91,7 +88,7 @@ export function openFailure(error: unknown): unknown {
     if (code === "ECONNREFUSED") return new PairingFailure(true, "服务端口拒绝连接，请确认配对服务已启动并开放 HTTPS。");
     return new PairingFailure(true, "无法到达配对服务，请检查网络与服务地址。");
   }
-  if (NOT_UPGRADED.some((start) => error.message.startsWith(start))) {
+  if (error instanceof NotUpgradedError) {
     return new PairingFailure(false, "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。");
   }
   if (isProgramFault(error) && code === undefined) return error;

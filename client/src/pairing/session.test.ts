@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError, PairingFailure, ProcessError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { LanController } from "../lan/controller.ts";
 import { PeerBridge } from "../p2p/bridge.ts";
+import { UnreachableHost } from "../lan/testing/unreachable_host.ts";
 import { spawnFakeHelper } from "../p2p/testing/fake_helper.ts";
 import { failure } from "../testing/failure.ts";
 import { PairInvite } from "./invite.ts";
@@ -243,21 +244,47 @@ describe("connecting", () => {
     expect(error).toMatchObject({ retry: true, message: "服务端口拒绝连接，请确认配对服务已启动并开放 HTTPS。" });
   });
 
-  it("maps an HTTP server that does not upgrade", async () => {
-    const port = await listening(http.createServer((_request, response) => response.end("hello")));
-    const error = await failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`)).join());
-    expect(error).toMatchObject({ retry: false, message: "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。" });
-  });
+  const notUpgraded = { retry: false, message: "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。" };
+  const unreachable = { retry: true, message: "无法到达配对服务，请检查网络与服务地址。" };
+  const afterRequest = (answer: string) => (socket: net.Socket) => socket.once("data", () => socket.write(answer));
 
-  it("maps a 101 answer that does not complete the WebSocket handshake as no upgrade", async () => {
+  // The same verdict on every Node.js release, whichever way its HTTP client fails on the answer.
+  it.each<[string, (socket: net.Socket) => void, object]>([
+    ["an HTTP answer other than 101", afterRequest("HTTP/1.1 404 Not Found\r\nContent-Length: 5\r\n\r\nhello"), notUpgraded],
+    [
+      "a 101 answer that does not complete the WebSocket handshake",
+      afterRequest("HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n"),
+      notUpgraded,
+    ],
+    ["an interim answer and nothing more", afterRequest("HTTP/1.1 100 Continue\r\n\r\n"), notUpgraded],
+    ["bytes that are no HTTP answer", afterRequest("SSH-2.0-server\r\n"), notUpgraded],
+    ["a banner sent before the request", (socket) => socket.write("SSH-2.0-server\r\n"), notUpgraded],
+    ["an HTTP answer sent before the request", (socket) => socket.write("HTTP/1.1 400 Bad Request\r\n\r\n".repeat(4)), notUpgraded],
+    ["a hang-up without an answer", (socket) => socket.once("data", () => socket.end()), unreachable],
+    ["a hang-up before the request", (socket) => socket.end(), unreachable],
+  ])("maps a service that answers with %s", async (_name, behave, expected) => {
     const port = await listening(
       net.createServer((socket) => {
         socket.on("error", () => {});
-        socket.once("data", () => socket.write("HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n"));
+        socket.resume();
+        behave(socket);
       }),
     );
     const error = await failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`)).join());
-    expect(error).toMatchObject({ retry: false, message: "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。" });
+    expect(error).toBeInstanceOf(PairingFailure);
+    expect(error).toMatchObject(expected);
+  });
+
+  it("maps a port that speaks first and no TLS as a refused certificate", async () => {
+    const port = await listening(
+      net.createServer((socket) => {
+        socket.on("error", () => {});
+        socket.resume();
+        socket.write("SSH-2.0-server\r\n");
+      }),
+    );
+    const error = await failure(session(PairInvite.parse(CODE, `https://127.0.0.1:${port}`)).join());
+    expect(error).toMatchObject({ retry: false, message: "配对服务的 HTTPS 证书未通过验证。" });
   });
 
   it("maps a TLS handshake with a port that does not speak TLS as a refused certificate", async () => {
@@ -286,6 +313,15 @@ describe("connecting", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await joining).toMatchObject({ retry: true, message: "服务连接超时，请检查服务地址和网络。" });
     await once(sockets[0] as net.Socket, "close");
+  });
+
+  it("gives up a TCP connection that does not complete within 8 s as unreachable", async () => {
+    const host = owned(await UnreachableHost.start());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const joining = failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${host.port}`)).join());
+    await settle();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(await joining).toMatchObject({ retry: true, message: "无法到达配对服务，请检查网络与服务地址。" });
   });
 
   it("times out a service that never says \"paired\"", async () => {

@@ -11,6 +11,7 @@ import {
   CANCELLED,
   CONNECT_TIMEOUT,
   DISCONNECTED,
+  NotUpgradedError,
   PROTOCOL_MISMATCH,
   STATUS_WORDS,
   openFailure,
@@ -68,6 +69,8 @@ export class PairSession {
   /** Fires on `close`, so that no wait of this session outlives it. */
   readonly #closing = new AbortController();
   #socket: WebSocket | null = null;
+  /** The connection the HTTP client carries the upgrade on, once it has one. */
+  #serviceConnection: ServiceConnection | null = null;
   #messages: MessageReader | null = null;
   #peer: PeerBridge | null = null;
   #localSocket: net.Socket | null = null;
@@ -83,6 +86,9 @@ export class PairSession {
     this.#httpClient = createServiceAgent(this.#address.startsWith("wss:"), {
       target: this.#address,
       connectTimeoutMs: TCP_CONNECT_MS,
+      onConnection: (connection) => {
+        this.#serviceConnection = new ServiceConnection(connection);
+      },
       ...(options.proxyLookup ? { proxyLookup: options.proxyLookup } : {}),
     });
   }
@@ -136,6 +142,16 @@ export class PairSession {
     ws.on("error", () => {});
     // Reading starts now: the service may send "paired" in the same packet as the upgrade's answer.
     const messages = new MessageReader(ws);
+    // Whether the service answered with an HTTP response: "upgrade" for a 101 (the WebSocket
+    // client then checks its headers), "unexpected-response" for any other status.
+    let responded = false;
+    ws.once("upgrade", () => {
+      responded = true;
+    });
+    ws.once("unexpected-response", () => {
+      responded = true;
+      ws.terminate();
+    });
     const attempt = new Promise<WebSocket>((resolve, reject) => {
       const timer = this.#after(CONNECT_MS, () => {
         this.#httpClient.destroy();
@@ -148,7 +164,11 @@ export class PairSession {
       });
       ws.once("error", (error) => {
         this.#cancel(timer);
-        reject(error);
+        // An error before "open" after the service sent anything means it answered, just not
+        // with a WebSocket. Bytes that are no HTTP answer fail in the runtime's HTTP parser, whose
+        // error codes no library promises, so what arrived decides rather than the error.
+        const answered = responded || this.#serviceConnection?.answered === true;
+        reject(answered ? new NotUpgradedError("The service did not upgrade the connection", { cause: error }) : error);
       });
       // Destroying the HTTP client aborts the upgrade; this also covers one that already has its socket.
       this.#closing.signal.addEventListener("abort", () => ws.readyState === WebSocket.CONNECTING && ws.terminate(), { once: true });
@@ -364,6 +384,22 @@ export class PairSession {
   #cancel(timer: NodeJS.Timeout): void {
     clearTimeout(timer);
     this.#timers.delete(timer);
+  }
+}
+
+/** One connection to the service, as the HTTP client got it: tells whether anything arrived on it for that client. */
+class ServiceConnection {
+  readonly #socket: net.Socket;
+  /** Bytes read before the hand-over that are not waiting for the HTTP client: a proxy's answer to CONNECT. */
+  readonly #before: number;
+
+  constructor(socket: net.Socket) {
+    this.#socket = socket;
+    this.#before = socket.bytesRead - socket.readableLength;
+  }
+
+  get answered(): boolean {
+    return this.#socket.bytesRead > this.#before;
   }
 }
 
