@@ -1,4 +1,5 @@
 import { once } from "node:events";
+import type { IncomingMessage } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, type RawData } from "ws";
 import { CREDENTIAL_HEADER, PairingService, type PairingServiceOptions } from "./pairing_service.ts";
@@ -74,7 +75,9 @@ describe("PairingService", () => {
     const at = await service();
     expect((await fetch(at.address)).status).toBe(426);
     const wrong = new WebSocket(`${at.address.replace("http", "ws")}/v1/join/NOT-A-ROOM`);
-    const [error] = (await once(wrong, "error")) as [Error];
-    expect(error.message).toContain("404");
+    const [, response] = (await once(wrong, "unexpected-response")) as [unknown, IncomingMessage];
+    expect(response.statusCode).toBe(404);
+    wrong.on("error", () => {});
+    wrong.terminate();
   });
 });

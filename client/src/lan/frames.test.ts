@@ -53,7 +53,7 @@ describe("readFrames", () => {
   it.each<[string, (string | Uint8Array)[], string]>([
     ["a cut-off last line", ["pending\nviewing"], "Incomplete frame"],
     ["a cut-off last line that is a keyword", ["pending"], "Incomplete frame"],
-    ["invalid UTF-8", [Buffer.from([0x61, 0xff, 0x0a])], "The encoded data was not valid for encoding utf-8"],
+    ["invalid UTF-8", [Buffer.from([0x61, 0xff, 0x0a])], "Invalid UTF-8"],
   ])("fails with a format error on %s", async (_, chunks, message) => {
     const error = await lines(new Chunks(...chunks)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FormatError);

@@ -50,7 +50,8 @@ function decode(decoder: TextDecoder, line: Buffer): string {
   if (isAscii(line)) return line.toString("latin1");
   try {
     return decoder.decode(line);
-  } catch (error) {
-    throw new FormatError((error as Error).message);
+  } catch {
+    // Our own text: the decoder's differs between runtimes.
+    throw new FormatError("Invalid UTF-8");
   }
 }

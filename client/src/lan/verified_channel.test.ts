@@ -112,13 +112,13 @@ describe("VerifiedChannel.connect", () => {
     await new Promise((resolve) => host.sockets[0]?.once("close", resolve));
   });
 
-  it.each<[string, (socket: net.Socket) => void, new (...args: never[]) => Error, string | RegExp]>([
+  // By kind and code: the texts are the TLS library's and the runtime's, and change between releases.
+  it.each<[string, (socket: net.Socket) => void, new (...args: never[]) => Error, string | undefined]>([
     ["answers with something that is not TLS",
-      (socket) => socket.resume().end("HTTP/1.1 400 Bad Request\r\n\r\n"),
-      TlsHandshakeError, /wrong version number|packet length too long/],
+      (socket) => socket.resume().end("HTTP/1.1 400 Bad Request\r\n\r\n"), TlsHandshakeError, undefined],
     ["drops the connection in the middle of the handshake", (socket) => socket.once("data", () => socket.destroy()),
-      SocketError, "Client network socket disconnected before secure TLS connection was established"],
-  ])("reports an endpoint that %s", async (_, behave, kind, message) => {
+      SocketError, "ECONNRESET"],
+  ])("reports an endpoint that %s", async (_, behave, kind, code) => {
     const server = net.createServer((socket) => {
       socket.on("error", () => {});
       behave(socket);
@@ -129,7 +129,7 @@ describe("VerifiedChannel.connect", () => {
     const error = await VerifiedChannel.connect(LanInvitation.loopback(port, FINGERPRINT, TEST_TOKEN), 5_000, never)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
-    expect((error as Error).message).toMatch(message);
+    if (code !== undefined) expect((error as SocketError).code).toBe(code);
   });
 
   it("leaves no listener on the cancellation signal, whatever the outcome", async () => {

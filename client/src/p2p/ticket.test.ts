@@ -239,9 +239,9 @@ describe("decodeMap", () => {
     expect(formatFailure(() => decodeMap(bomb))).toBe("Signaling data too large");
   });
 
-  it("reports malformed UTF-8 and JSON with the decoders' messages", () => {
+  it("reports malformed UTF-8 and JSON with messages of its own", () => {
     const invalidUtf8 = "QL4-" + gzipSync(Buffer.from([0x7b, 0xff, 0x7d])).toString("base64url");
-    expect(formatFailure(() => decodeMap(invalidUtf8))).toMatch(/utf-8/i);
+    expect(formatFailure(() => decodeMap(invalidUtf8))).toBe("Invalid UTF-8");
     expect(formatFailure(() => decodeMap(ticket('{"base": }')))).toMatch(/^Invalid JSON/);
     expect(formatFailure(() => decodeMap(ticket("\ufeff{}")))).toMatch(/^Invalid JSON/);
   });

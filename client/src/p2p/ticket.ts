@@ -92,8 +92,9 @@ function decodeDocument(text: string): { map: Record<string, unknown>; document:
   let json: string;
   try {
     json = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch (error) {
-    throw new FormatError((error as Error).message);
+  } catch {
+    // Our own text: the decoder's differs between runtimes.
+    throw new FormatError("Invalid UTF-8");
   }
   const document = readJson(json);
   const value = document.value;
