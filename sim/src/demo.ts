@@ -1,6 +1,8 @@
 // Starts the app together with simulated peers on this machine, for trying it by hand:
 // a host reachable directly, a pairing service, and a second host waiting there in pairing
 // mode. Prints what to paste into the app. Ctrl-C stops everything.
+//   npm run demo -- [--lan]
+import { parseArgs } from "node:util";
 import { startControllerApp } from "@quilen/client/ui_server/controller_app";
 import { openBrowser } from "@quilen/client/ui_server/open_browser";
 import { HostPairing } from "./host_pairing.ts";
@@ -8,11 +10,39 @@ import { SimHost } from "./host.ts";
 import { localAdvertisableAddress } from "./network.ts";
 import { PairingService } from "./pairing_service.ts";
 
+const USAGE = `Usage: npm run demo -- [--lan]
+
+Starts the app with a simulated host, a simulated pairing service and a second host waiting
+there in pairing mode, all on this machine, and prints what to paste into the app.
+
+Options:
+  --lan    the direct host also listens on this machine's own network address, so the
+           direct ticket has a route. Anyone on the network can then reach it, and the
+           simulated host grants control without asking.
+  --help   print this and exit`;
+
+/** Whether to listen beyond loopback; exits after printing the usage when asked or on a bad option. */
+function lanRequested(argv: string[]): boolean {
+  let values: { lan?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({ args: argv, options: { lan: { type: "boolean" }, help: { type: "boolean", short: "h" } } }));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (values.help === true) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  return values.lan === true;
+}
+
 interface Closable {
   close(): unknown;
 }
 
 async function main(): Promise<void> {
+  const lan = lanRequested(process.argv.slice(2));
   const running: Closable[] = [];
   let stopping = false;
   const stop = async (code: number) => {
@@ -26,8 +56,10 @@ async function main(): Promise<void> {
   process.once("SIGTERM", () => void stop(0));
 
   try {
-    const address = localAdvertisableAddress();
-    // The ticket's route is this machine's own private address, so it works from the app here.
+    // The simulated host grants control to whoever connects, so it stays on loopback unless
+    // asked. With --lan the ticket's route is this machine's own address, which works from
+    // the app here too.
+    const address = lan ? localAdvertisableAddress() : null;
     const host = await SimHost.start({ addresses: address === null ? ["127.0.0.1"] : ["127.0.0.1", address] });
     running.push(host);
     const service = await PairingService.start();
@@ -45,7 +77,8 @@ async function main(): Promise<void> {
     console.log("\nPaste one of these into the app (or copy it and press 粘贴并连接):");
     console.log(`  Plain invitation:  ${host.invitation()}`);
     if (address !== null) console.log(`  Direct ticket:     ${host.ticket()}`);
-    else console.log("  Direct ticket:     (none: this machine has no private network address to list)");
+    else if (lan) console.log("  Direct ticket:     (none: this machine has no private network address to list)");
+    else console.log("  Direct ticket:     (none: the host listens on loopback only; npm run demo -- --lan for one)");
     console.log(`  Pairing link:      ${pairing.link}`);
     console.log(`  Pairing code:      ${pairing.displayCode}   (one meeting; restart the demo for a new one)`);
     console.log(`\nSimulated pairing service: ${service.address}`);

@@ -7,6 +7,24 @@ import { SimHost, type Consent, type HostFault, type HostStep, type SimHostOptio
 const STEPS: readonly HostStep[] = ["request", "pending", "consent", "greeting"];
 const CONSENTS: readonly Consent[] = ["asked", "view", "refuse"];
 
+const USAGE = `Usage: npm run sim:host -- [option...]
+
+Starts a simulated host on this machine and prints its invitations and direct ticket.
+
+Options:
+  --listen ADDRESS        where to listen (repeat or separate with commas); default 127.0.0.1.
+                          0.0.0.0 or :: makes the host reachable from the network
+  --port N                the port, default a free one
+  --consent KIND          what the owner allows: asked (whatever is asked, the default),
+                          view (watching only) or refuse
+  --consent-delay MS      how long the owner takes to decide, default 0
+  --size WIDTHxHEIGHT     the desktop's size, default 1280x720
+  --token HEX             the session token (32 lower-case hex digits), default a fresh one
+  --fault KIND[:ARG]      misbehave: closeBeforePending, badPicture, silence:STEP,
+                          garbage:STEP, oversize:STEP (STEP is ${STEPS.join(", ")}),
+                          endAfterFrames:N, screenUnavailable:N, inputUnavailable:N
+  --help                  print this and exit`;
+
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
@@ -33,10 +51,11 @@ function fault(text: string): HostFault {
   return fail(`Unknown fault "${text}"`);
 }
 
-function options(argv: string[]): SimHostOptions {
-  const { values } = parseArgs({
+function parse(argv: string[]) {
+  return parseArgs({
     args: argv,
     options: {
+      help: { type: "boolean", short: "h" },
       listen: { type: "string", multiple: true },
       port: { type: "string" },
       token: { type: "string" },
@@ -46,6 +65,19 @@ function options(argv: string[]): SimHostOptions {
       fault: { type: "string" },
     },
   });
+}
+
+function options(argv: string[]): SimHostOptions {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    ({ values } = parse(argv));
+  } catch (error) {
+    fail(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+  }
+  if (values.help === true) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const chosen: SimHostOptions = {};
   if (values.listen) chosen.addresses = values.listen.flatMap((item) => item.split(","));
   if (values.port !== undefined) chosen.port = count(values.port, "--port");

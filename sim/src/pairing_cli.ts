@@ -9,12 +9,39 @@ import { PairingService } from "./pairing_service.ts";
 
 const CONSENTS: readonly Consent[] = ["asked", "view", "refuse"];
 
+const USAGE = `Usage: npm run sim:pair -- [option...]
+
+Starts a simulated pairing service on 127.0.0.1 and a simulated host in pairing mode, and
+prints the pairing link and code to paste into the app. After each meeting the host shares
+a fresh code.
+
+Options:
+  --port N           the service's port, default a free one
+  --consent KIND     what the owner allows: asked (whatever is asked, the default),
+                     view (watching only) or refuse
+  --help             print this and exit`;
+
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
 }
 
-const { values } = parseArgs({ args: process.argv.slice(2), options: { port: { type: "string" }, consent: { type: "string" } } });
+function parse(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      options: { port: { type: "string" }, consent: { type: "string" }, help: { type: "boolean", short: "h" } },
+    });
+  } catch (error) {
+    return fail(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+  }
+}
+
+const { values } = parse(process.argv.slice(2));
+if (values.help === true) {
+  console.log(USAGE);
+  process.exit(0);
+}
 if (values.port !== undefined && !/^[0-9]{1,5}$/.test(values.port)) fail("--port must be a whole number");
 const consent = values.consent === undefined ? "asked" : (CONSENTS.find((item) => item === values.consent) ?? fail(`--consent is one of ${CONSENTS.join(", ")}`));
 
