@@ -76,6 +76,25 @@ describeInChromium("connect screen", () => {
     await screenshot(page, "connect-fresh");
   });
 
+  it("gets every file it asks for, and its icon is the brand tile the content policy lets in", async () => {
+    const failed: string[] = [];
+    page.on("response", (response) => response.status() >= 400 && failed.push(`${response.status()} ${response.url()}`));
+    page.on("requestfailed", (request) => failed.push(`failed ${request.url()}`));
+    await page.reload();
+    await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
+    // Headless Chromium fetches no icon by itself, so the page loads it as an image would be.
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      if (link === null) return null;
+      const image = new Image();
+      image.src = link.href;
+      await image.decode();
+      return { path: new URL(link.href).pathname, width: image.naturalWidth };
+    });
+    expect(icon).toEqual({ path: "/favicon.svg", width: 36 });
+    expect(failed).toEqual([]);
+  });
+
   it("offers to connect once the field holds more than spaces", async () => {
     await field().fill("   ");
     await expect.poll(mainLabel).toBe("粘贴并连接");
