@@ -22,7 +22,8 @@ Options:
   --token HEX             the session token (32 lower-case hex digits), default a fresh one
   --fault KIND[:ARG]      misbehave: closeBeforePending, badPicture, silence:STEP,
                           garbage:STEP, oversize:STEP (STEP is ${STEPS.join(", ")}),
-                          endAfterFrames:N, screenUnavailable:N, inputUnavailable:N
+                          endAfterFrames:N, freezeAfterFrames:N, screenUnavailable:N,
+                          inputUnavailable:N
   --help                  print this and exit`;
 
 function fail(message: string): never {
