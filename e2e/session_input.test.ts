@@ -171,6 +171,8 @@ describeInChromium("operating the desktop from the session screen", () => {
     await page.keyboard.type(letters);
     const typed = [...letters].map((letter) => `char ${letter.charCodeAt(0).toString(16)}`);
     await expectCommands(host, typed, 1);
+    // The browser reports sent frames on its own channel, which may trail the host's arrivals.
+    await expect.poll(() => sentAt.length).toBeGreaterThanOrEqual(20);
     // The page's pause, seen where the commands leave the browser; the host's clock shares
     // this process with the app, so its arrival times carry a few milliseconds of jitter.
     const gaps = sentAt.slice(1).map((at, i) => at - (sentAt[i] ?? 0));
