@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AccessMode, DesktopInput, SessionRequest, SessionState, type DesktopFrame } from "@quilen/protocol";
 import { makeCertificate } from "@quilen/sim/cert";
 import { FormatError, SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
-import { LanController } from "./controller.ts";
+import { LanController, type LanControllerOptions } from "./controller.ts";
 import { LanInvitation } from "./invitation.ts";
 import { ScriptedHost, SilentHost, SlowRoute, TEST_TOKEN, type HostPeer } from "./testing/scripted_host.ts";
 import { UnreachableHost } from "./testing/unreachable_host.ts";
@@ -26,9 +26,9 @@ function later<T extends { close(): unknown }>(value: T): T {
   return value;
 }
 
-async function session(mode: AccessMode = AccessMode.control) {
+async function session(mode: AccessMode = AccessMode.control, options: LanControllerOptions = {}) {
   const host = later(await ScriptedHost.start());
-  const controller = later(await LanController.connect(host.invitation(), mode, never));
+  const controller = later(await LanController.connect(host.invitation(), mode, never, options));
   const peer = await host.nextPeer();
   const introduction = [await peer.nextLine(), await peer.nextLine()];
   return { host, controller, peer, introduction, states: () => controller.states[Symbol.asyncIterator]() };
@@ -285,6 +285,17 @@ describe("LanController timers", () => {
     expect(await peer.lineMatching((line) => line !== "ping")).toBeNull();
   });
 
+  it("counts no inactivity while the listener holds a state", async () => {
+    const { peer, ...listen } = await session();
+    const states = listen.states();
+    fakeTimers();
+    peer.send("pending");
+    await states.next();
+    await vi.advanceTimersByTimeAsync(30_000);
+    peer.send("controlling");
+    expect(await states.next()).toEqual({ done: false, value: controlling });
+  });
+
   it("releases every timer on close, even while the listener is not pulling", async () => {
     const { controller, peer, ...listen } = await session();
     const states = listen.states();
@@ -292,7 +303,7 @@ describe("LanController timers", () => {
     peer.send("pending", "viewing");
     await states.next();
     await states.next();
-    expect(vi.getTimerCount()).toBe(2);
+    expect(vi.getTimerCount()).toBe(3); // ping, inactivity and first-frame watchdog
     controller.close();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -353,6 +364,97 @@ describe("LanController timers", () => {
     expect(await end).toEqual({ done: false, value: ended });
     expect(controller.endMessage).toBeNull();
   });
+});
+
+describe("LanController paced by the screen", () => {
+  const paced = { paceByScreen: true };
+
+  /** A controlling session whose first picture was asked for; the listener keeps pulling. */
+  async function live(options: LanControllerOptions, frames: DesktopFrame[] = []) {
+    const { controller, peer, ...listen } = await session(AccessMode.control, options);
+    const states = listen.states();
+    controller.onFrame = (frame) => frames.push(frame);
+    peer.send("pending", "controlling", "desktop/1");
+    await states.next();
+    await states.next();
+    void states.next().catch(() => {});
+    expect(await peer.nextLine()).toBe("frame?");
+    return { controller, peer, frames };
+  }
+
+  /** What the controller wrote since the last check, made visible by an input line behind it. */
+  async function writtenSince(controller: LanController, peer: HostPeer): Promise<string[]> {
+    controller.sendInput(DesktopInput.parse("key enter"));
+    const lines: string[] = [];
+    for (let line = await peer.nextLine(); line !== "input key enter"; line = await peer.nextLine()) {
+      if (line === null) throw new Error("The connection ended");
+      if (line !== "ping") lines.push(line);
+    }
+    return lines;
+  }
+
+  /** Waits on socket events only, so that it works under fake timers too. */
+  async function arrived(frames: DesktopFrame[], count: number): Promise<void> {
+    while (frames.length < count) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it("asks for the next picture only when the screen is ready, one at a time", async () => {
+    const { controller, peer, frames } = await live(paced);
+    controller.screenAttached(true);
+    controller.screenReady(); // the first picture is still on its way
+    peer.send(IMAGE);
+    await arrived(frames, 1);
+    expect(await writtenSince(controller, peer)).toEqual([]);
+    controller.screenReady();
+    controller.screenReady();
+    expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
+    peer.send(IMAGE);
+    await arrived(frames, 2);
+    controller.screenReady();
+    expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
+  });
+
+  it("asks for nothing after pictures that were not asked for", async () => {
+    const { controller, peer, frames } = await live(paced);
+    controller.screenAttached(true);
+    peer.send(IMAGE);
+    await arrived(frames, 1);
+    controller.screenReady();
+    peer.send(IMAGE); // the answer to the one request
+    peer.send(IMAGE, IMAGE, IMAGE); // a host sending pictures unasked
+    await arrived(frames, 5);
+    expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
+    controller.screenReady();
+    expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
+  });
+
+  it("pulls twice a second while no screen is attached, and at once when one attaches", async () => {
+    const { controller, peer, frames } = await live(paced);
+    fakeTimersOnly();
+    peer.send(IMAGE);
+    await arrived(frames, 1);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(await writtenSince(controller, peer)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
+    peer.send(IMAGE, IMAGE, IMAGE);
+    await arrived(frames, 4);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
+    controller.screenAttached(true); // one is on its way already
+    peer.send(IMAGE);
+    await arrived(frames, 5);
+    controller.screenAttached(false);
+    controller.screenAttached(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
+    controller.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  function fakeTimersOnly(): void {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  }
 });
 
 describe("LanController.firstReachable", () => {

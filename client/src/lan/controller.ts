@@ -12,12 +12,23 @@ const PING_INTERVAL_MS = 5_000;
 /** The host answers every ping, so this long without any line means the connection is dead. */
 const INACTIVITY_LIMIT_MS = 20_000;
 const FIRST_FRAME_LIMIT_MS = 15_000;
+/** While no screen shows the session, a picture this often keeps it fresh for one that comes back. */
+const UNATTENDED_PULL_MS = 500;
 
 const Messages = {
   screenUnavailable: "共享端无法读取屏幕，请机主检查录屏权限。",
   inputUnavailable: "共享端的系统拒绝了键鼠操作。",
   noFirstFrame: "机主已允许，但未收到屏幕画面。请机主检查录屏权限、解锁桌面并重新共享。",
 } as const;
+
+export interface LanControllerOptions {
+  /**
+   * Ask for the next picture only when the screen says it is ready for one (`screenReady`), and
+   * every half second while no screen is attached (`screenAttached`), so that pictures pulled
+   * follow pictures drawn. Without it the next picture is asked for as soon as one arrives.
+   */
+  paceByScreen?: boolean;
+}
 
 /** How one host line moves the session on. */
 type Step = { kind: "state"; state: SessionState } | { kind: "stay" } | { kind: "stop" };
@@ -32,18 +43,29 @@ const STOP: Step = { kind: "stop" };
 export class LanController {
   readonly #channel: VerifiedChannel;
   readonly #request: SessionRequest;
+  readonly #paced: boolean;
   #closed = false;
   #listened = false;
   #desktopReady = false;
   #frameSeen = false;
+  #screenAttached = false;
   #state: SessionState | null = null;
   #endMessage: string | null = null;
   /** Set when the controller itself ended the session for want of a first picture. */
   #watchdogFired = false;
   #watchdog: ReturnType<typeof setTimeout> | null = null;
   #ping: ReturnType<typeof setInterval> | null = null;
-  /** When the "frame?" still unanswered was written (monotonic milliseconds), or null. */
+  /**
+   * When the "frame?" still unanswered was written (monotonic milliseconds), or null: never more
+   * than one is on its way.
+   */
   #frameAskedAt: number | null = null;
+  /** One timer for the whole session, pushed back by every line, in place of one per line. */
+  #inactivity: ReturnType<typeof setTimeout> | null = null;
+  #timedOut = false;
+  /** The listener holds a state and is not reading: the inactivity limit does not count meanwhile. */
+  #listenerAway = false;
+  #unattendedPull: ReturnType<typeof setTimeout> | null = null;
   onFrame: ((frame: DesktopFrame) => void) | null = null;
   /**
    * Milliseconds from writing the "frame?" that asked for the latest picture to that picture's
@@ -51,9 +73,10 @@ export class LanController {
    */
   lastFrameLatencyMs: number | null = null;
 
-  private constructor(channel: VerifiedChannel, request: SessionRequest) {
+  private constructor(channel: VerifiedChannel, request: SessionRequest, options: LanControllerOptions) {
     this.#channel = channel;
     this.#request = request;
+    this.#paced = options.paceByScreen === true;
   }
 
   /**
@@ -64,6 +87,7 @@ export class LanController {
     routes: readonly LanInvitation[],
     mode: AccessMode,
     cancelled: AbortSignal,
+    options: LanControllerOptions = {},
   ): Promise<LanController | null> {
     if (routes.length === 0 || cancelled.aborted) return Promise.resolve(null);
     return new Promise((resolve) => {
@@ -86,7 +110,7 @@ export class LanController {
           .then(
             (channel) => {
               if (settled) channel.close();
-              else settle(LanController.#submit(channel, route, new SessionRequest(mode)));
+              else settle(LanController.#submit(channel, route, new SessionRequest(mode), options));
             },
             () => {
               // A route that fails is simply not the winner.
@@ -101,16 +125,26 @@ export class LanController {
   }
 
   /** The one route the pairing negotiation gave. Fails with the channel's error. */
-  static async connect(invitation: LanInvitation, mode: AccessMode, cancelled: AbortSignal): Promise<LanController> {
+  static async connect(
+    invitation: LanInvitation,
+    mode: AccessMode,
+    cancelled: AbortSignal,
+    options: LanControllerOptions = {},
+  ): Promise<LanController> {
     const channel = await VerifiedChannel.connect(invitation, SINGLE_ROUTE_TIMEOUT_MS, cancelled);
-    return LanController.#submit(channel, invitation, new SessionRequest(mode));
+    return LanController.#submit(channel, invitation, new SessionRequest(mode), options);
   }
 
   /** Both lines are queued before anything is read: the host expects them first, in this order. */
-  static #submit(channel: VerifiedChannel, invitation: LanInvitation, request: SessionRequest): LanController {
+  static #submit(
+    channel: VerifiedChannel,
+    invitation: LanInvitation,
+    request: SessionRequest,
+    options: LanControllerOptions,
+  ): LanController {
     channel.writeln(invitation.token);
     channel.writeln(request.encode());
-    return new LanController(channel, request);
+    return new LanController(channel, request, options);
   }
 
   /** The user message naming why the session ended, when the host or the watchdog gave one. */
@@ -138,30 +172,65 @@ export class LanController {
     this.#channel.writeln(`input ${input.command}`);
   }
 
+  /**
+   * With `paceByScreen`: the screen took the latest picture and can take the next, which is
+   * asked for now unless one is already on its way. Otherwise nothing happens.
+   */
+  screenReady(): void {
+    if (this.#paced && this.#screenAttached) this.#requestFrame();
+  }
+
+  /**
+   * With `paceByScreen`: whether a screen shows the session. Without one, a picture is asked for
+   * every half second; a screen that attaches gets a fresh picture at once.
+   */
+  screenAttached(attached: boolean): void {
+    if (!this.#paced || this.#screenAttached === attached) return;
+    this.#screenAttached = attached;
+    this.#cancelUnattendedPull();
+    if (attached) this.#requestFrame();
+    else this.#pullUnattended();
+  }
+
   /** Idempotent; a running `states` then ends at its next line or at the end of the data. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     this.onFrame = null;
     this.#cancelWatchdog();
+    this.#cancelUnattendedPull();
     // Released here too, not only when `states` finishes: a listener may never pull again.
     if (this.#ping !== null) clearInterval(this.#ping);
+    if (this.#inactivity !== null) clearTimeout(this.#inactivity);
+    this.#inactivity = null;
     this.#channel.close();
   }
 
   async *#run(): AsyncGenerator<SessionState, void, undefined> {
     // A controller closed before anyone listened has nobody to release a new timer.
-    if (!this.#closed) this.#ping = setInterval(() => this.#channel.writeln("ping"), PING_INTERVAL_MS);
+    if (!this.#closed) {
+      this.#ping = setInterval(() => this.#channel.writeln("ping"), PING_INTERVAL_MS);
+      this.#inactivity = setTimeout(() => this.#inactive(), INACTIVITY_LIMIT_MS);
+    }
     const lines = readFrames(this.#channel.incoming);
     try {
       for (;;) {
-        const next = await nextWithin(lines, INACTIVITY_LIMIT_MS);
+        const next = await lines.next();
+        if (this.#timedOut) throw inactivityError();
         if (next.done === true) break;
+        this.#inactivity?.refresh();
         const step = this.#apply(next.value);
         if (step.kind === "stop") break;
-        if (step.kind === "state") yield step.state;
+        if (step.kind === "state") {
+          this.#listenerAway = true;
+          yield step.state;
+          this.#listenerAway = false;
+          this.#inactivity?.refresh();
+        }
       }
     } catch (error) {
+      // The limit passed: closing the channel cut the reading short, whatever that left behind.
+      if (this.#timedOut) throw inactivityError();
       // A broken connection after the request arrived is an ordinary end, and so is anything the
       // half-read data does once the controller gave up waiting for the first picture.
       const ordinaryEnd = (error instanceof SocketError && this.#state !== null) || this.#watchdogFired;
@@ -182,7 +251,8 @@ export class LanController {
     if (line.startsWith("clip ")) return STAY;
     if (consented && !this.#desktopReady && line === "desktop/1") {
       this.#desktopReady = true;
-      this.#askForFrame();
+      // The first picture is asked for whether or not a screen is attached yet.
+      this.#requestFrame();
       return STAY;
     }
     if (this.#desktopReady && line.startsWith("image ")) {
@@ -216,18 +286,51 @@ export class LanController {
   #picture(line: string): void {
     const arrivedAt = performance.now();
     const frame = DesktopFrame.fromJpeg(decodeBase64(line.slice("image ".length)));
+    // A picture nobody asked for is shown like any other but asks for nothing: a host that
+    // sends pictures unasked cannot make the controller pile up requests.
+    const askedAt = this.#frameAskedAt;
+    this.#frameAskedAt = null;
     this.#cancelWatchdog();
     this.#frameSeen = true;
-    this.lastFrameLatencyMs = this.#frameAskedAt === null ? null : arrivedAt - this.#frameAskedAt;
-    this.#frameAskedAt = null;
+    this.lastFrameLatencyMs = askedAt === null ? null : arrivedAt - askedAt;
     this.onFrame?.(frame);
-    // The next picture is asked for only now, so at most one is ever on its way.
-    if (!this.#closed) this.#askForFrame();
+    if (this.#closed || askedAt === null) return;
+    // The next picture is asked for only now, so at most one is ever on its way; a paced session
+    // waits for the screen, or pulls slowly while there is none.
+    if (!this.#paced) this.#requestFrame();
+    else if (!this.#screenAttached) this.#pullUnattended();
   }
 
-  #askForFrame(): void {
+  /** Asks for a picture unless one is already on its way. */
+  #requestFrame(): void {
+    if (this.#closed || !this.#desktopReady || this.#frameAskedAt !== null) return;
+    this.#cancelUnattendedPull();
     this.#frameAskedAt = performance.now();
     this.#channel.writeln("frame?");
+  }
+
+  #pullUnattended(): void {
+    if (this.#closed || !this.#desktopReady || this.#frameAskedAt !== null || this.#unattendedPull !== null) return;
+    this.#unattendedPull = setTimeout(() => {
+      this.#unattendedPull = null;
+      this.#requestFrame();
+    }, UNATTENDED_PULL_MS);
+  }
+
+  #cancelUnattendedPull(): void {
+    if (this.#unattendedPull === null) return;
+    clearTimeout(this.#unattendedPull);
+    this.#unattendedPull = null;
+  }
+
+  #inactive(): void {
+    if (this.#closed) return;
+    if (this.#listenerAway) {
+      this.#inactivity?.refresh();
+      return;
+    }
+    this.#timedOut = true;
+    this.close();
   }
 
   #noFirstFrame(): void {
@@ -245,17 +348,8 @@ export class LanController {
   }
 }
 
-/** The next line, or a time-out error when none arrives in time. */
-async function nextWithin(lines: AsyncIterator<string>, limitMs: number): Promise<IteratorResult<string>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError("No line from the device within the time limit")), limitMs);
-  });
-  try {
-    return await Promise.race([lines.next(), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+function inactivityError(): TimeoutError {
+  return new TimeoutError("No line from the device within the time limit");
 }
 
 /**
