@@ -44,7 +44,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     log: (line) => logged.push(line),
     proxyFor: (service) => proxyFor(service),
     createPage: (platform) => {
-      const page = new ConnectPage({ platform, defaultService: options.defaultService });
+      const page = new ConnectPage({ platform, defaultService: options.defaultService, paceByScreen: true });
       pages.push(page);
       return page;
     },

@@ -126,7 +126,7 @@ describe("the pairing route", () => {
     const invitation = LanInvitation.loopback(40_000, "c".repeat(64), "d".repeat(32));
     session.settle.resolve({ invitation, route: "加密中继" });
     await running;
-    expect(connect).toHaveBeenCalledWith(invitation, "control", expect.any(AbortSignal));
+    expect(connect).toHaveBeenCalledWith(invitation, "control", expect.any(AbortSignal), { paceByScreen: false });
     expect(probe.statuses).toContain("已连接设备，正在验证身份…");
     expect(probe.page.routeLabel).toBe("加密中继");
     expect(probe.page.status).toBe("等待电脑回应超时。请确认电脑仍在共享，再试一次。");

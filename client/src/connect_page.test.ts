@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimHost } from "@quilen/sim/host";
 import { SessionState } from "@quilen/protocol";
 import { ConnectionStage } from "./connection_progress.ts";
-import { endMessageFor, isOperational } from "./connect_page.ts";
+import { ConnectPage, endMessageFor, isOperational } from "./connect_page.ts";
 import {
   FormatError,
   PairingFailure,
@@ -13,7 +13,7 @@ import {
   TlsHandshakeError,
 } from "./errors.ts";
 import { LanController } from "./lan/controller.ts";
-import { PageProbe } from "./testing/page_probe.ts";
+import { FakePlatform, PageProbe } from "./testing/page_probe.ts";
 import { activeResources, expectNothingLeftBehind } from "./testing/resources.ts";
 
 const hosts: SimHost[] = [];
@@ -37,7 +37,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 /** A controller stand-in for situations a real host cannot stage at the right moment. */
 function fakeController(states: AsyncIterable<SessionState> = (async function* () {})()) {
-  return { states, onFrame: null, endMessage: null, close: vi.fn(), sendInput: vi.fn() };
+  return { states, onFrame: null, endMessage: null, close: vi.fn(), sendInput: vi.fn(), screenAttached: vi.fn(), screenReady: vi.fn() };
 }
 
 describe("reading the invitation", () => {
@@ -125,6 +125,24 @@ describe("a session over a direct route", () => {
     expect(probe.page.requestControl).toBe(false);
     expect(states).toContain(SessionState.viewing);
     expect(host.lines.some((line) => line.includes('"access":"view"'))).toBe(true);
+  });
+
+  it("pulls as fast as the screen takes pictures when paced, and slowly while no screen is attached", async () => {
+    const host = await startHost();
+    const page = new ConnectPage({ platform: new FakePlatform(), paceByScreen: true });
+    page.screenAttached(true);
+    page.editInvitation(host.invitation());
+    const running = page.connect();
+    await host.waitFor((h) => h.framesSent === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(host.framesSent).toBe(1); // the screen has not taken it yet
+    page.screenReady();
+    await host.waitFor((h) => h.framesSent === 2);
+    page.screenAttached(false);
+    await host.waitFor((h) => h.framesSent === 4, 10_000);
+    page.end("已结束连接。");
+    await running;
+    expect(page.status).toBe("已结束连接。");
   });
 
   it("ends a live session from the user's side without a report", async () => {

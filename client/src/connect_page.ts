@@ -10,7 +10,7 @@ import {
   TimeoutError,
   TlsHandshakeError,
 } from "./errors.ts";
-import { LanController } from "./lan/controller.ts";
+import { LanController, type LanControllerOptions } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
 import { ObservableValue } from "./observable.ts";
 import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
@@ -32,6 +32,11 @@ export interface ConnectPageOptions {
   platform: Platform;
   /** The pairing service used for a bare code; validated at every attempt. */
   defaultService?: string;
+  /**
+   * Pull pictures only as fast as the screen takes them: the screen bridge calls `screenReady`
+   * and `screenAttached`. Without it, pictures are pulled as fast as the host answers.
+   */
+  paceByScreen?: boolean;
 }
 
 const DEFAULT_PAIRING_SERVICE = "https://pair.quilen.app";
@@ -81,9 +86,11 @@ interface Attempt {
 export class ConnectPage {
   readonly #platform: Platform;
   readonly #defaultService: string;
+  readonly #paceByScreen: boolean;
   readonly #listeners = new Set<() => void>();
   readonly #currentFrame = new ObservableValue<DesktopFrame | null>(null);
   #disposed = false;
+  #screenAttached = false;
 
   #invitationText = "";
   #pendingAttempt: AbortController | null = null;
@@ -103,6 +110,7 @@ export class ConnectPage {
   constructor(options: ConnectPageOptions) {
     this.#platform = options.platform;
     this.#defaultService = options.defaultService ?? DEFAULT_PAIRING_SERVICE;
+    this.#paceByScreen = options.paceByScreen === true;
   }
 
   get invitationText(): string { return this.#invitationText; }
@@ -137,6 +145,17 @@ export class ConnectPage {
       this.#retryInvitation = null;
       this.#rejoinInvitation = null;
     });
+  }
+
+  /** The screen took the latest picture and can take the next one. */
+  screenReady(): void {
+    this.#controller?.screenReady();
+  }
+
+  /** Whether a screen shows this page; while none does, a paced session pulls slowly. */
+  screenAttached(attached: boolean): void {
+    this.#screenAttached = attached;
+    this.#controller?.screenAttached(attached);
   }
 
   /** The user flipped the control switch; it takes effect at the next attempt. */
@@ -255,6 +274,7 @@ export class ConnectPage {
       return;
     }
     this.#controller = controller;
+    controller.screenAttached(this.#screenAttached);
     controller.onFrame = (frame) => {
       if (handle.signal.aborted) return;
       attempt.progress.mark(ConnectionStage.live);
@@ -310,7 +330,7 @@ export class ConnectPage {
       this.#routeLabel = joined.route;
       this.#status = Text.verifying;
     });
-    return LanController.connect(joined.invitation, attempt.mode, handle.signal);
+    return LanController.connect(joined.invitation, attempt.mode, handle.signal, this.#controllerOptions());
   }
 
   /** Gives the controller of the first route that answered, or null after a silent stop. */
@@ -324,7 +344,7 @@ export class ConnectPage {
       this.#status = progress.stage.caption;
       this.#routeLabel = DIRECT_ROUTE_LABEL;
     });
-    const controller = await LanController.firstReachable(routes, attempt.mode, handle.signal);
+    const controller = await LanController.firstReachable(routes, attempt.mode, handle.signal, this.#controllerOptions());
     if (controller !== null) return controller;
     if (handle.signal.aborted) return null;
     this.#retryInvitation = text;
@@ -357,6 +377,10 @@ export class ConnectPage {
       });
     }
     return !handle.signal.aborted;
+  }
+
+  #controllerOptions(): LanControllerOptions {
+    return { paceByScreen: this.#paceByScreen };
   }
 
   /** Awaits a platform call so that its failure counts as an operational one. */

@@ -22,6 +22,6 @@ export function startControllerApp(options: ControllerAppOptions = {}): Promise<
     port: options.port,
     graceMs: options.graceMs,
     proxyFor: (service) => proxyFor(service),
-    createPage: (platform) => new ConnectPage({ platform, defaultService: options.defaultService }),
+    createPage: (platform) => new ConnectPage({ platform, defaultService: options.defaultService, paceByScreen: true }),
   });
 }

@@ -58,11 +58,15 @@ export class Outbox {
     this.#pump();
   }
 
-  /** The page took frame number `seq`. Any other number (stale, repeated, made up) is ignored. */
-  acknowledge(seq: number): void {
-    if (!this.#awaitingAck || seq !== this.#framesSent) return;
+  /**
+   * The page took frame number `seq`. Any other number (stale, repeated, made up) is ignored.
+   * True when this leaves the page ready for a new frame: none was waiting to follow it.
+   */
+  acknowledge(seq: number): boolean {
+    if (!this.#awaitingAck || seq !== this.#framesSent) return false;
     this.#awaitingAck = false;
     this.#pump();
+    return !this.#awaitingAck && this.#waitingFrame === null;
   }
 
   close(): void {

@@ -29,6 +29,10 @@ export interface BridgedPage {
   editInvitation(text: string): void;
   setRequestControl(value: boolean): void;
   subscribe(listener: () => void): () => void;
+  /** For a page whose picture pull follows the screen: the screen can take a new picture. */
+  screenReady?(): void;
+  /** For a page whose picture pull follows the screen: whether a screen shows it. */
+  screenAttached?(attached: boolean): void;
 }
 
 export type PageFactory = (platform: Platform) => BridgedPage;
@@ -82,6 +86,7 @@ export class PageConnection {
     });
     socket.on("close", () => this.#gone());
     socket.on("error", () => this.#gone());
+    page.screenAttached?.(true);
     this.#sendState();
     if (page.currentFrame.value !== null) this.#sendFrame();
   }
@@ -101,6 +106,7 @@ export class PageConnection {
     this.#closed = true;
     for (const unsubscribe of this.#unsubscribers) unsubscribe();
     this.#outbox.close();
+    this.#page.screenAttached?.(false);
     this.#socket.close(code, reason);
   }
 
@@ -149,7 +155,7 @@ export class PageConnection {
         this.#owner.clipboardRead(this, message.id, message.text === null ? null : message.text.trim());
         return;
       case "frameAck":
-        this.#outbox.acknowledge(message.seq);
+        if (this.#outbox.acknowledge(message.seq)) page.screenReady?.();
         return;
     }
   }

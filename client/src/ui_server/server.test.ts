@@ -28,9 +28,19 @@ class FakePage implements BridgedPage {
   readonly calls: unknown[][] = [];
   readonly sent: string[] = [];
   disposed = 0;
+  /** What the bridge said about the screen: each attachment, and each time it was ready. */
+  readonly attached: boolean[] = [];
+  ready = 0;
   readonly #listeners = new Set<() => void>();
 
   constructor(readonly platform: Platform) {}
+
+  screenReady(): void {
+    this.ready++;
+  }
+  screenAttached(attached: boolean): void {
+    this.attached.push(attached);
+  }
 
   notify(): void {
     for (const listener of this.#listeners) listener();
@@ -517,6 +527,28 @@ describe("frames", () => {
     holder.value = frame(3);
     await settle();
     expect(numbers(client)).toEqual([1, 2]);
+  });
+
+  it("tells the connect page when the screen is attached and when it can take a new frame", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    expect(page.attached).toEqual([true]);
+    page.currentFrame.value = frame(1);
+    page.currentFrame.value = frame(2); // waits for frame 1 to be taken
+    await until(() => client.binaries.length === 1);
+    client.send({ type: "frameAck", seq: 1 });
+    await until(() => client.binaries.length === 2);
+    await handled(client, 1);
+    expect(page.ready).toBe(0); // frame 2 followed at once: the screen is busy again
+    client.send({ type: "frameAck", seq: 1 });
+    client.send({ type: "frameAck", seq: 2 });
+    client.send({ type: "frameAck", seq: 2 });
+    await handled(client, 2);
+    expect(page.ready).toBe(1);
+    client.ws.close();
+    await until(() => page.attached.length === 2);
+    expect(page.attached).toEqual([true, false]);
   });
 
   it("drops a waiting frame when the frame is cleared, and the next session's first needs no acknowledgement", async () => {
