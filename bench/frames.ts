@@ -1,5 +1,6 @@
-// Picture throughput of the session controller against the simulated host on loopback, beside a
-// bare TLS client that does only what any client must (split lines, decode base64, ask again).
+// Picture throughput of the session controller against the simulated host on loopback, beside two
+// bare TLS clients that do only what any client must (split lines, decode base64, ask again): one
+// joins a line's bytes when its LF arrives, the other turns each chunk into text as it arrives.
 // The host runs in a child process so that the CPU and memory figures are the client's alone.
 // With --route relay the controller runs over the pairing relay as well (PairSession, the simulated
 // pairing service and the host's pairing mode, all but the PairSession in the child) beside the
@@ -39,9 +40,9 @@ const SIZES: Size[] = [
   { label: "largest, 1,572,864 B", width: 1920, height: 1080, bytes: 1_572_864 },
 ];
 const REQUEST_VIEW = '{"version":1,"type":"session.request","access":"view","desktop":1,"frameEdge":2560}';
-const TARGET_RATIO = 0.9;
-/** Rounds per client and size; the best shows what each can do when the machine lets it. */
-const ROUNDS = 3;
+const TARGET_RATIO = 0.95;
+/** Rounds per client and size; the median is what counts, so one disturbed round does not. */
+const ROUNDS = 5;
 
 // A full collection at the end of each window shows what a client really keeps, apart from the
 // garbage that merely has not been collected yet.
@@ -252,6 +253,36 @@ function baseline(served: Served) {
     });
 }
 
+/** The bare client that decodes each chunk to text as it arrives and joins the texts. */
+function stringBaseline(served: Served) {
+  return (onPicture: () => void, stop: AbortSignal) =>
+    new Promise<void>((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port: served.port, rejectUnauthorized: false });
+      socket.setNoDelay(true);
+      let text = "";
+      socket.once("secureConnect", () => socket.write(`${served.token}\n${REQUEST_VIEW}\n`));
+      socket.on("data", (chunk: Buffer) => {
+        let start = 0;
+        for (let end = chunk.indexOf(0x0a); end !== -1; end = chunk.indexOf(0x0a, start)) {
+          const line = text + chunk.toString("latin1", start, end);
+          text = "";
+          start = end + 1;
+          if (line.startsWith("image ")) {
+            Buffer.from(line.slice(6), "base64");
+            onPicture();
+            socket.write("frame?\n");
+          } else if (line === "desktop/1") {
+            socket.write("frame?\n");
+          }
+        }
+        if (start < chunk.length) text += chunk.toString("latin1", start);
+      });
+      socket.on("error", (error) => (stop.aborted ? resolve() : reject(error)));
+      socket.on("close", () => resolve());
+      stop.addEventListener("abort", () => socket.destroy());
+    });
+}
+
 /** The real controller, as the connection flow drives it. */
 function controller(invitation: LanInvitation) {
   return async (onPicture: () => void, stop: AbortSignal) => {
@@ -292,14 +323,16 @@ function megabytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-function best(runs: Measure[]): Measure {
-  return runs.reduce((a, b) => (b.fps > a.fps ? b : a));
+/** The round with the median picture rate. */
+function median(runs: Measure[]): Measure {
+  const sorted = [...runs].sort((a, b) => a.fps - b.fps);
+  return sorted[Math.floor(sorted.length / 2)] as Measure;
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      seconds: { type: "string", default: "3" },
+      seconds: { type: "string", default: "2" },
       // For profiling one client at one size: --client controller --size 0
       client: { type: "string", default: "both" },
       size: { type: "string" },
@@ -312,35 +345,39 @@ async function main(): Promise<void> {
   if (values.route !== "direct" && values.route !== "relay") throw new Error("--route is direct or relay");
   if (values.client !== "both") return profileRun(values.client, values.route, Number(values.size ?? 0), seconds);
   if (values.route === "relay") return relayRoute(seconds);
-  console.log(`Pictures over loopback TLS, ${ROUNDS} rounds of ${seconds} s per client, best round shown`);
+  console.log(`Pictures over loopback TLS, ${ROUNDS} rounds of ${seconds} s per client, median round shown`);
   const idle = await idleBytes();
   let allMet = true;
   for (const [index, size] of SIZES.entries()) {
     const host = await startHost(index);
     const { served } = host;
-    const direct = LanInvitation.parse(served.invitation);
+    const clients: [string, (onPicture: () => void, stop: AbortSignal) => Promise<void>][] = [
+      ["baseline", baseline(served)],
+      ["strings", stringBaseline(served)],
+      ["controller", controller(LanInvitation.parse(served.invitation))],
+    ];
     try {
-      const bare: Measure[] = [];
-      const real: Measure[] = [];
+      const runs = clients.map((): Measure[] => []);
       for (let round = 0; round < ROUNDS; round++) {
-        // Alternating who goes first keeps a drifting machine from favouring one client.
-        if (round % 2 === 0) bare.push(await measured(seconds, idle, baseline(served)));
-        real.push(await measured(seconds, idle, controller(direct)));
-        if (round % 2 === 1) bare.push(await measured(seconds, idle, baseline(served)));
+        // Rotating who goes first keeps a drifting machine from favouring one client.
+        for (let i = 0; i < clients.length; i++) {
+          const at = (i + round) % clients.length;
+          runs[at]?.push(await measured(seconds, idle, (clients[at] as (typeof clients)[number])[1]));
+        }
       }
-      const b = best(bare);
-      const c = best(real);
-      const ratio = c.fps / b.fps;
-      const met = ratio >= TARGET_RATIO;
-      allMet &&= met;
-      printSize(size, served, [
-        ["baseline", b],
-        ["controller", c],
-      ]);
-      console.log(
-        `  controller/baseline: fps ${(ratio * 100).toFixed(1)} %, CPU per frame ${((c.cpuMsPerFrame / b.cpuMsPerFrame) * 100).toFixed(1)} %` +
-          `  ${met ? "meets" : "MISSES"} the ${TARGET_RATIO * 100} % target`,
-      );
+      const medians = runs.map(median);
+      printSize(size, served, clients.map(([name], i) => [name, medians[i] as Measure]));
+      const real = medians.at(-1) as Measure;
+      for (const [i, [name]] of clients.slice(0, -1).entries()) {
+        const bare = medians[i] as Measure;
+        const ratio = real.fps / bare.fps;
+        const met = ratio >= TARGET_RATIO;
+        allMet &&= met;
+        console.log(
+          `  controller/${name}: fps ${(ratio * 100).toFixed(1)} %, CPU per frame ${((real.cpuMsPerFrame / bare.cpuMsPerFrame) * 100).toFixed(1)} %` +
+            `  ${met ? "meets" : "MISSES"} the ${TARGET_RATIO * 100} % target`,
+        );
+      }
     } finally {
       await host.close();
     }
@@ -361,7 +398,7 @@ function printSize(size: Size, served: Served, rows: [string, Measure][]): void 
 
 /** The controller over the pairing relay beside the same controller on the direct route, per picture size. */
 async function relayRoute(seconds: number): Promise<void> {
-  console.log(`Pictures to the controller, direct and over the pairing relay, ${ROUNDS} rounds of ${seconds} s per route, best round shown`);
+  console.log(`Pictures to the controller, direct and over the pairing relay, ${ROUNDS} rounds of ${seconds} s per route, median round shown`);
   const idle = await idleBytes();
   for (const [index, size] of SIZES.entries()) {
     const host = await startHost(index);
@@ -374,8 +411,8 @@ async function relayRoute(seconds: number): Promise<void> {
         relay.push(await measured(seconds, idle, relayed(await host.pair())));
         if (round % 2 === 1) straight.push(await measured(seconds, idle, controller(direct)));
       }
-      const d = best(straight);
-      const r = best(relay);
+      const d = median(straight);
+      const r = median(relay);
       printSize(size, host.served, [
         ["direct", d],
         ["relay", r],

@@ -1,6 +1,6 @@
 import { AccessMode, DesktopFrame, SessionRequest, SessionState, type DesktopInput } from "@quilen/protocol";
 import { FormatError, SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
-import { readFrames } from "./frames.ts";
+import { readSessionLines } from "./frames.ts";
 import type { LanInvitation } from "./invitation.ts";
 import { VerifiedChannel } from "./verified_channel.ts";
 
@@ -212,7 +212,7 @@ export class LanController {
       this.#ping = setInterval(() => this.#channel.writeln("ping"), PING_INTERVAL_MS);
       this.#inactivity = setTimeout(() => this.#inactive(), INACTIVITY_LIMIT_MS);
     }
-    const lines = readFrames(this.#channel.incoming);
+    const lines = readSessionLines(this.#channel.incoming);
     try {
       for (;;) {
         const next = await lines.next();
@@ -243,20 +243,21 @@ export class LanController {
     yield SessionState.ended;
   }
 
-  /** The first matching rule wins; the order of the checks is the protocol. */
-  #apply(line: string): Step {
+  /** The first matching rule wins; the order of the checks is the protocol. A picture line comes decoded. */
+  #apply(line: string | Uint8Array): Step {
     const state = this.#state;
     const consented = state === SessionState.viewing || state === SessionState.controlling;
     if (this.#closed) return STOP;
+    if (typeof line !== "string") {
+      if (!this.#desktopReady) throw new FormatError("Unexpected session state");
+      this.#picture(line);
+      return STAY;
+    }
     if (line.startsWith("clip ")) return STAY;
     if (consented && !this.#desktopReady && line === "desktop/1") {
       this.#desktopReady = true;
       // The first picture is asked for whether or not a screen is attached yet.
       this.#requestFrame();
-      return STAY;
-    }
-    if (this.#desktopReady && line.startsWith("image ")) {
-      this.#picture(line);
       return STAY;
     }
     if (this.#desktopReady && line === "screen-unavailable") return this.#hostEnded(Messages.screenUnavailable);
@@ -283,9 +284,10 @@ export class LanController {
     return STOP;
   }
 
-  #picture(line: string): void {
+  #picture(bytes: Uint8Array): void {
+    // The line was complete, and its last piece decoded, just before this.
     const arrivedAt = performance.now();
-    const frame = DesktopFrame.fromJpeg(decodeBase64(line.slice("image ".length)));
+    const frame = DesktopFrame.fromJpeg(bytes);
     // A picture nobody asked for is shown like any other but asks for nothing: a host that
     // sends pictures unasked cannot make the controller pile up requests.
     const askedAt = this.#frameAskedAt;
@@ -350,24 +352,4 @@ export class LanController {
 
 function inactivityError(): TimeoutError {
   return new TimeoutError("No line from the device within the time limit");
-}
-
-/**
- * Strict standard base64 (RFC 4648, padded). The codec skips characters outside its alphabet and
- * also takes the URL-safe one, so the text is checked too: by the decoded length, which any skipped
- * or misplaced character shortens, and by searching for the two URL-safe characters. Both are far
- * cheaper on a two-megabyte line than a pattern match.
- */
-function decodeBase64(text: string): Buffer {
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = Buffer.from(text, "base64");
-  if (
-    text.length % 4 !== 0 ||
-    bytes.length !== (text.length / 4) * 3 - padding ||
-    text.includes("-") ||
-    text.includes("_")
-  ) {
-    throw new FormatError("Invalid desktop picture encoding");
-  }
-  return bytes;
 }

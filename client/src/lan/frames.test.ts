@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError, SocketError } from "../errors.ts";
-import { MAX_LINE_BYTES, readFrames } from "./frames.ts";
+import { MAX_LINE_BYTES, readFrames, readSessionLines } from "./frames.ts";
 
 /** Chunks as a channel would deliver them; records how far they were pulled and whether they were returned. */
 class Chunks implements AsyncIterable<Uint8Array> {
@@ -92,5 +93,71 @@ describe("readFrames", () => {
     await frames.return();
     expect(input.returned).toBe(true);
     expect(input.pulled).toBe(1);
+  });
+});
+
+describe("readSessionLines", () => {
+  async function read(chunks: AsyncIterable<Uint8Array>): Promise<(string | Buffer)[]> {
+    const result: (string | Buffer)[] = [];
+    for await (const line of readSessionLines(chunks)) result.push(typeof line === "string" ? line : Buffer.from(line));
+    return result;
+  }
+
+  /** The strict standard alphabet with its padding: the reference for which texts are pictures. */
+  const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+  /** `text` cut at the given positions. */
+  function cut(text: string, at: number[]): string[] {
+    const points = [...new Set(at.map((p) => p % (text.length + 1)))].sort((a, b) => a - b);
+    return [0, ...points].map((start, i) => text.slice(start, points[i] ?? text.length));
+  }
+
+  it("decodes a picture line however it is cut, and gives every other line as text", async () => {
+    const picture = Buffer.from("a small picture, of a length that needs padding");
+    const line = `image ${picture.toString("base64")}`;
+    for (let at = 0; at <= line.length; at++) {
+      const chunks = new Chunks("pong\n", line.slice(0, at), `${line.slice(at)}\nimagex\nimage`, "\nclip a\n");
+      expect(await read(chunks)).toEqual(["pong", picture, "imagex", "image", "clip a"]);
+    }
+  });
+
+  it("agrees with a strict decoder on every text and every cut", async () => {
+    const alphabet = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\u00e9"];
+    const nearBase64 = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes).toString("base64")),
+      fc
+        .tuple(fc.uint8Array({ minLength: 1, maxLength: 40 }), fc.nat(), fc.constantFrom(...alphabet))
+        .map(([bytes, at, char]) => {
+          const text = Buffer.from(bytes).toString("base64");
+          const p = at % text.length;
+          return text.slice(0, p) + char + text.slice(p + 1);
+        }),
+      fc.string({ unit: fc.constantFrom(...alphabet), maxLength: 24 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(nearBase64, fc.array(fc.nat(), { maxLength: 6 }), async (text, at) => {
+        const chunks = new Chunks(...cut(`image ${text}\nnext\n`, at));
+        const outcome = await read(chunks).catch((error: unknown) => error);
+        if (STRICT.test(text)) expect(outcome).toEqual([Buffer.from(text, "base64"), "next"]);
+        else expect(outcome).toEqual(new FormatError("Invalid desktop picture encoding"));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("holds a picture line to the line limit as its bytes arrive", async () => {
+    const input = new Chunks(`image ${"A".repeat(MAX_LINE_BYTES - 6)}`, "A", "never pulled\n");
+    await expect(read(input)).rejects.toThrow(new FormatError("Session frame exceeds limit"));
+    expect(input.pulled).toBe(2);
+  });
+
+  it("decodes the largest picture the limit allows", async () => {
+    const text = "A".repeat(MAX_LINE_BYTES - 6);
+    const [picture] = await read(new Chunks(`image ${text.slice(0, 1001)}`, `${text.slice(1001)}\n`));
+    expect(Buffer.alloc(((MAX_LINE_BYTES - 6) / 4) * 3).equals(picture as Buffer)).toBe(true);
+  });
+
+  it("fails on a picture cut off by the end of the input", async () => {
+    await expect(read(new Chunks("image QUJD"))).rejects.toThrow(new FormatError("Incomplete frame"));
   });
 });
