@@ -31,7 +31,7 @@ describeInChromium("session screen", () => {
   });
 
   async function startHost(options: SimHostOptions = {}): Promise<SimHost> {
-    const host = await SimHost.start(options);
+    const host = await SimHost.start({ record: true, ...options });
     open.push(() => host.close());
     return host;
   }

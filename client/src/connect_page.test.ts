@@ -113,7 +113,7 @@ describe("a session over a direct route", () => {
   });
 
   it("asks for control only when the switch is on, read once at the start", async () => {
-    const host = await startHost({ fault: { kind: "endAfterFrames", frames: 1 } });
+    const host = await startHost({ fault: { kind: "endAfterFrames", frames: 1 }, record: true });
     const probe = new PageProbe();
     probe.page.setRequestControl(false);
     probe.page.editInvitation(host.invitation());

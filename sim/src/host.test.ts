@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function started(options: SimHostOptions = {}): Promise<SimHost> {
-  const host = await SimHost.start(options);
+  const host = await SimHost.start({ record: true, ...options });
   hosts.push(host);
   return host;
 }
@@ -139,6 +139,17 @@ describe("SimHost dialogue", () => {
     expect(host.inputs[1]?.command).toBe("click 0 0");
     expect(host.inputs[1]?.at).toBeGreaterThanOrEqual(before);
     expect(host.desktop.pointer).toEqual({ x: 0, y: 0 });
+  });
+
+  it("keeps no record of lines or input unless asked to", async () => {
+    const host = await started({ record: false });
+    const opened = await introduced(host);
+    await lines(opened, 3);
+    opened.writeln("input click 0 0");
+    opened.writeln("ping");
+    expect(await opened.next()).toBe("pong");
+    expect(host.desktop.pointer).toEqual({ x: 0, y: 0 });
+    expect([host.lines, host.inputs]).toEqual([[], []]);
   });
 
   it("answers at once with the latest picture while a newer one is encoded", async () => {

@@ -28,6 +28,11 @@ export interface SimHostOptions {
   height?: number;
   /** The desktop clock's time source; tests fix it so that pictures stay the same. */
   clock?: () => Date;
+  /**
+   * Keep every line and input received in `lines` and `inputs`, for tests that check them.
+   * Without it nothing is kept, so a long session does not grow the host's memory.
+   */
+  record?: boolean;
 }
 
 export interface ReceivedInput {
@@ -45,7 +50,9 @@ const MAX_TICKET_PATHS = 8;
  * desktop that reacts to the controller's clicks and typing.
  */
 export class SimHost {
+  /** With `record`: every line received, over every connection. */
   readonly lines: string[] = [];
+  /** With `record`: every input command received. */
   readonly inputs: ReceivedInput[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly sessions = new Set<HostSession>();
@@ -197,11 +204,11 @@ export class SimHost {
       fault: this.options.fault,
       pictureLine: () => this.pictureLine(),
       received: (line) => {
-        this.lines.push(line);
+        if (this.options.record === true) this.lines.push(line);
         this.changed();
       },
       input: (command, controlling) => {
-        this.inputs.push({ command, at: performance.now() });
+        if (this.options.record === true) this.inputs.push({ command, at: performance.now() });
         if (controlling) {
           this.desktop.apply(command);
           // Encoding starts now, so the change shows in a picture soon after.
