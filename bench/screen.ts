@@ -1,17 +1,29 @@
 /**
  * How the session screen keeps up with the host: Chromium shows the real app against the
  * simulated host, which answers every "frame?" at once with a fixed picture, and we count
- * what reaches the controller, what the page draws, how late it draws it and whether the
- * page's memory grows with the number of frames. Then, with the page still drawing at full
- * rate, how long a tap or a key press in the page takes to arrive at the host as a line.
+ * what the controller pulls, what the page draws, the app's CPU per picture drawn, how late
+ * it draws and whether the page's memory grows with the number of frames. Each size runs
+ * with the pull paced by the screen (as the app runs) and, for comparison, unpaced (the
+ * controller asks again as soon as a picture arrives), printed side by side. The app and
+ * the host each run in a child process of their own, so the CPU figures are the app's alone
+ * (not the browser driver's, which is handed every WebSocket message the page receives).
+ * Then, with the page drawing at full rate, how long a tap or a key press in the page takes
+ * to arrive at the host as a line.
  *
- *   npm run bench:screen
+ *   npm run bench:screen [-- --pacing both|paced|unpaced]
+ *
+ * The run is a list of sections, each given the built page and the browser; a new measure
+ * is one more entry in SECTIONS.
  */
+import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { build } from "vite";
 import { WebSocket } from "ws";
 import { ConnectPage } from "@quilen/client/connect_page";
@@ -49,9 +61,27 @@ interface PageFigures {
   drawnAt: number[];
 }
 
+type Pacing = "paced" | "unpaced";
+
+interface Context {
+  browser: Browser;
+  dist: string;
+  pacings: Pacing[];
+}
+
+/** What the run measures, in order; each section prints its own figures. */
+const SECTIONS: Array<{ name: string; run(context: Context): Promise<void> }> = [
+  { name: "drawing", run: drawingSection },
+  { name: "input latency while drawing, paced", run: inputSection },
+];
+
 async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { pacing: { type: "string", default: "both" } } });
+  const pacings: Pacing[] | undefined = { both: ["unpaced", "paced"] as Pacing[], paced: ["paced"] as Pacing[], unpaced: ["unpaced"] as Pacing[] }[
+    values.pacing ?? "both"
+  ];
+  if (pacings === undefined) throw new Error("--pacing is both, paced or unpaced");
   const dist = await mkdtemp(join(tmpdir(), "quilen-bench-page-"));
-  const sendTimes = recordBinarySends();
   let browser: Browser | null = null;
   try {
     await build({
@@ -60,66 +90,194 @@ async function main(): Promise<void> {
       build: { outDir: dist, emptyOutDir: true },
     });
     browser = await chromium.launch({ executablePath: chromiumPath(), chromiumSandbox: process.getuid?.() !== 0 });
-    for (const [width, height] of SIZES) await run(browser, dist, width, height, sendTimes);
+    console.log("(a shared machine: compare the columns of one run, not figures of different runs)");
+    for (const section of SECTIONS) {
+      console.log(`\n== ${section.name} ==`);
+      await section.run({ browser, dist, pacings });
+    }
   } finally {
     await browser?.close();
     await rm(dist, { recursive: true, force: true });
   }
 }
 
-async function run(browser: Browser, dist: string, width: number, height: number, sendTimes: number[]): Promise<void> {
+/** Per size: the same session unpaced and paced, side by side. */
+async function drawingSection(context: Context): Promise<void> {
+  for (const [width, height] of SIZES) {
+    const host = await startHostProcess(width, height);
+    try {
+      const results = new Map<Pacing, Run>();
+      for (const pacing of context.pacings) results.set(pacing, await run(context, host.invitation, pacing));
+      report(width, height, results);
+    } finally {
+      await host.close();
+    }
+  }
+}
+
+/** A child process of this script: the first line it prints, its IPC channel, and a way to stop it. */
+async function child(...args: string[]): Promise<{ line: string; process: ChildProcess; close(): Promise<void> }> {
+  const started = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
+    stdio: ["pipe", "pipe", "inherit", "ipc"],
+  });
+  const lines = createInterface({ input: started.stdout as NodeJS.ReadableStream });
+  const line = await new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    started.once("exit", (code) => reject(new Error(`The ${args[0]} process exited with ${code}`)));
+  });
+  return {
+    line,
+    process: started,
+    async close() {
+      lines.close();
+      started.stdin?.end();
+      await new Promise((resolve) => (started.exitCode === null ? started.once("exit", resolve) : resolve(null)));
+    },
+  };
+}
+
+async function startHostProcess(width: number, height: number): Promise<{ invitation: string; close(): Promise<void> }> {
+  const host = await child("--serve-host", `${width}x${height}`);
+  return { invitation: host.line, close: host.close };
+}
+
+/** Host mode: a host answering with one fixed picture until standard input closes. */
+async function serveHost(size: string): Promise<void> {
+  const [width, height] = size.split("x").map(Number) as [number, number];
   const host = await SimHost.start({ picture: new SyntheticDesktop(width, height).jpeg(), width, height });
-  let controllerFrames = 0;
+  process.stdout.write(`${host.invitation()}\n`);
+  process.stdin.resume();
+  process.stdin.on("end", () => void host.close().then(() => process.exit(0)));
+}
+
+/** What the app process reports when asked: pictures pulled and CPU used so far, and its frame send times. */
+interface AppFigures {
+  pulled: number;
+  cpuMs: number;
+  sendTimes: number[];
+}
+
+/** The app in a process of its own: its page address, and its figures on request. */
+async function startAppProcess(dist: string, pacing: Pacing) {
+  const app = await child("--serve-app", dist, pacing);
+  const figures = (): Promise<AppFigures> =>
+    new Promise((resolve) => {
+      app.process.once("message", (message) => resolve(message as AppFigures));
+      app.process.send("figures");
+    });
+  return { url: app.line, figures, close: app.close };
+}
+
+/** App mode: the screen bridge with real connect pages, paced or not, until standard input closes. */
+async function serveApp(dist: string, pacing: string): Promise<void> {
+  const sendTimes = recordBinarySends();
+  let pulled = 0;
   const server = await UiServer.start({
     distDir: dist,
     proxyFor: async () => null,
     createPage: (platform) => {
-      const page = new ConnectPage({ platform });
+      const page = new ConnectPage({ platform, paceByScreen: pacing === "paced" });
       page.currentFrame.subscribe(() => {
-        if (page.currentFrame.value !== null) controllerFrames++;
+        if (page.currentFrame.value !== null) pulled++;
       });
       return page;
     },
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  try {
-    const page = await context.newPage();
-    // tsx names functions with a helper of its own, which the page has to be given too.
-    await page.addInitScript({
-      content: `var __name = (f) => f; (${instrumentPage.toString()})(${JSON.stringify(FRAME_DRAWN_EVENT)});`,
-    });
-    await page.goto(server.url);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    sendTimes.length = 0;
-    await page.getByLabel("邀请或连接码").fill(host.invitation());
-    await page.getByRole("button", { name: "连接电脑" }).click();
+  process.on("message", () => {
+    const cpu = process.cpuUsage();
+    const figures: AppFigures = { pulled, cpuMs: (cpu.user + cpu.system) / 1000, sendTimes };
+    process.send?.(figures);
+  });
+  process.stdout.write(`${server.url}\n`);
+  process.stdin.resume();
+  process.stdin.on("end", () => void server.close().then(() => process.exit(0)));
+}
 
-    await waitForDrawn(page, WARM_UP_FRAMES);
+interface Run {
+  pulledFps: number;
+  drawnFps: number;
+  receivedFps: number;
+  cpuMsPerDrawn: number;
+  figures: PageFigures;
+  sendToDrawn: number[];
+  arrivalToDrawn: number[];
+  early: Memory;
+  late: Memory;
+}
+
+/** A phone-sized page of the app, instrumented, connected to `invitation` and drawing. */
+async function openSession(context: Context, url: string, invitation: string) {
+  const browserContext = await context.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await browserContext.newPage();
+  // tsx names functions with a helper of its own, which the page has to be given too.
+  await page.addInitScript({
+    content: `var __name = (f) => f; (${instrumentPage.toString()})(${JSON.stringify(FRAME_DRAWN_EVENT)});`,
+  });
+  await page.goto(url);
+  const cdp = await browserContext.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  await page.getByLabel("邀请或连接码").fill(invitation);
+  await page.getByRole("button", { name: "连接电脑" }).click();
+  await waitForDrawn(page, WARM_UP_FRAMES);
+  return { browserContext, page, cdp };
+}
+
+async function run(context: Context, invitation: string, pacing: Pacing): Promise<Run> {
+  const app = await startAppProcess(context.dist, pacing);
+  let browserContext: BrowserContext | null = null;
+  try {
+    const session = await openSession(context, app.url, invitation);
+    browserContext = session.browserContext;
+    const { page, cdp } = session;
     const early = await memory(cdp);
     await page.evaluate(() => window.__bench.restart());
+    const atStart = await app.figures();
     const startedAt = performance.now();
-    const controllerAtStart = controllerFrames;
     await waitForDrawn(page, MEASURED_FRAMES);
+    const atEnd = await app.figures();
     const seconds = (performance.now() - startedAt) / 1000;
     const figures = await page.evaluate(() => window.__bench.figures());
-    const controllerFps = (controllerFrames - controllerAtStart) / seconds;
     const late = await memory(cdp);
-    report(width, height, {
-      controllerFps,
+    await page.getByRole("button", { name: "结束" }).click();
+    const { seqs, arrivedAt, drawnAt } = figures;
+    const sent = seqs.map((seq) => atEnd.sendTimes[seq - 1] ?? Number.NaN);
+    return {
+      pulledFps: (atEnd.pulled - atStart.pulled) / seconds,
       drawnFps: figures.drawn / seconds,
       receivedFps: figures.received / seconds,
+      cpuMsPerDrawn: (atEnd.cpuMs - atStart.cpuMs) / Math.max(1, figures.drawn),
       figures,
-      sendTimes,
+      sendToDrawn: drawnAt.map((at, i) => at - (sent[i] ?? Number.NaN)),
+      arrivalToDrawn: drawnAt.map((at, i) => at - (arrivedAt[i] ?? Number.NaN)),
       early,
       late,
-    });
-    reportInput(await measureInput(page, host));
-    await page.getByRole("button", { name: "结束" }).click();
+    };
   } finally {
-    await context.close();
-    await server.close();
-    await host.close();
+    await browserContext?.close();
+    await app.close();
+  }
+}
+
+/**
+ * Per size: taps and key presses while the page draws, the pull paced as the app runs it. The
+ * host runs in this process here, so that its record gives each line's arrival time.
+ */
+async function inputSection(context: Context): Promise<void> {
+  for (const [width, height] of SIZES) {
+    const host = await SimHost.start({ picture: new SyntheticDesktop(width, height).jpeg(), width, height, record: true });
+    const app = await startAppProcess(context.dist, "paced");
+    let browserContext: BrowserContext | null = null;
+    try {
+      const session = await openSession(context, app.url, host.invitation());
+      browserContext = session.browserContext;
+      console.log(`\n${width} × ${height}`);
+      reportInput(await measureInput(session.page, host));
+      await session.page.getByRole("button", { name: "结束" }).click();
+    } finally {
+      await browserContext?.close();
+      await app.close();
+      await host.close();
+    }
   }
 }
 
@@ -203,20 +361,6 @@ async function waitForDrawn(page: Page, frames: number): Promise<void> {
   await page.waitForFunction((n) => window.__bench.drawnSoFar() >= n, frames, { timeout: 120_000, polling: 100 });
 }
 
-/**
- * The time each binary WebSocket message left this process: the app's server sends frames
- * as binary messages and nothing else as binary, so the n-th one is the page's n-th frame.
- */
-function recordBinarySends(): number[] {
-  const times: number[] = [];
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
-    if (typeof data !== "string") times.push(performance.timeOrigin + performance.now());
-    return (send as (...args: unknown[]) => void).call(this, data, ...rest);
-  } as typeof send;
-  return times;
-}
-
 interface InputFigures {
   /** Milliseconds from the event in the page to the line's arrival at the host, one per input. */
   taps: number[];
@@ -275,6 +419,20 @@ function reportInput(figures: InputFigures): void {
   console.log(`  key in page → char at host         ${line(figures.keys, "keys")}`);
 }
 
+/**
+ * The time each binary WebSocket message left the app: its server sends frames as binary
+ * messages and nothing else as binary, so the n-th one is the page's n-th frame.
+ */
+function recordBinarySends(): number[] {
+  const times: number[] = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+    if (typeof data !== "string") times.push(performance.timeOrigin + performance.now());
+    return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+  } as typeof send;
+  return times;
+}
+
 interface Memory {
   heapMb: number;
   rendererMb: number;
@@ -328,47 +486,44 @@ function descendants(root: number): number[] {
   return found;
 }
 
-function report(
-  width: number,
-  height: number,
-  run: {
-    controllerFps: number;
-    drawnFps: number;
-    receivedFps: number;
-    figures: PageFigures;
-    sendTimes: number[];
-    early: Memory;
-    late: Memory;
-  },
-): void {
-  // The page is sent a frame only after it took the previous one, so what it receives follows
-  // what it draws; the target is set by what the controller has on offer.
-  const target = 0.9 * Math.min(run.controllerFps, 60);
-  console.log(`\n${width} × ${height}`);
-  console.log(`  frames received by the controller  ${run.controllerFps.toFixed(1)} /s`);
-  console.log(`  frames received by the page        ${run.receivedFps.toFixed(1)} /s`);
-  console.log(
-    `  frames drawn by the page           ${run.drawnFps.toFixed(1)} /s  (target ≥ ${target.toFixed(1)}: ${run.drawnFps >= target ? "met" : "MISSED"})`,
-  );
-  const stale = run.figures.maxStale;
-  console.log(`  newer frames at hand when decoding ${stale}  (at most one behind: ${stale <= 1 ? "met" : "MISSED"})`);
-  console.log(`  frames arriving during a decode    at most ${run.figures.maxBehind} (skipped, never queued)`);
-  const { seqs, arrivedAt, drawnAt } = run.figures;
-  const sent = seqs.map((seq) => run.sendTimes[seq - 1] ?? Number.NaN);
-  console.log(`  server send → drawn                ${spread(drawnAt.map((at, i) => at - (sent[i] ?? 0)))}`);
-  console.log(`  page arrival → drawn               ${spread(drawnAt.map((at, i) => at - (arrivedAt[i] ?? 0)))}`);
-  console.log(
-    `  page JS heap                       ${run.early.heapMb.toFixed(1)} MiB after ${WARM_UP_FRAMES}, ${run.late.heapMb.toFixed(1)} MiB after ${WARM_UP_FRAMES + MEASURED_FRAMES} frames`,
-  );
-  console.log(
-    `  renderer resident memory           ${run.early.rendererMb.toFixed(0)} MiB after ${WARM_UP_FRAMES}, ${run.late.rendererMb.toFixed(0)} MiB after ${WARM_UP_FRAMES + MEASURED_FRAMES} frames`,
-  );
+function report(width: number, height: number, runs: Map<Pacing, Run>): void {
+  const columns = [...runs.entries()];
+  const row = (label: string, cell: (run: Run) => string) =>
+    console.log(`  ${label.padEnd(34)}${columns.map(([, run]) => cell(run).padStart(24)).join("")}`);
+  console.log(`\n${`${width} × ${height}`.padEnd(36)}${columns.map(([pacing]) => pacing.padStart(24)).join("")}`);
+  row("pictures pulled by the controller", (run) => `${run.pulledFps.toFixed(1)} /s`);
+  row("pictures received by the page", (run) => `${run.receivedFps.toFixed(1)} /s`);
+  row("pictures drawn by the page", (run) => `${run.drawnFps.toFixed(1)} /s`);
+  row("app CPU per picture drawn", (run) => `${run.cpuMsPerDrawn.toFixed(2)} ms`);
+  row("server send → drawn, median", (run) => `${quantile(run.sendToDrawn, 0.5).toFixed(1)} ms`);
+  row("server send → drawn, p95", (run) => `${quantile(run.sendToDrawn, 0.95).toFixed(1)} ms`);
+  row("page arrival → drawn, median", (run) => `${quantile(run.arrivalToDrawn, 0.5).toFixed(1)} ms`);
+  row("newer frames at hand when decoding", (run) => `${run.figures.maxStale}`);
+  row("frames arriving during a decode", (run) => `at most ${run.figures.maxBehind}`);
+  row(`page JS heap, ${WARM_UP_FRAMES} → ${WARM_UP_FRAMES + MEASURED_FRAMES} frames`, (run) =>
+    `${run.early.heapMb.toFixed(1)} → ${run.late.heapMb.toFixed(1)} MiB`);
+  row("renderer resident memory", (run) => `${run.early.rendererMb.toFixed(0)} → ${run.late.rendererMb.toFixed(0)} MiB`);
+
+  const paced = runs.get("paced");
+  const unpaced = runs.get("unpaced");
+  if (paced === undefined) return;
+  const checks: [string, boolean][] = [
+    ["pulled ≤ 1.2 × drawn", paced.pulledFps <= 1.2 * paced.drawnFps],
+    ["at most one frame behind when decoding", paced.figures.maxStale <= 1],
+  ];
+  if (height >= 1080) checks.push(["drawn ≥ 54 /s", paced.drawnFps >= 54]);
+  if (unpaced !== undefined) {
+    checks.push(["drawn ≥ 0.95 × unpaced", paced.drawnFps >= 0.95 * unpaced.drawnFps]);
+    checks.push(["app CPU per picture drawn ≤ unpaced / 5", paced.cpuMsPerDrawn * 5 <= unpaced.cpuMsPerDrawn]);
+    const added = quantile(paced.sendToDrawn, 0.5) - quantile(unpaced.sendToDrawn, 0.5);
+    checks.push([`median latency ≤ unpaced + 5 ms (${added >= 0 ? "+" : ""}${added.toFixed(1)} ms)`, added <= 5]);
+  }
+  console.log(`  paced: ${checks.map(([name, met]) => `${name} ${met ? "met" : "MISSED"}`).join("; ")}`);
 }
 
-function spread(milliseconds: number[]): string {
+function quantile(milliseconds: number[], q: number): number {
   const sorted = milliseconds.filter(Number.isFinite).sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (${sorted.length} frames)`;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
 function chromiumPath(): string {
@@ -386,4 +541,7 @@ function chromiumPath(): string {
   throw new Error("Chromium was not found on PATH");
 }
 
-await main();
+const mode = process.argv.slice(2);
+if (mode[0] === "--serve-host") await serveHost(mode[1] ?? "");
+else if (mode[0] === "--serve-app") await serveApp(mode[1] ?? "", mode[2] ?? "");
+else await main();

@@ -28,7 +28,7 @@ async function readClipboardText(): Promise<string | null> {
  * typing never waits for the app; the app's text is taken up once it has seen
  * every edit sent so far. Each frame is acknowledged once the picture view has begun
  * decoding it, and the app sends no other frame until then: the page holds at most one
- * picture beyond the one it is decoding, never a backlog.
+ * picture beyond those it is decoding, never a backlog.
  */
 export class PageBridge {
   readonly state = new ObservableValue<ScreenState | null>(null);

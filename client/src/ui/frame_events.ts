@@ -5,11 +5,11 @@
  */
 /**
  * The view has begun decoding the frame. The bridge acknowledges it then, so the next
- * frame travels while this one decodes: the page stays at most one frame behind, and
- * decoding never waits on the network.
+ * frame travels while this one decodes: the page holds at most one frame beyond those it
+ * decodes, and decoding never waits on the network.
  */
 export const FRAME_TAKEN_EVENT = "quilen-frame-taken";
 /** The frame is on the canvas. */
 export const FRAME_DRAWN_EVENT = "quilen-frame-drawn";
-/** The frame was given up without being drawn: the browser could not decode it. */
+/** The frame was given up without being drawn: the browser could not decode it, or a newer one was drawn first. */
 export const FRAME_SKIPPED_EVENT = "quilen-frame-skipped";

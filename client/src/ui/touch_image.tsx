@@ -1,6 +1,6 @@
 import type { DesktopFrame } from "@quilen/protocol";
 import { useEffect, useRef, type CSSProperties } from "react";
-import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT, FRAME_TAKEN_EVENT } from "./frame_events.ts";
+import { FramePainter } from "./frame_painter.ts";
 import type { Send } from "./input_queue.ts";
 import { usePictureInput } from "./picture_input.ts";
 import { FOCUS_RING_PROPERTY } from "./theme.ts";
@@ -85,81 +85,4 @@ export function TouchImage({ frame, send, onViewOnly }: TouchImageProps) {
       />
     </div>
   );
-}
-
-/**
- * Decodes pictures off the main thread and draws each when it is ready, so the previous one
- * stays visible meanwhile. Only the newest waiting frame is decoded; frames that were
- * superseded while a decode ran are skipped. Each decoded bitmap is closed right after
- * drawing: the canvas keeps the pixels, and decoded frames never pile up. Every frame is
- * announced on the canvas when its decode begins, and again when it is drawn or cannot be
- * decoded (see frame_events.ts).
- */
-class FramePainter {
-  readonly #canvas: HTMLCanvasElement;
-  #waiting: DesktopFrame | null = null;
-  #decoding = false;
-  #closed = false;
-
-  constructor(canvas: HTMLCanvasElement) {
-    this.#canvas = canvas;
-  }
-
-  show(frame: DesktopFrame): void {
-    if (this.#closed) return;
-    this.#waiting = frame;
-    if (!this.#decoding) void this.#drain();
-  }
-
-  close(): void {
-    this.#closed = true;
-    this.#waiting = null;
-  }
-
-  async #drain(): Promise<void> {
-    this.#decoding = true;
-    try {
-      for (let frame = this.#waiting; frame !== null && !this.#closed; frame = this.#waiting) {
-        this.#waiting = null;
-        this.#tell(FRAME_TAKEN_EVENT, frame);
-        const picture = await decode(frame);
-        if (picture === null) {
-          if (!this.#closed) this.#tell(FRAME_SKIPPED_EVENT, frame);
-          continue;
-        }
-        try {
-          if (!this.#closed) this.#draw(picture, frame);
-        } finally {
-          picture.close();
-        }
-      }
-    } finally {
-      this.#decoding = false;
-    }
-  }
-
-  #draw(picture: ImageBitmap, frame: DesktopFrame): void {
-    const canvas = this.#canvas;
-    if (canvas.width !== picture.width || canvas.height !== picture.height) {
-      canvas.width = picture.width;
-      canvas.height = picture.height;
-    }
-    // Handing the decoded picture to the canvas costs no copy and no repaint on this
-    // thread; the canvas releases the picture it showed before.
-    canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(picture);
-    this.#tell(FRAME_DRAWN_EVENT, frame);
-  }
-
-  #tell(event: string, frame: DesktopFrame): void {
-    this.#canvas.dispatchEvent(new CustomEvent(event, { detail: frame, bubbles: true }));
-  }
-}
-
-/** A picture the browser cannot decode is skipped: the previous one stays on screen. */
-async function decode(frame: DesktopFrame): Promise<ImageBitmap | null> {
-  try {
-    return await createImageBitmap(new Blob([frame.bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
-  } catch {
-    return null;
-  }
 }
