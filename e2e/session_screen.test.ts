@@ -135,6 +135,18 @@ describeInChromium("session screen", () => {
     expect(host.inputs).toHaveLength(7); // no drag or pinch became a click
   });
 
+  it("pulls from the host only the pictures the page takes", async () => {
+    const { page, host } = await directSession({ picture: new SyntheticDesktop(1280, 720).jpeg() });
+    const received = await watchFrames(page);
+    const [pulledBefore, receivedBefore] = [host.framesSent, received.length];
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const taken = received.length - receivedBefore;
+    expect(taken).toBeGreaterThan(0);
+    // Unpaced, the host would have answered thousands; paced, one more may be on its way at
+    // either end of the count.
+    expect(host.framesSent - pulledBefore - taken).toBeLessThanOrEqual(2);
+  });
+
   it("types text as paced characters and enter keys, then clears the field", async () => {
     // A fixed picture keeps the simulated host from re-encoding its desktop, which would stall
     // this process and blur the arrival times of the commands.
@@ -315,6 +327,40 @@ describeInChromium("session screen", () => {
       expect(await statusText(page)).toBe(`可操作 · ${DIRECT} · 800 × 600`);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(received).toHaveLength(4);
+    });
+
+    it("draws the pictures in the order they came, the newest last, decoding at most two at once", async () => {
+      const { session, page } = await scripted();
+      const canvasWidth = () => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+      await page.evaluate(() => {
+        const numbers = new WeakMap<object, number>();
+        const log = { taken: 0, drawn: [] as number[], decoding: 0, mostDecoding: 0 };
+        Object.assign(window, { frameLog: log });
+        const settled = () => void (log.decoding -= 1);
+        document.addEventListener("quilen-frame-taken", (event) => {
+          numbers.set((event as CustomEvent<object>).detail, ++log.taken);
+          log.mostDecoding = Math.max(log.mostDecoding, ++log.decoding);
+        });
+        document.addEventListener("quilen-frame-drawn", (event) => {
+          settled();
+          log.drawn.push(numbers.get((event as CustomEvent<object>).detail) ?? -1);
+        });
+        document.addEventListener("quilen-frame-skipped", settled);
+      });
+      // Large and small pictures by turns, so that a small one's decode often ends first.
+      for (let i = 0; i < 40; i++) {
+        session.show(jpeg(i % 2 === 0 ? 1920 : 800));
+        await new Promise((resolve) => setTimeout(resolve, 4));
+      }
+      session.show(jpeg(1280));
+      await expect.poll(canvasWidth).toBe(1280);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      type Log = { taken: number; drawn: number[]; mostDecoding: number };
+      const log = await page.evaluate(() => (window as unknown as { frameLog: Log }).frameLog);
+      expect(log.drawn.at(-1)).toBe(log.taken);
+      expect(log.drawn).toEqual([...new Set(log.drawn)].sort((a, b) => a - b));
+      expect(log.mostDecoding).toBeLessThanOrEqual(2);
+      expect(await canvasWidth()).toBe(1280);
     });
   });
 
