@@ -15,17 +15,11 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { AccessMode } from "@quilen/protocol";
-import { ProcessError } from "@quilen/client/errors";
-import { LanController } from "@quilen/client/lan/controller";
 import { LanInvitation } from "@quilen/client/lan/invitation";
-import type { PeerBridge } from "@quilen/client/p2p/bridge";
-import { PairInvite } from "@quilen/client/pairing/invite";
-import { PairSession } from "@quilen/client/pairing/session";
-import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { SimHost } from "@quilen/sim/host";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
+import { controller, paddedJpeg, relayed } from "./sessions.ts";
 
 interface Size {
   label: string;
@@ -64,25 +58,6 @@ interface Measure {
   peakHeap: number;
   peakBuffers: number;
   retained: number;
-}
-
-/** A desktop picture padded with comment segments right after its start marker to `size` bytes. */
-function paddedJpeg(width: number, height: number, size: number): Buffer {
-  const picture = new SyntheticDesktop(width, height, () => new Date(2024, 0, 1, 12, 0, 0)).jpeg();
-  let room = size - picture.length;
-  if (room < 0) throw new Error(`The ${width}×${height} picture is already ${picture.length} bytes`);
-  const segments: Buffer[] = [];
-  while (room > 0) {
-    // A segment is its 2-byte marker plus a length that counts itself: 4 bytes at least.
-    let total = Math.min(room, 65_537);
-    if (room - total > 0 && room - total < 4) total -= 4;
-    const segment = Buffer.alloc(total, 0x20);
-    segment.writeUInt16BE(0xfffe, 0);
-    segment.writeUInt16BE(total - 2, 2);
-    segments.push(segment);
-    room -= total;
-  }
-  return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
 }
 
 /**
@@ -281,42 +256,6 @@ function stringBaseline(served: Served) {
       socket.on("close", () => resolve());
       stop.addEventListener("abort", () => socket.destroy());
     });
-}
-
-/** The real controller, as the connection flow drives it. */
-function controller(invitation: LanInvitation) {
-  return async (onPicture: () => void, stop: AbortSignal) => {
-    const session = await LanController.connect(invitation, AccessMode.view, stop);
-    session.onFrame = onPicture;
-    stop.addEventListener("abort", () => session.close());
-    try {
-      for await (const _state of session.states) {
-        // the states are only followed; pictures arrive through onFrame
-      }
-    } catch (error) {
-      // Closing in the middle of a picture ends the session with "Incomplete frame": expected here.
-      if (!stop.aborted) throw error;
-    }
-  };
-}
-
-/** As the connection flow does without a peer helper: join through the service, relay, then the controller over it. */
-function relayed(link: string) {
-  return async (onPicture: () => void, stop: AbortSignal) => {
-    const noPeer = (): Promise<PeerBridge> => Promise.reject(new ProcessError("desktop peer helper", [], "not on this platform"));
-    const pairing = new PairSession({ invite: PairInvite.parse(link), onStatus: () => {}, startPeer: noPeer });
-    stop.addEventListener("abort", () => pairing.close());
-    try {
-      const joined = await pairing.join().catch((error: unknown) => {
-        // A window that ends before the meeting does counts no pictures; any other failure is real.
-        if (stop.aborted) return null;
-        throw error;
-      });
-      if (joined) await controller(joined.invitation)(onPicture, stop);
-    } finally {
-      pairing.close();
-    }
-  };
 }
 
 function megabytes(bytes: number): string {

@@ -1,0 +1,71 @@
+// What the picture benchmarks share: the padded test picture, and the controller driven the way
+// the connection flow drives it, on a direct route or over the pairing service's relay.
+import { AccessMode } from "@quilen/protocol";
+import { ProcessError } from "@quilen/client/errors";
+import { LanController } from "@quilen/client/lan/controller";
+import type { LanInvitation } from "@quilen/client/lan/invitation";
+import type { PeerBridge } from "@quilen/client/p2p/bridge";
+import { PairInvite } from "@quilen/client/pairing/invite";
+import { PairSession } from "@quilen/client/pairing/session";
+import { SyntheticDesktop } from "@quilen/sim/desktop";
+
+/** A client that counts pictures until `stop` fires. */
+export type PictureClient = (onPicture: () => void, stop: AbortSignal) => Promise<void>;
+
+/** A desktop picture padded with comment segments right after its start marker to `size` bytes. */
+export function paddedJpeg(width: number, height: number, size: number): Buffer {
+  const picture = new SyntheticDesktop(width, height, () => new Date(2024, 0, 1, 12, 0, 0)).jpeg();
+  let room = size - picture.length;
+  if (room < 0) throw new Error(`The ${width}×${height} picture is already ${picture.length} bytes`);
+  const segments: Buffer[] = [];
+  while (room > 0) {
+    // A segment is its 2-byte marker plus a length that counts itself: 4 bytes at least.
+    let total = Math.min(room, 65_537);
+    if (room - total > 0 && room - total < 4) total -= 4;
+    const segment = Buffer.alloc(total, 0x20);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(total - 2, 2);
+    segments.push(segment);
+    room -= total;
+  }
+  return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
+}
+
+/** The real controller, as the connection flow drives it. */
+export function controller(invitation: LanInvitation): PictureClient {
+  return async (onPicture, stop) => {
+    const session = await LanController.connect(invitation, AccessMode.view, stop);
+    session.onFrame = onPicture;
+    stop.addEventListener("abort", () => session.close());
+    try {
+      for await (const _state of session.states) {
+        // the states are only followed; pictures arrive through onFrame
+      }
+    } catch (error) {
+      // Closing in the middle of a picture ends the session with "Incomplete frame": expected here.
+      if (!stop.aborted) throw error;
+    }
+  };
+}
+
+/**
+ * As the connection flow does without a peer helper: join through the service, relay, then the
+ * controller over it. `invitation` is a pairing link, or a bare code with the service to use.
+ */
+export function relayed(invitation: string, service?: string): PictureClient {
+  return async (onPicture, stop) => {
+    const noPeer = (): Promise<PeerBridge> => Promise.reject(new ProcessError("desktop peer helper", [], "not on this platform"));
+    const pairing = new PairSession({ invite: PairInvite.parse(invitation, service), onStatus: () => {}, startPeer: noPeer });
+    stop.addEventListener("abort", () => pairing.close());
+    try {
+      const joined = await pairing.join().catch((error: unknown) => {
+        // A window that ends before the meeting does counts no pictures; any other failure is real.
+        if (stop.aborted) return null;
+        throw error;
+      });
+      if (joined) await controller(joined.invitation)(onPicture, stop);
+    } finally {
+      pairing.close();
+    }
+  };
+}
