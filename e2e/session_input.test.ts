@@ -40,7 +40,7 @@ describeInChromium("operating the desktop from the session screen", () => {
     hostOptions: SimHostOptions = {},
     options: { requestControl?: boolean; expectedStatus?: string } = {},
   ): Promise<{ host: SimHost; page: Page }> {
-    const host = await SimHost.start({ picture: picture1280, ...hostOptions });
+    const host = await SimHost.start({ picture: picture1280, record: true, ...hostOptions });
     open.push(() => host.close());
     const app = await startApp();
     open.push(() => app.close());

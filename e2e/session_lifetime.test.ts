@@ -23,7 +23,7 @@ describeInChromium("a session that outlives its page", () => {
   });
 
   async function startHost(options: SimHostOptions = {}): Promise<SimHost> {
-    const host = await SimHost.start(options);
+    const host = await SimHost.start({ record: true, ...options });
     open.push(() => host.close());
     return host;
   }

@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 async function startHost(options: SimHostOptions = {}): Promise<SimHost> {
-  const host = await SimHost.start(options);
+  const host = await SimHost.start({ record: true, ...options });
   closing.push(() => host.close());
   return host;
 }
