@@ -329,6 +329,18 @@ describeInChromium("session screen", () => {
       expect(received).toHaveLength(4);
     });
 
+    it("draws a picture as its pixels are, whatever orientation it is tagged with", async () => {
+      const { session, page } = await scripted();
+      // An Exif segment that says "turn a quarter to the right" (orientation 6).
+      const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+      const payload = [...Buffer.from("Exif\0\0", "latin1"), ...tiff];
+      const segment = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
+      const plain = jpeg(1280);
+      session.show(Uint8Array.from([...plain.subarray(0, 2), ...segment, ...plain.subarray(2)]));
+      const size = () => picture(page).evaluate((canvas) => `${(canvas as HTMLCanvasElement).width}x${(canvas as HTMLCanvasElement).height}`);
+      await expect.poll(size).toBe("1280x720");
+    });
+
     it("draws the pictures in the order they came, the newest last, decoding at most two at once", async () => {
       const { session, page } = await scripted();
       const canvasWidth = () => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);

@@ -87,13 +87,36 @@ export class FramePainter {
 
 /**
  * A picture the browser cannot decode is skipped: the previous one stays on screen. The host's
- * screen is drawn as its pixels are, so an orientation tag inside the file is ignored.
+ * screen is drawn as its pixels are: an orientation tag inside the file is ignored, by the
+ * decoder's option where the browser honours it and by leaving the tag's segment out.
  */
 async function decode(frame: DesktopFrame): Promise<ImageBitmap | null> {
   try {
-    const blob = new Blob([frame.bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
+    const blob = new Blob(withoutExif(frame.bytes as Uint8Array<ArrayBuffer>), { type: "image/jpeg" });
     return await createImageBitmap(blob, { imageOrientation: "none" });
   } catch {
     return null;
   }
+}
+
+const APP1 = 0xe1;
+const START_OF_SCAN = 0xda;
+const EXIF = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif" and two zero bytes
+
+/** The picture's bytes as parts, leaving out the Exif segments before its image data. */
+function withoutExif(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>[] {
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let kept = 0;
+  for (let i = 2; i + 4 <= bytes.length && bytes[i] === 0xff && bytes[i + 1] !== START_OF_SCAN; ) {
+    const end = i + 2 + (((bytes[i + 2] ?? 0) << 8) | (bytes[i + 3] ?? 0));
+    if (end > bytes.length || end < i + 4) break;
+    const exif = end >= i + 4 + EXIF.length && EXIF.every((byte, k) => bytes[i + 4 + k] === byte);
+    if (bytes[i + 1] === APP1 && exif) {
+      parts.push(bytes.subarray(kept, i));
+      kept = end;
+    }
+    i = end;
+  }
+  parts.push(bytes.subarray(kept));
+  return parts;
 }
