@@ -113,6 +113,29 @@ class Connector {
     throw this.#destroyed ? new SocketError("Connection cancelled") : failure;
   }
 
+  /**
+   * TLS over a connection `open` gave. A tunnel is connected already, and so is the TLS socket
+   * over it: handed to the HTTP client before its handshake ended, the service's first reply
+   * waiting unread would make newer runtimes drop it as a stale connection ("socket hang up")
+   * and lose the handshake's own verdict. So over a connected socket the handshake is finished
+   * here first; its failure (a refused certificate, say) is the connection's failure.
+   */
+  secure(socket: net.Socket, options: tls.ConnectionOptions): net.Socket | Promise<net.Socket> {
+    const connecting = socket.connecting;
+    const secured = tls.connect({ ...options, socket });
+    if (connecting) return secured;
+    return this.#track(secured, new Promise<net.Socket>((resolve, reject) => {
+      const settle = (error: Error | null): void => {
+        secured.off("secureConnect", onSecure).off("error", settle).off("close", onClose);
+        if (error) reject(error);
+        else resolve(secured);
+      };
+      const onSecure = (): void => settle(null);
+      const onClose = (): void => settle(new SocketError("Connection cancelled"));
+      secured.on("secureConnect", onSecure).on("error", settle).on("close", onClose);
+    }));
+  }
+
   destroy(): void {
     this.#destroyed = true;
     for (const socket of this.#pending) socket.destroy();
@@ -223,10 +246,13 @@ export type ServiceAgent = http.Agent;
  */
 export function createServiceAgent(secure: boolean, options: ServiceAgentOptions): ServiceAgent {
   const connector = new Connector(options.proxyLookup, options.target, options.connectTimeoutMs);
-  const open = (request: http.ClientRequestArgs, callback: Callback, wrap: (socket: net.Socket) => net.Socket): void => {
-    connector.open(String(request.host), Number(request.port)).then(
-      (socket) => {
-        const connection = wrap(socket);
+  const open = (
+    request: http.ClientRequestArgs,
+    callback: Callback,
+    wrap: (socket: net.Socket) => net.Socket | Promise<net.Socket>,
+  ): void => {
+    connector.open(String(request.host), Number(request.port)).then(wrap).then(
+      (connection) => {
         options.onConnection?.(connection);
         callback(null, connection);
       },
@@ -239,7 +265,7 @@ export function createServiceAgent(secure: boolean, options: ServiceAgentOptions
         open(request, callback, (socket) => {
           const host = String(request.host);
           const servername = (request as tls.ConnectionOptions).servername || (net.isIP(host) ? undefined : host);
-          return tls.connect({ socket, host, ...(servername ? { servername } : {}) });
+          return connector.secure(socket, { host, ...(servername ? { servername } : {}) });
         });
         return undefined;
       }
