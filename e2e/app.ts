@@ -2,7 +2,7 @@ import { inject } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { DesktopFrame, SessionState, type DesktopInput } from "@quilen/protocol";
 import { ConnectPage } from "@quilen/client/connect_page";
-import { ObservableValue } from "@quilen/client/observable";
+import { ObservableValue } from "@quilen/client/common/observable";
 import type { BridgedPage, Platform } from "@quilen/client/ui_server/page_connection";
 import { proxyFor } from "@quilen/client/platform/proxy";
 import { UiServer } from "@quilen/client/ui_server/server";

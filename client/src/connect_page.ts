@@ -12,7 +12,7 @@ import {
 } from "./errors.ts";
 import { LanController, type LanControllerOptions } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
-import { ObservableValue } from "./observable.ts";
+import { ObservableValue } from "./common/observable.ts";
 import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
 import { LINK_PREFIX, PairInvite, serviceAddress } from "./pairing/invite.ts";
 import { PairSession } from "./pairing/session.ts";

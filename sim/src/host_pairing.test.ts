@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PairInvite } from "@quilen/client/pairing/invite";
-import { HostPairing, generatePairingCode, groupCode, pairingLink } from "./host_pairing.ts";
+import { HostInvite, HostPairing, generatePairingCode, groupCode, pairingLink } from "./host_pairing.ts";
 import { PairingService } from "./pairing_service.ts";
 
 const owned: { close(): unknown }[] = [];
@@ -21,6 +21,31 @@ describe("pairing codes", () => {
     const link = pairingLink("http://127.0.0.1:8080", "ABCD2345EFGH6789");
     expect(link).toBe("quilen://join/?via=http%3A%2F%2F127.0.0.1%3A8080#ABCD2345EFGH6789");
     expect(PairInvite.parse(link)).toMatchObject({ service: "http://127.0.0.1:8080", code: "ABCD2345EFGH6789" });
+  });
+});
+
+describe("the host's derivation", () => {
+  const pin = "ab".repeat(32);
+
+  it("gives the values of a known vector", () => {
+    // HMAC-SHA256 keyed with "ABCD2345EFGH6789" over "quilen-pair/1/" + purpose, computed outside this code.
+    const invite = new HostInvite("http://127.0.0.1:8080", "ABCD2345EFGH6789");
+    expect(invite.room).toBe("858ae9f688cd12c42913cc092fc85ad6");
+    expect(invite.token).toBe("9de7aa333087ed03c5600d03e0b2030b");
+    expect(invite.proof(pin)).toBe("ba7c468c614003192ba4340f4cb588e196ccd1ce9436773fb50ad2215a0aa1e5");
+  });
+
+  it("agrees with the controller's derivation", () => {
+    for (const code of [generatePairingCode(), generatePairingCode(), "2222222222222222", "ZZZZZZZZZZZZZZZZ"]) {
+      const host = new HostInvite("http://127.0.0.1:8080", code);
+      const guest = PairInvite.parse(pairingLink("http://127.0.0.1:8080", code));
+      expect({ room: host.room, token: host.token, proof: host.proof(pin), other: host.proof("") }).toEqual({
+        room: guest.room,
+        token: guest.token,
+        proof: guest.proof(pin),
+        other: guest.proof(""),
+      });
+    }
   });
 });
 

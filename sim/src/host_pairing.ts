@@ -1,10 +1,11 @@
-import { randomInt } from "node:crypto";
+import { createHmac, randomInt } from "node:crypto";
 import net from "node:net";
 import { WebSocket, type RawData } from "ws";
-import { PairInvite } from "@quilen/client/pairing/invite";
 import { CREDENTIAL_HEADER } from "./pairing_service.ts";
 
 const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+/** Prefix of every derivation message; a guest with another label never finds the room. */
+const DERIVATION_LABEL = "quilen-pair/1/";
 const SLICE = 65_536;
 const HIGH_WATER = 1 << 20;
 const LOW_WATER = 1 << 18;
@@ -28,12 +29,45 @@ export interface HostPairingOptions {
   offer?: string;
   /** The decision to send; "relay" unless a test wants another. */
   decision?: string;
-  /** Test knob: prove with this code instead of the real one. */
+  /** Test knob: prove with this code (16 pairing characters) instead of the real one. */
   proofCode?: string;
   /** Test knob: announce this pin instead of the endpoint's fingerprint. */
   pin?: string;
   /** Test knob: never announce, as a host that hangs after "paired". */
   silent?: boolean;
+}
+
+/**
+ * What the host derives from its code, written here on its own rather than taken from the
+ * controller, so that a fault in either derivation shows as rooms, tokens or proofs that
+ * do not meet.
+ */
+export class HostInvite {
+  /** Room name at the pairing service. */
+  readonly room: string;
+  /** Session token the host expects as the first line of the session. */
+  readonly token: string;
+
+  /** `service` is the service's base address, `code` a code of 16 pairing characters. */
+  constructor(
+    readonly service: string,
+    readonly code: string,
+  ) {
+    this.room = this.#derive("room").slice(0, 32);
+    this.token = this.#derive("tls-token").slice(0, 32);
+  }
+
+  /** The proof, for the certificate fingerprint `pin`, that the host knows the code. */
+  proof(pin: string): string {
+    return this.#derive("certificate/" + pin);
+  }
+
+  /** HMAC-SHA256 keyed with the code's ASCII bytes over the label and purpose in UTF-8, as lower-case hex. */
+  #derive(purpose: string): string {
+    return createHmac("sha256", Buffer.from(this.code, "ascii"))
+      .update(Buffer.from(DERIVATION_LABEL + purpose, "utf8"))
+      .digest("hex");
+  }
 }
 
 /** A fresh pairing code: 16 characters of the pairing alphabet (80 bits). */
@@ -61,7 +95,7 @@ export class HostPairing {
   readonly code: string;
   readonly displayCode: string;
   readonly link: string;
-  readonly invite: PairInvite;
+  readonly invite: HostInvite;
   readonly target: PairingTarget;
   /** Text messages the guest sent, in order. */
   readonly received: string[] = [];
@@ -74,7 +108,7 @@ export class HostPairing {
   #closed = false;
   #settle: () => void = () => {};
 
-  private constructor(code: string, invite: PairInvite, target: PairingTarget, ws: WebSocket, options: HostPairingOptions) {
+  private constructor(code: string, invite: HostInvite, target: PairingTarget, ws: WebSocket, options: HostPairingOptions) {
     this.code = code;
     this.displayCode = groupCode(code);
     this.link = pairingLink(options.service, code);
@@ -91,7 +125,7 @@ export class HostPairing {
 
   static async start(options: HostPairingOptions): Promise<HostPairing> {
     const code = generatePairingCode();
-    const invite = PairInvite.parse(pairingLink(options.service, code));
+    const invite = new HostInvite(options.service.replace(/\/$/, ""), code);
     const target = await options.startHost(invite.token);
     const ws = new WebSocket(`${invite.service.replace(/^http/, "ws")}/v1/host/${invite.room}`, {
       headers: options.credential === undefined ? {} : { [CREDENTIAL_HEADER]: options.credential },
@@ -145,7 +179,7 @@ export class HostPairing {
   #announce(): void {
     if (this.#options.silent) return;
     const pin = this.#options.pin ?? this.target.fingerprint;
-    const prover = this.#options.proofCode === undefined ? this.invite : PairInvite.parse(this.#options.proofCode, this.invite.service);
+    const prover = this.#options.proofCode === undefined ? this.invite : new HostInvite(this.invite.service, this.#options.proofCode);
     const announcement: Record<string, string> = { pin, proof: prover.proof(pin) };
     if (this.#options.offer !== undefined) announcement.offer = this.#options.offer;
     this.#ws.send(JSON.stringify(announcement));

@@ -401,7 +401,7 @@ describe("through a proxy", () => {
     const { route } = await pair.join();
     expect(route).toBe("加密中继");
     expect(via.tunnels).toEqual([`127.0.0.1:${at.port}`]);
-    expect(asked).toEqual([connectionAddress(host.invite)]);
+    expect(asked).toEqual([connectionAddress(PairInvite.parse(host.link))]);
   });
 
   it("runs TLS inside the tunnel for a wss service", async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import type { PageMessage, ScreenState, ServerMessage } from "../ui_server/messages.ts";
+import type { PageMessage, ScreenState, ServerMessage } from "../common/messages.ts";
 import type { ControllerAppOptions } from "../ui_server/controller_app.ts";
 import { runApp } from "../ui_server/run_app.ts";
 import { isCaption } from "./page_probe.ts";

@@ -20,7 +20,7 @@ import {
   type RefObject,
 } from "react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
-import type { ObservableValue } from "../observable.ts";
+import type { ObservableValue } from "../common/observable.ts";
 import { FrameQuality } from "./frame_quality.tsx";
 import { FullscreenButton } from "./fullscreen_button.tsx";
 import type { Send } from "./input_queue.ts";

@@ -1,14 +1,10 @@
 import { DesktopFrame } from "@quilen/protocol";
 import type { DesktopInput } from "@quilen/protocol";
-import { ObservableValue } from "../observable.ts";
-import type { EndReason, PageMessage, ScreenState, ServerMessage } from "../ui_server/messages.ts";
+import { ObservableValue } from "../common/observable.ts";
+import { BRIDGE_PATH, CLIPBOARD_MAX_LENGTH, KEY_PARAM } from "../common/messages.ts";
+import type { EndReason, PageMessage, ScreenState, ServerMessage } from "../common/messages.ts";
 import { FRAME_TAKEN_EVENT } from "./frame_events.ts";
 import { takePageKey } from "./page_key.ts";
-
-// These mirror the server's message module, which the page may import only as types.
-const BRIDGE_PATH = "/bridge";
-const KEY_PARAM = "key";
-const CLIPBOARD_MAX_LENGTH = 65_536;
 
 /** Where the page stands with the app: waiting for the first state, showing it, or cut off. */
 export type BridgeStatus = "connecting" | "ready" | "closed";

@@ -3,7 +3,7 @@ import CloseRounded from "@mui/icons-material/CloseRounded";
 import ReplayRounded from "@mui/icons-material/ReplayRounded";
 import { Box, Button, Typography } from "@mui/material";
 import { useState } from "react";
-import type { ScreenState } from "../ui_server/messages.ts";
+import type { ScreenState } from "../common/messages.ts";
 import type { PageBridge } from "./bridge.ts";
 import { Brand } from "./brand.tsx";
 import { CopyDiagnosticReport } from "./copy_diagnostic_report.tsx";

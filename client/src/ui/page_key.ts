@@ -1,8 +1,7 @@
+import { KEY_PARAM } from "../common/messages.ts";
+
 /** The session-storage entry that keeps the bridge key for this tab. */
 export const KEY_STORAGE_NAME = "quilen.bridgeKey";
-
-// Mirrors the server's message module, which the page may import only as types.
-const KEY_PARAM = "key";
 
 /**
  * The key to the screen bridge. The printed address carries it in its fragment; it is moved

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { BRIDGE_PATH, KEY_PARAM } from "./messages.ts";
+import { BRIDGE_PATH, KEY_PARAM } from "../common/messages.ts";
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();

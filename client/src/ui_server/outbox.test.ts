@@ -2,7 +2,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
-import type { ScreenState, ServerMessage } from "./messages.ts";
+import type { ScreenState, ServerMessage } from "../common/messages.ts";
 import { MAX_UNREAD_BYTES, Outbox } from "./outbox.ts";
 
 const cleanups: (() => unknown)[] = [];

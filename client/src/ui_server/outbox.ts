@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import type { ServerMessage } from "./messages.ts";
+import type { ServerMessage } from "../common/messages.ts";
 
 /** A frame also waits while more than this of the text messages is still queued in the socket. */
 const ROOM_BYTES = 64 * 1024;

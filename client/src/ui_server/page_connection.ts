@@ -3,8 +3,8 @@ import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
 import type { Platform } from "../connect_page.ts";
 import { Outbox } from "./outbox.ts";
-import { parsePageMessage } from "./messages.ts";
-import type { EndReason, PageMessage, ScreenSessionState, ScreenState } from "./messages.ts";
+import { parsePageMessage } from "../common/messages.ts";
+import type { EndReason, PageMessage, ScreenSessionState, ScreenState } from "../common/messages.ts";
 
 export type { Platform };
 

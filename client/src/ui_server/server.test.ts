@@ -6,10 +6,10 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
-import { ObservableValue } from "../observable.ts";
+import { ObservableValue } from "../common/observable.ts";
 import type { BridgedPage, Platform } from "./page_connection.ts";
 import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
-import type { ScreenState, ServerMessage } from "./messages.ts";
+import type { ScreenState, ServerMessage } from "../common/messages.ts";
 
 /** A connect page that records what the bridge asks of it. */
 class FakePage implements BridgedPage {

@@ -5,10 +5,10 @@
 import { parseArgs } from "node:util";
 import { startControllerApp } from "@quilen/client/ui_server/controller_app";
 import { openBrowser } from "@quilen/client/ui_server/open_browser";
-import { HostPairing } from "./host_pairing.ts";
-import { SimHost } from "./host.ts";
-import { localAdvertisableAddress } from "./network.ts";
-import { PairingService } from "./pairing_service.ts";
+import { HostPairing } from "@quilen/sim/host_pairing";
+import { SimHost } from "@quilen/sim/host";
+import { localAdvertisableAddress } from "@quilen/sim/network";
+import { PairingService } from "@quilen/sim/pairing_service";
 
 const USAGE = `Usage: npm run demo -- [--lan]
 

@@ -1,6 +1,6 @@
 /**
- * The messages between the Node process and the browser page. The page imports
- * these as types only; the Node side parses every message from the page with
+ * The messages between the Node process and the browser page, and the values both
+ * halves must agree on. The Node side parses every message from the page with
  * `parsePageMessage`, so nothing the page sends is trusted as it stands.
  */
 
