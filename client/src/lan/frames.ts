@@ -1,3 +1,4 @@
+import { TextDecoder } from "node:util";
 import { isAscii } from "node:buffer";
 import { FormatError } from "../errors.ts";
 

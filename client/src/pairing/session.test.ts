@@ -198,7 +198,7 @@ describe("service answers", () => {
       },
       "这份邀请已被使用，请让机主重新共享。",
     ],
-    ["unauthorized", async (at: PairingService) => (await pairedHost(at, { credential: "wrong" })).invite, refusedMessage],
+    ["unauthorized", async (at: PairingService) => PairInvite.parse((await pairedHost(at, { credential: "wrong" })).link), refusedMessage],
   ])("%s", async (_word, prepare, message) => {
     const at = await service({ credentials: ["right"] });
     const invite = await prepare(at);
