@@ -1,0 +1,79 @@
+import { fileURLToPath } from "node:url";
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+
+// Probes linted as if they were files of each layer: the layer rules alone, so the probes
+// need no type information and nothing else of the configuration gets in the way.
+const LAYER_RULES = new Set(["@typescript-eslint/no-restricted-imports", "no-restricted-globals", "no-restricted-syntax"]);
+const eslint = new ESLint({
+  cwd: fileURLToPath(new URL(".", import.meta.url)),
+  ruleFilter: ({ ruleId }) => LAYER_RULES.has(ruleId),
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: false } } },
+});
+
+async function findings(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  expect(result?.messages.filter((message) => message.ruleId === null)).toEqual([]); // no parse error, not ignored
+  return (result?.messages ?? []).map((message) => `${message.ruleId}: ${message.message}`);
+}
+
+const refused: [layer: string, file: string, probe: string][] = [
+  ["pure", "protocol/src/probe.ts", 'import fs from "node:fs"; export { fs };'],
+  ["pure", "protocol/src/probe.ts", 'export { WebSocket } from "ws";'],
+  ["pure", "protocol/src/probe.ts", 'export * from "../../client/src/common/messages.ts";'],
+  ["pure", "protocol/src/probe.ts", "export const w = window.location;"],
+  ["pure", "protocol/src/probe.ts", "export const b = Buffer.alloc(1);"],
+  ["pure", "protocol/src/probe.ts", 'console.log("x");'],
+  ["pure", "client/src/common/probe.ts", 'export { PageBridge } from "../ui/bridge.ts";'],
+  ["pure", "client/src/common/probe.ts", 'export { ConnectPage } from "../connect_page.ts";'],
+  ["pure", "client/src/common/probe.ts", 'import { useState } from "react"; export { useState };'],
+  ["pure", "client/src/common/probe.ts", "export const d = document.title;"],
+  ["pure", "client/src/common/probe.ts", "export const p = process.env;"],
+  ["page", "client/src/ui/probe.ts", 'import net from "node:net"; export { net };'],
+  ["page", "client/src/ui/probe.ts", 'import { WebSocketServer } from "ws"; export { WebSocketServer };'],
+  ["page", "client/src/ui/probe.ts", 'export { SimHost } from "@quilen/sim/host";'],
+  ["page", "client/src/ui/probe.ts", 'export { LanController } from "../lan/controller.ts";'],
+  ["page", "client/src/ui/probe.ts", 'import type { UiServer } from "../ui_server/server.ts"; export type { UiServer };'],
+  ["page", "client/src/ui/probe.ts", 'export { failure } from "../testing/failure.ts";'],
+  ["page", "client/src/ui/probe.ts", 'export { LanController } from "@quilen/client/lan/controller";'],
+  ["page", "client/src/ui/probe.ts", 'export const b = Buffer.from("x");'],
+  ["page", "client/src/ui/probe.ts", "export const p = process.pid;"],
+  ["node", "client/src/probe.ts", 'export { App } from "./ui/app.tsx";'],
+  ["node", "client/src/probe.ts", 'export { failure } from "./testing/failure.ts";'],
+  ["node", "client/src/lan/probe.ts", 'export { PageBridge } from "../ui/bridge.ts";'],
+  ["node", "client/src/lan/probe.ts", 'export { UnreachableHost } from "./testing/unreachable_host.ts";'],
+  ["node", "client/src/lan/probe.ts", 'export { SimHost } from "../../../sim/src/host.ts";'],
+  ["node", "client/src/ui_server/probe.ts", 'export { SimHost } from "@quilen/sim/host";'],
+  ["node", "client/src/ui_server/probe.ts", 'import { createRoot } from "react-dom/client"; export { createRoot };'],
+  ["node", "client/src/ui_server/probe.ts", "export const w = window.innerWidth;"],
+  ["node", "client/src/pairing/probe.ts", 'export const later = () => import("node:fs");'],
+  ["sim", "sim/src/probe.ts", 'export { PairInvite } from "@quilen/client/pairing/invite";'],
+  ["sim", "sim/src/probe.ts", 'export { PairInvite } from "../../client/src/pairing/invite.ts";'],
+  ["sim", "sim/src/probe.ts", 'export { ObservableValue } from "@quilen/client/common/observable";'],
+  ["sim", "sim/src/probe.ts", "export const d = document.body;"],
+];
+
+const accepted: [layer: string, file: string, probe: string][] = [
+  ["pure", "protocol/src/probe.ts", 'export { FormatError } from "./errors.ts"; export const n = JSON.stringify([new Map()]);'],
+  ["pure", "client/src/common/probe.ts", 'export { DesktopFrame } from "@quilen/protocol"; export * from "./observable.ts";'],
+  ["page", "client/src/ui/probe.ts", 'export { KEY_PARAM } from "../common/messages.ts"; export { DesktopFrame } from "@quilen/protocol";'],
+  ["page", "client/src/ui/probe.ts", 'import { useTheme } from "@mui/material/styles"; export { useTheme }; export const n = navigator.clipboard;'],
+  ["node", "client/src/probe.ts", 'export { ObservableValue } from "./common/observable.ts"; export { LanController } from "./lan/controller.ts";'],
+  ["node", "client/src/ui_server/probe.ts", 'export * from "../common/messages.ts"; export { WebSocketServer } from "ws";'],
+  ["node", "client/src/lan/probe.ts", 'import net from "node:net"; export { net }; export { FormatError } from "../errors.ts"; export const b = Buffer.alloc(1);'],
+  ["sim", "sim/src/probe.ts", 'export { AccessMode } from "@quilen/protocol"; export { makeCertificate } from "./cert.ts"; import tls from "node:tls"; export { tls };'],
+  ["tests", "client/src/ui/probe.test.ts", 'export { SimHost } from "@quilen/sim/host"; export const b = Buffer.from("x");'],
+  ["tests", "sim/src/probe.test.ts", 'export { PairInvite } from "@quilen/client/pairing/invite";'],
+  ["tests", "client/src/testing/probe.ts", 'export { SimHost } from "@quilen/sim/host"; export { App } from "../ui/app.tsx";'],
+  ["tools", "demo/probe.ts", 'export { startControllerApp } from "@quilen/client/ui_server/controller_app";'],
+];
+
+describe("the layer rules", () => {
+  it.each(refused)("refuse a probe across the %s layer's boundary in %s: %s", async (_layer, file, probe) => {
+    expect(await findings(file, probe)).toHaveLength(1);
+  });
+
+  it.each(accepted)("accept what the %s layer may use in %s: %s", async (_layer, file, probe) => {
+    expect(await findings(file, probe)).toEqual([]);
+  });
+});
