@@ -47,12 +47,14 @@ export class HostInvite {
   readonly room: string;
   /** Session token the host expects as the first line of the session. */
   readonly token: string;
+  readonly #code: string;
 
   /** `service` is the service's base address, `code` a code of 16 pairing characters. */
   constructor(
     readonly service: string,
-    readonly code: string,
+    code: string,
   ) {
+    this.#code = code;
     this.room = this.#derive("room").slice(0, 32);
     this.token = this.#derive("tls-token").slice(0, 32);
   }
@@ -64,7 +66,7 @@ export class HostInvite {
 
   /** HMAC-SHA256 keyed with the code's ASCII bytes over the label and purpose in UTF-8, as lower-case hex. */
   #derive(purpose: string): string {
-    return createHmac("sha256", Buffer.from(this.code, "ascii"))
+    return createHmac("sha256", Buffer.from(this.#code, "ascii"))
       .update(Buffer.from(DERIVATION_LABEL + purpose, "utf8"))
       .digest("hex");
   }
