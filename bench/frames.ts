@@ -16,6 +16,14 @@ import { parseArgs } from "node:util";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { LanInvitation } from "@quilen/client/lan/invitation";
+import {
+  AccessMode,
+  controllerLines,
+  HostWord,
+  MAX_FRAME_BYTES,
+  PICTURE_PREFIX,
+  SessionRequest,
+} from "@quilen/protocol";
 import { SimHost } from "@quilen/sim/host";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
@@ -31,9 +39,12 @@ interface Size {
 const SIZES: Size[] = [
   { label: "1280×720, ~100 KB", width: 1280, height: 720, bytes: 100 * 1024 },
   { label: "1920×1080, ~250 KB", width: 1920, height: 1080, bytes: 250 * 1024 },
-  { label: "largest, 1,572,864 B", width: 1920, height: 1080, bytes: 1_572_864 },
+  { label: `largest, ${MAX_FRAME_BYTES.toLocaleString("en")} B`, width: 1920, height: 1080, bytes: MAX_FRAME_BYTES },
 ];
-const REQUEST_VIEW = '{"version":1,"type":"session.request","access":"view","desktop":1,"frameEdge":2560}';
+const REQUEST_VIEW = controllerLines.request(new SessionRequest(AccessMode.view));
+/** What the bare clients write after the greeting and after every picture. */
+const FRAME_REQUEST = `${controllerLines.frameRequest()}\n`;
+const PICTURE_PREFIX_BYTES = PICTURE_PREFIX.length;
 const TARGET_RATIO = 0.95;
 /** Rounds per client and size; the median is what counts, so one disturbed round does not. */
 const ROUNDS = 5;
@@ -204,7 +215,7 @@ function baseline(served: Served) {
       const socket = connect({ host: "127.0.0.1", port: served.port, rejectUnauthorized: false });
       socket.setNoDelay(true);
       let pieces: Buffer[] = [];
-      socket.once("secureConnect", () => socket.write(`${served.token}\n${REQUEST_VIEW}\n`));
+      socket.once("secureConnect", () => socket.write(`${controllerLines.token(served.token)}\n${REQUEST_VIEW}\n`));
       socket.on("data", (chunk: Buffer) => {
         let start = 0;
         for (let end = chunk.indexOf(0x0a); end !== -1; end = chunk.indexOf(0x0a, start)) {
@@ -212,12 +223,12 @@ function baseline(served: Served) {
           const line = pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces);
           pieces = [];
           start = end + 1;
-          if (line.toString("latin1", 0, 6) === "image ") {
-            Buffer.from(line.toString("latin1", 6), "base64");
+          if (line.toString("latin1", 0, PICTURE_PREFIX_BYTES) === PICTURE_PREFIX) {
+            Buffer.from(line.toString("latin1", PICTURE_PREFIX_BYTES), "base64");
             onPicture();
-            socket.write("frame?\n");
-          } else if (line.toString("latin1") === "desktop/1") {
-            socket.write("frame?\n");
+            socket.write(FRAME_REQUEST);
+          } else if (line.toString("latin1") === HostWord.desktop) {
+            socket.write(FRAME_REQUEST);
           }
         }
         if (start < chunk.length) pieces.push(chunk.subarray(start));
@@ -235,19 +246,19 @@ function stringBaseline(served: Served) {
       const socket = connect({ host: "127.0.0.1", port: served.port, rejectUnauthorized: false });
       socket.setNoDelay(true);
       let text = "";
-      socket.once("secureConnect", () => socket.write(`${served.token}\n${REQUEST_VIEW}\n`));
+      socket.once("secureConnect", () => socket.write(`${controllerLines.token(served.token)}\n${REQUEST_VIEW}\n`));
       socket.on("data", (chunk: Buffer) => {
         let start = 0;
         for (let end = chunk.indexOf(0x0a); end !== -1; end = chunk.indexOf(0x0a, start)) {
           const line = text + chunk.toString("latin1", start, end);
           text = "";
           start = end + 1;
-          if (line.startsWith("image ")) {
-            Buffer.from(line.slice(6), "base64");
+          if (line.startsWith(PICTURE_PREFIX)) {
+            Buffer.from(line.slice(PICTURE_PREFIX_BYTES), "base64");
             onPicture();
-            socket.write("frame?\n");
-          } else if (line === "desktop/1") {
-            socket.write("frame?\n");
+            socket.write(FRAME_REQUEST);
+          } else if (line === HostWord.desktop) {
+            socket.write(FRAME_REQUEST);
           }
         }
         if (start < chunk.length) text += chunk.toString("latin1", start);

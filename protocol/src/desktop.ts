@@ -69,19 +69,27 @@ function frameSize(data: DataView): { width: number; height: number } {
   }
 }
 
-const NAMED_KEYS: ReadonlySet<string> = new Set([
-  "enter",
-  "tab",
-  "backspace",
-  "escape",
-  "left",
-  "right",
-  "up",
-  "down",
-]);
-const MODIFIERS: ReadonlySet<string> = new Set(["ctrl", "shift", "alt", "meta"]);
-const MAX_POSITION = 10_000;
-const MAX_SCROLL = 10;
+/** The keys the host knows by name. */
+export const NAMED_KEYS = Object.freeze(["enter", "tab", "backspace", "escape", "left", "right", "up", "down"] as const);
+export type NamedKey = (typeof NAMED_KEYS)[number];
+/** The keys a combination may hold down, in the order the page writes them. */
+export const MODIFIERS = Object.freeze(["ctrl", "shift", "alt", "meta"] as const);
+export type Modifier = (typeof MODIFIERS)[number];
+/** Positions run from 0 to this at the right or bottom edge: ten-thousandths of the screen. */
+export const MAX_POSITION = 10_000;
+/** The largest amount one scroll command may carry, either way. */
+export const MAX_SCROLL = 10;
+
+/** What a command does, as its parts. */
+export type DesktopAction =
+  | { readonly kind: "click"; readonly x: number; readonly y: number }
+  | { readonly kind: "scroll"; readonly x: number; readonly y: number; readonly amount: number }
+  | { readonly kind: "combo"; readonly modifiers: readonly Modifier[]; readonly key: string }
+  | { readonly kind: "key"; readonly key: NamedKey }
+  | { readonly kind: "char"; readonly codePoint: number };
+
+const NAMED: ReadonlySet<string> = new Set(NAMED_KEYS);
+const HELD: ReadonlySet<string> = new Set(MODIFIERS);
 
 // Anchored at both ends, no multi-line flag: `$` then matches only at the very end, so a
 // trailing line break is refused. Digit counts are bounded, so every number fits exactly.
@@ -91,53 +99,123 @@ const COMBO = /^combo ([a-z+]{3,24}) ([a-z0-9]{1,8})$/;
 const SINGLE_KEY = /^[a-z0-9]$/;
 const CHAR = /^char ([0-9a-f]{2,6})$/;
 
-/** One mouse or keyboard command for the host, exactly as it will be sent after "input ". */
+/**
+ * One mouse or keyboard command for the host, exactly as it will be sent after "input ". `parse`
+ * takes a command text; the builders make the same commands from their parts, so the page never
+ * writes a command text itself. Both refuse what the grammar does not allow.
+ */
 export class DesktopInput {
   readonly command: string;
+  readonly action: DesktopAction;
 
-  private constructor(command: string) {
+  private constructor(command: string, action: DesktopAction) {
     this.command = command;
+    this.action = Object.freeze(action);
     Object.freeze(this);
   }
 
   static parse(text: string): DesktopInput {
-    if (isClick(text) || isScroll(text) || isCombo(text) || isKey(text) || isChar(text)) {
-      return new DesktopInput(text);
+    const action = clickOf(text) ?? scrollOf(text) ?? comboOf(text) ?? keyOf(text) ?? charOf(text);
+    if (action === null) throw invalidInput();
+    return new DesktopInput(text, action);
+  }
+
+  /** A click at a position; fails unless both are whole numbers from 0 to `MAX_POSITION`. */
+  static click(x: number, y: number): DesktopInput {
+    if (!isPosition(x) || !isPosition(y)) throw invalidInput();
+    return new DesktopInput(`click ${x} ${y}`, { kind: "click", x, y });
+  }
+
+  /** A scroll by a whole `amount` of at most `MAX_SCROLL` either way; positive scrolls the content up. */
+  static scroll(x: number, y: number, amount: number): DesktopInput {
+    if (!isPosition(x) || !isPosition(y) || !isScrollAmount(amount)) throw invalidInput();
+    return new DesktopInput(`scroll ${x} ${y} ${amount}`, { kind: "scroll", x, y, amount });
+  }
+
+  /** A press of a named key. */
+  static key(key: NamedKey): DesktopInput {
+    if (!NAMED.has(key)) throw invalidInput();
+    return new DesktopInput(`key ${key}`, { kind: "key", key });
+  }
+
+  /**
+   * `key` (a named key that fits the form, or one lower-case letter or digit) pressed while the
+   * modifiers are held, written in the order given. Backspace fits no combination.
+   */
+  static combo(modifiers: readonly Modifier[], key: string): DesktopInput {
+    const command = `combo ${modifiers.join("+")} ${key}`;
+    // The form's group lengths bound what may be joined: no modifier, or too many, fail here.
+    if (!COMBO.test(command) || !isComboKey(key) || !modifiers.every((name) => HELD.has(name))) {
+      throw invalidInput();
     }
-    throw new FormatError("Invalid desktop input");
+    return new DesktopInput(command, { kind: "combo", modifiers: Object.freeze([...modifiers]), key });
+  }
+
+  /** Typing one code point, or null for one that no host could type (see `isTypable`). */
+  static char(codePoint: number): DesktopInput | null {
+    if (!Number.isInteger(codePoint) || !isTypable(codePoint)) return null;
+    return new DesktopInput(`char ${codePoint.toString(16).padStart(2, "0")}`, { kind: "char", codePoint });
   }
 }
 
-function isPosition(digits: string): boolean {
-  return Number(digits) <= MAX_POSITION;
-}
-
-function isClick(text: string): boolean {
-  const m = CLICK.exec(text);
-  return m !== null && isPosition(m[1] ?? "") && isPosition(m[2] ?? "");
-}
-
-function isScroll(text: string): boolean {
-  const m = SCROLL.exec(text);
+/** A Unicode scalar value that is not a control character. */
+export function isTypable(codePoint: number): boolean {
   return (
-    m !== null && isPosition(m[1] ?? "") && isPosition(m[2] ?? "") && Math.abs(Number(m[3])) <= MAX_SCROLL
+    codePoint >= 0x20 &&
+    codePoint <= 0x10ffff &&
+    !(codePoint >= 0x7f && codePoint <= 0x9f) &&
+    !(codePoint >= 0xd800 && codePoint <= 0xdfff)
   );
 }
 
-function isCombo(text: string): boolean {
+function invalidInput(): FormatError {
+  return new FormatError("Invalid desktop input");
+}
+
+function isPosition(value: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value <= MAX_POSITION;
+}
+
+function isScrollAmount(value: number): boolean {
+  return Number.isInteger(value) && Math.abs(value) <= MAX_SCROLL;
+}
+
+function isComboKey(key: string): boolean {
+  return NAMED.has(key) || SINGLE_KEY.test(key);
+}
+
+function clickOf(text: string): DesktopAction | null {
+  const m = CLICK.exec(text);
+  if (m === null) return null;
+  const [x, y] = [Number(m[1]), Number(m[2])];
+  return isPosition(x) && isPosition(y) ? { kind: "click", x, y } : null;
+}
+
+function scrollOf(text: string): DesktopAction | null {
+  const m = SCROLL.exec(text);
+  if (m === null) return null;
+  // `+ 0` reads "-0" as zero.
+  const [x, y, amount] = [Number(m[1]), Number(m[2]), Number(m[3]) + 0];
+  return isPosition(x) && isPosition(y) && isScrollAmount(amount) ? { kind: "scroll", x, y, amount } : null;
+}
+
+function comboOf(text: string): DesktopAction | null {
   const m = COMBO.exec(text);
-  if (m === null) return false;
-  const [, modifiers = "", key = ""] = m;
-  return modifiers.split("+").every((name) => MODIFIERS.has(name)) && (NAMED_KEYS.has(key) || SINGLE_KEY.test(key));
+  if (m === null) return null;
+  const [, held = "", key = ""] = m;
+  const modifiers = held.split("+");
+  if (!modifiers.every((name) => HELD.has(name)) || !isComboKey(key)) return null;
+  return { kind: "combo", modifiers: Object.freeze(modifiers as Modifier[]), key };
 }
 
-function isKey(text: string): boolean {
-  return text.startsWith("key ") && NAMED_KEYS.has(text.slice(4));
+function keyOf(text: string): DesktopAction | null {
+  const key = text.slice(4);
+  return text.startsWith("key ") && NAMED.has(key) ? { kind: "key", key: key as NamedKey } : null;
 }
 
-function isChar(text: string): boolean {
+function charOf(text: string): DesktopAction | null {
   const m = CHAR.exec(text);
-  if (m === null) return false;
-  const v = parseInt(m[1] ?? "", 16);
-  return v >= 0x20 && v <= 0x10ffff && !(v >= 0x7f && v <= 0x9f) && !(v >= 0xd800 && v <= 0xdfff);
+  if (m === null) return null;
+  const codePoint = parseInt(m[1] ?? "", 16);
+  return isTypable(codePoint) ? { kind: "char", codePoint } : null;
 }

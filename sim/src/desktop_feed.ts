@@ -1,3 +1,4 @@
+import { PICTURE_PREFIX } from "@quilen/protocol";
 import { JPEG_QUALITY, type SyntheticDesktop } from "./desktop.ts";
 
 interface Picture {
@@ -56,7 +57,7 @@ export class DesktopFeed {
 }
 
 export function imageLine(jpeg: Uint8Array): Buffer {
-  return Buffer.from(`image ${Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString("base64")}\n`);
+  return Buffer.from(`${PICTURE_PREFIX}${Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString("base64")}\n`);
 }
 
 async function encoded(desktop: SyntheticDesktop): Promise<Picture> {

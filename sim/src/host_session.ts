@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { TLSSocket } from "node:tls";
+import { HostWord, MAX_LINE_BYTES, parseControllerLine, PICTURE_PREFIX } from "@quilen/protocol";
 import { imageLine } from "./desktop_feed.ts";
 
 export type Consent = "asked" | "view" | "refuse";
@@ -33,7 +34,11 @@ export interface SessionHost {
 const MAX_INCOMING_LINE = 64 * 1024;
 const GARBAGE_LINE = "surprise 42";
 /** One byte more than the longest line a controller accepts. */
-const OVERSIZE_LINE = Buffer.concat([Buffer.from("image "), Buffer.alloc(2_097_153, 0x41), Buffer.from("\n")]);
+const OVERSIZE_LINE = Buffer.concat([
+  Buffer.from(PICTURE_PREFIX),
+  Buffer.alloc(MAX_LINE_BYTES + 1 - PICTURE_PREFIX.length, 0x41),
+  Buffer.from("\n"),
+]);
 /** Starts and ends like a JPEG but has no frame header. */
 const BAD_PICTURE_LINE = imageLine(
   Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x00, 0x00, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]),
@@ -126,7 +131,7 @@ export class HostSession {
     if (this.host.fault?.kind === "closeBeforePending") return this.close();
     this.phase = "waiting";
     if (!this.step("request")) return;
-    this.send("pending");
+    this.send(HostWord.pending);
     if (!this.step("pending")) return;
     const decide = () => {
       this.consentTimer = null;
@@ -140,18 +145,19 @@ export class HostSession {
     if (this.phase === "done") return;
     if (this.host.consent === "refuse") return this.end();
     this.controlling = access === "control" && this.host.consent === "asked";
-    this.send(this.controlling ? "controlling" : "viewing");
+    this.send(this.controlling ? HostWord.controlling : HostWord.viewing);
     if (!this.step("consent")) return;
     this.phase = "desktop";
-    this.send("desktop/1");
+    this.send(HostWord.desktop);
     if (!this.step("greeting")) return;
     this.afterPictures();
   }
 
-  private command(line: string): void {
-    if (line === "ping") return this.send("pong");
-    if (line.startsWith("input ")) return this.host.input(line.slice(6), this.controlling);
-    if (line !== "frame?" || this.phase !== "desktop") return;
+  private command(text: string): void {
+    const line = parseControllerLine(text);
+    if (line.kind === "ping") return this.send(HostWord.pong);
+    if (line.kind === "input") return this.host.input(line.command, this.controlling);
+    if (line.kind !== "frameRequest" || this.phase !== "desktop") return;
     const fault = this.host.fault;
     if (fault?.kind === "freezeAfterFrames" && this.pictures >= fault.frames) return;
     this.write(this.host.fault?.kind === "badPicture" ? BAD_PICTURE_LINE : this.host.pictureLine());
@@ -165,11 +171,11 @@ export class HostSession {
     const fault = this.host.fault;
     if (fault?.kind === "endAfterFrames" && this.pictures >= fault.frames) return this.end();
     if (fault?.kind === "screenUnavailable" && this.pictures >= fault.afterFrames) {
-      this.send("screen-unavailable");
+      this.send(HostWord.screenUnavailable);
       return this.end();
     }
     if (fault?.kind === "inputUnavailable" && this.pictures >= fault.afterFrames) {
-      this.send("input-unavailable");
+      this.send(HostWord.inputUnavailable);
       return this.end();
     }
   }

@@ -1,4 +1,15 @@
-import { AccessMode, DesktopFrame, SessionRequest, SessionState, type DesktopInput } from "@quilen/protocol";
+import {
+  AccessMode,
+  controllerLines,
+  DesktopFrame,
+  HostWord,
+  parseHostLine,
+  pictureLine,
+  SessionRequest,
+  SessionState,
+  type DesktopInput,
+  type HostLine,
+} from "@quilen/protocol";
 import { FormatError, SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { readSessionLines } from "./frames.ts";
 import type { LanInvitation } from "./invitation.ts";
@@ -142,8 +153,8 @@ export class LanController {
     request: SessionRequest,
     options: LanControllerOptions,
   ): LanController {
-    channel.writeln(invitation.token);
-    channel.writeln(request.encode());
+    channel.writeln(controllerLines.token(invitation.token));
+    channel.writeln(controllerLines.request(request));
     return new LanController(channel, request, options);
   }
 
@@ -169,7 +180,7 @@ export class LanController {
   /** Input counts only while the owner grants control and the user has seen the screen. */
   sendInput(input: DesktopInput): void {
     if (this.#closed || !this.#frameSeen || this.#state !== SessionState.controlling) return;
-    this.#channel.writeln(`input ${input.command}`);
+    this.#channel.writeln(controllerLines.input(input));
   }
 
   /**
@@ -209,7 +220,7 @@ export class LanController {
   async *#run(): AsyncGenerator<SessionState, void, undefined> {
     // A controller closed before anyone listened has nobody to release a new timer.
     if (!this.#closed) {
-      this.#ping = setInterval(() => this.#channel.writeln("ping"), PING_INTERVAL_MS);
+      this.#ping = setInterval(() => this.#channel.writeln(controllerLines.ping()), PING_INTERVAL_MS);
       this.#inactivity = setTimeout(() => this.#inactive(), INACTIVITY_LIMIT_MS);
     }
     const lines = readSessionLines(this.#channel.incoming);
@@ -243,30 +254,46 @@ export class LanController {
     yield SessionState.ended;
   }
 
-  /** The first matching rule wins; the order of the checks is the protocol. A picture line comes decoded. */
-  #apply(line: string | Uint8Array): Step {
+  /** What a host line does in the current state; a line out of order fails the session. A picture line comes decoded. */
+  #apply(raw: string | Uint8Array): Step {
+    if (this.#closed) return STOP;
+    const line: HostLine = typeof raw === "string" ? parseHostLine(raw) : pictureLine(raw);
     const state = this.#state;
     const consented = state === SessionState.viewing || state === SessionState.controlling;
-    if (this.#closed) return STOP;
-    if (typeof line !== "string") {
-      if (!this.#desktopReady) throw new FormatError("Unexpected session state");
-      this.#picture(line);
-      return STAY;
-    }
-    if (line.startsWith("clip ")) return STAY;
-    if (consented && !this.#desktopReady && line === "desktop/1") {
-      this.#desktopReady = true;
-      // The first picture is asked for whether or not a screen is attached yet.
-      this.#requestFrame();
-      return STAY;
-    }
-    if (this.#desktopReady && line === "screen-unavailable") return this.#hostEnded(Messages.screenUnavailable);
-    if (this.#desktopReady && line === "input-unavailable") return this.#hostEnded(Messages.inputUnavailable);
-    if (state === null && line === "pending") return this.#enter(SessionState.pending);
-    if (state !== null && line === "pong") return STAY;
-    if (state === SessionState.pending && line === "viewing") return this.#enter(SessionState.viewing);
-    if (state === SessionState.pending && line === "controlling" && this.#request.access === AccessMode.control) {
-      return this.#enter(SessionState.controlling);
+    switch (line.kind) {
+      case "clip":
+        return STAY;
+      case "picture":
+        if (!this.#desktopReady) break;
+        this.#picture(line.bytes);
+        return STAY;
+      case "desktop":
+        if (!consented || this.#desktopReady) break;
+        this.#desktopReady = true;
+        // The first picture is asked for whether or not a screen is attached yet.
+        this.#requestFrame();
+        return STAY;
+      case "ended":
+        if (!this.#desktopReady) break;
+        return this.#hostEnded(
+          line.reason === HostWord.screenUnavailable ? Messages.screenUnavailable : Messages.inputUnavailable,
+        );
+      case "pending":
+        if (state === null) return this.#enter(SessionState.pending);
+        break;
+      case "pong":
+        if (state !== null) return STAY;
+        break;
+      case "viewing":
+        if (state === SessionState.pending) return this.#enter(SessionState.viewing);
+        break;
+      case "controlling":
+        if (state === SessionState.pending && this.#request.access === AccessMode.control) {
+          return this.#enter(SessionState.controlling);
+        }
+        break;
+      case "unknown":
+        break;
     }
     throw new FormatError("Unexpected session state");
   }
@@ -308,7 +335,7 @@ export class LanController {
     if (this.#closed || !this.#desktopReady || this.#frameAskedAt !== null) return;
     this.#cancelUnattendedPull();
     this.#frameAskedAt = performance.now();
-    this.#channel.writeln("frame?");
+    this.#channel.writeln(controllerLines.frameRequest());
   }
 
   #pullUnattended(): void {

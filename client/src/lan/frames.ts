@@ -1,17 +1,12 @@
 import { TextDecoder } from "node:util";
 import { isAscii } from "node:buffer";
+import { invalidPictureEncoding, MAX_FRAME_BYTES, MAX_LINE_BYTES, PICTURE_PREFIX as PICTURE_TEXT } from "@quilen/protocol";
 import { FormatError } from "../errors.ts";
 
-/**
- * Longest line accepted from the host, in bytes without its LF: "image " and the base64 text of
- * the largest picture the controller accepts (1,572,864 bytes, which is 2,097,152 characters).
- */
-export const MAX_LINE_BYTES = 2_097_158;
+export { MAX_LINE_BYTES };
 
 const LF = 0x0a;
-const PICTURE_PREFIX = Buffer.from("image ");
-/** The most a picture line's base64 can decode to, within the line limit. */
-const MAX_PICTURE_BYTES = ((MAX_LINE_BYTES - PICTURE_PREFIX.length) / 4) * 3;
+const PICTURE_PREFIX = Buffer.from(PICTURE_TEXT, "latin1");
 
 /**
  * Cuts the channel's byte chunks into LF-terminated lines of strict UTF-8. A line's pieces are kept
@@ -26,8 +21,8 @@ export function readFrames(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<st
 /**
  * The same lines, except that a picture line ("image " and base64) comes as the picture's bytes,
  * decoded piece by piece while the rest of the line is still arriving: only the last piece is left
- * to decode when its LF arrives, and the line never exists as one text. The base64 is checked
- * strictly (standard alphabet, padding only at the end), as the rules for a picture ask.
+ * to decode when its LF arrives, and the line never exists as one text. It accepts exactly the
+ * texts that the protocol's `decodePicture` accepts, and gives the same bytes.
  */
 export function readSessionLines(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string | Uint8Array, void, undefined> {
   return readLines(chunks, true);
@@ -129,11 +124,11 @@ const MINUS = 0x2d;
 const UNDERSCORE = 0x5f;
 
 /**
- * Where one reader decodes its pictures: large enough for the largest, which the line limit
- * bounds, and kept for the reader's life, so that a picture costs no fresh large block.
+ * Where one reader decodes its pictures: large enough for the largest, whose base64 is all that
+ * the line limit leaves room for, and kept for the reader's life, so that a picture costs no fresh large block.
  */
 class PictureScratch {
-  readonly bytes = Buffer.allocUnsafe(MAX_PICTURE_BYTES);
+  readonly bytes = Buffer.allocUnsafe(MAX_FRAME_BYTES);
   /** The one to four characters of a group that a piece cut in two. */
   readonly group = Buffer.alloc(4);
 }
@@ -164,7 +159,7 @@ class PictureDecoder {
       // it is an error.
       if (group[3] === EQUALS) {
         if (p === end) return;
-        throw invalidPicture();
+        throw invalidPictureEncoding();
       }
       this.#grouped = 0;
       this.#decode(group, 0, 4);
@@ -178,7 +173,7 @@ class PictureDecoder {
 
   /** The picture's bytes, copied out of the scratch space. */
   finish(): Uint8Array {
-    if (this.#grouped !== 0 && this.#grouped !== 4) throw invalidPicture();
+    if (this.#grouped !== 0 && this.#grouped !== 4) throw invalidPictureEncoding();
     if (this.#grouped === 4) this.#decode(this.#scratch.group, 0, 4, true);
     const picture = Buffer.allocUnsafeSlow(this.#length);
     this.#scratch.bytes.copy(picture, 0, 0, this.#length);
@@ -189,10 +184,10 @@ class PictureDecoder {
     const padding = last ? (bytes[end - 2] === EQUALS ? 2 : bytes[end - 1] === EQUALS ? 1 : 0) : 0;
     const expected = ((end - start) / 4) * 3 - padding;
     const room = this.#scratch.bytes.length - this.#length;
-    if (expected > room) throw invalidPicture();
+    if (expected > room) throw invalidPictureEncoding();
     const text = bytes.toString("latin1", start, end);
     const written = this.#scratch.bytes.write(text, this.#length, expected, "base64");
-    if (written !== expected || hasUrlSafe(bytes, start, end)) throw invalidPicture();
+    if (written !== expected || hasUrlSafe(bytes, start, end)) throw invalidPictureEncoding();
     this.#length += written;
   }
 }
@@ -201,8 +196,4 @@ function hasUrlSafe(bytes: Buffer, start: number, end: number): boolean {
   const minus = bytes.indexOf(MINUS, start);
   const underscore = bytes.indexOf(UNDERSCORE, start);
   return (minus >= 0 && minus < end) || (underscore >= 0 && underscore < end);
-}
-
-function invalidPicture(): FormatError {
-  return new FormatError("Invalid desktop picture encoding");
 }

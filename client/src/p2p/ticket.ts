@@ -1,8 +1,8 @@
 import { gunzipSync } from "node:zlib";
+import { decodeBase64, type Base64Rules } from "@quilen/protocol";
 import { FormatError } from "../errors.ts";
 import { IpAddress } from "../ip_address.ts";
 import { LanInvitation } from "../lan/invitation.ts";
-import { decodeBase64 } from "./base64.ts";
 import { readJson, type JsonDocument } from "./json_text.ts";
 
 /** How every direct ticket starts. */
@@ -12,6 +12,8 @@ const MAX_DOCUMENT_BYTES = 32_768;
 const MAX_PATHS = 8;
 const MAX_PORT = 65535;
 const TOO_LARGE = "Signaling data too large";
+/** A ticket may come in either alphabet, with its padding or without. */
+const TICKET_BASE64: Base64Rules = { alphabet: "either", padding: "optional" };
 
 /**
  * A byte sink with a hard limit. Chunks are kept as given (no copy until `bytes`), and a
@@ -86,7 +88,7 @@ export class DirectInvite {
 
 function decodeDocument(text: string): { map: Record<string, unknown>; document: JsonDocument } {
   if (!text.startsWith(TICKET_PREFIX) || text.length > MAX_TEXT_LENGTH) throw new FormatError("Invalid code");
-  const compressed = decodeBase64(text.slice(TICKET_PREFIX.length));
+  const compressed = decodeBase64(text.slice(TICKET_PREFIX.length), TICKET_BASE64);
   const bytes = inflate(compressed);
 
   let json: string;

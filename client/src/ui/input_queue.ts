@@ -1,5 +1,4 @@
-import { DesktopInput } from "@quilen/protocol";
-import { MAX_SCROLL } from "./picture_position.ts";
+import { DesktopInput, MAX_SCROLL } from "@quilen/protocol";
 
 export type Send = (input: DesktopInput) => void;
 
@@ -11,8 +10,6 @@ export const INPUT_PAUSE_MS = 35;
  * growing the page without end.
  */
 export const MAX_WAITING = 1024;
-
-const SCROLL = /^scroll ([0-9]+) ([0-9]+) (-?[0-9]+)$/;
 
 export interface QueueTimers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -88,13 +85,13 @@ export class InputQueue {
 
   #mergeScroll(input: DesktopInput, settle: (sent: boolean) => void): boolean {
     const last = this.#waiting.at(-1);
-    const next = SCROLL.exec(input.command);
-    const previous = last === undefined ? null : SCROLL.exec(last.input.command);
-    if (last === undefined || next === null || previous === null) return false;
-    if (next[1] !== previous[1] || next[2] !== previous[2]) return false;
-    const sum = Number(previous[3]) + Number(next[3]);
+    const next = input.action;
+    const previous = last?.input.action;
+    if (last === undefined || next.kind !== "scroll" || previous?.kind !== "scroll") return false;
+    if (next.x !== previous.x || next.y !== previous.y) return false;
+    const sum = previous.amount + next.amount;
     if (Math.abs(sum) > MAX_SCROLL) return false;
-    last.input = DesktopInput.parse(`scroll ${next[1]} ${next[2]} ${sum}`);
+    last.input = DesktopInput.scroll(next.x, next.y, sum);
     last.settle.push(settle);
     return true;
   }

@@ -74,9 +74,9 @@ describe("keyCommand", () => {
     ["n", "KeyN", "composing", null],
     ["Enter", "Enter", "composing", null],
   ])("%j on %s with [%s] gives %s", (key, code, held, expected) => {
-    const command = keyCommand(press(key, code, held));
-    expect(command).toBe(expected);
-    if (command !== null) expect(DesktopInput.parse(command).command).toBe(command);
+    const input = keyCommand(press(key, code, held));
+    expect(input?.command ?? null).toBe(expected);
+    if (input !== null) expect(DesktopInput.parse(input.command)).toEqual(input);
   });
 });
 
@@ -93,6 +93,8 @@ describe("textCommands", () => {
     ["\ude00\ud83d\ude00", ["char 1f600"]],
     ["  ", ["char 20", "char 20"]],
   ])("types %j as %j", (text, expected) => {
-    expect(textCommands(text)).toEqual(expected);
+    const inputs = textCommands(text);
+    expect(inputs.map((input) => input.command)).toEqual(expected);
+    for (const input of inputs) expect(DesktopInput.parse(input.command)).toEqual(input);
   });
 });

@@ -1,3 +1,5 @@
+import { DesktopInput, type Modifier, type NamedKey } from "@quilen/protocol";
+
 /*
  * What a key press or a piece of text becomes on the desktop. Pure functions over the fields
  * of a browser keyboard event, so the rules can be read and tested without a page.
@@ -20,7 +22,7 @@ export interface KeyPress {
 }
 
 /** The browser's names of the keys the host knows by name, and the host's names for them. */
-const NAMED_KEYS: Readonly<Record<string, string>> = {
+const NAMED_KEYS: Readonly<Record<string, NamedKey>> = {
   Enter: "enter",
   Tab: "tab",
   Backspace: "backspace",
@@ -46,19 +48,20 @@ const PHYSICAL_DIGIT = /^Digit([0-9])$/;
  *   physical key, so Ctrl+Shift+Z is "combo ctrl+shift z" whatever the layout;
  * - a character typed with AltGr is a character, not a combination.
  */
-export function keyCommand(press: KeyPress): string | null {
+export function keyCommand(press: KeyPress): DesktopInput | null {
   if (press.isComposing) return null;
   const named = NAMED_KEYS[press.key];
-  if (named === "backspace") return "key backspace";
+  if (named === "backspace") return DesktopInput.key("backspace");
   const commanding = press.ctrlKey || press.altKey || press.metaKey;
   if (named !== undefined) {
-    return commanding || press.shiftKey ? `combo ${modifiers(press)} ${named}` : `key ${named}`;
+    return commanding || press.shiftKey ? DesktopInput.combo(modifiers(press), named) : DesktopInput.key(named);
   }
   const codePoint = singleCodePoint(press.key);
-  if (codePoint === null || charCommand(codePoint) === null) return null;
+  const typed = codePoint === null ? null : DesktopInput.char(codePoint);
+  if (typed === null) return null;
   const physical = physicalKey(press.code);
-  if (!commanding || typedWithAltGraph(press, physical)) return charCommand(codePoint);
-  return physical === null ? null : `combo ${modifiers(press)} ${physical}`;
+  if (!commanding || typedWithAltGraph(press, physical)) return typed;
+  return physical === null ? null : DesktopInput.combo(modifiers(press), physical);
 }
 
 /**
@@ -72,14 +75,14 @@ function typedWithAltGraph(press: KeyPress, physical: string | null): boolean {
   return press.ctrlKey && press.altKey && press.key.toLowerCase() !== physical;
 }
 
-/** The held modifiers in the host's order, joined by "+". */
-function modifiers(press: KeyPress): string {
-  const held: string[] = [];
+/** The held modifiers in the host's order. */
+function modifiers(press: KeyPress): Modifier[] {
+  const held: Modifier[] = [];
   if (press.ctrlKey) held.push("ctrl");
   if (press.shiftKey) held.push("shift");
   if (press.altKey) held.push("alt");
   if (press.metaKey) held.push("meta");
-  return held.join("+");
+  return held;
 }
 
 /** The lower-case letter or digit printed on the physical key, or null for any other key. */
@@ -95,28 +98,22 @@ function singleCodePoint(text: string): number | null {
 }
 
 /**
- * The command that types one code point, or null for one that has none: control characters,
- * and lone surrogates, which no host could type.
- */
-export function charCommand(codePoint: number): string | null {
-  if (codePoint < 0x20 || (codePoint >= 0x7f && codePoint <= 0x9f)) return null;
-  if (codePoint >= 0xd800 && codePoint <= 0xdfff) return null;
-  if (codePoint > 0x10ffff) return null;
-  return `char ${codePoint.toString(16).padStart(2, "0")}`;
-}
-
-/**
  * The commands that type `text`, by code point: a line feed or a carriage return is an enter
- * key each, a tab the tab key, and what has no command is left out.
+ * key each, a tab the tab key, and what has no command (control characters, and lone
+ * surrogates, which no host could type) is left out.
  */
-export function textCommands(text: string): string[] {
-  const commands: string[] = [];
+export function textCommands(text: string): DesktopInput[] {
+  const commands: DesktopInput[] = [];
   // The string iterator joins a high surrogate with the low one after it and yields any
   // other surrogate alone, as its own value.
   for (const character of text) {
     const codePoint = character.codePointAt(0) ?? 0;
     const command =
-      codePoint === 0x0a || codePoint === 0x0d ? "key enter" : codePoint === 0x09 ? "key tab" : charCommand(codePoint);
+      codePoint === 0x0a || codePoint === 0x0d
+        ? DesktopInput.key("enter")
+        : codePoint === 0x09
+          ? DesktopInput.key("tab")
+          : DesktopInput.char(codePoint);
     if (command !== null) commands.push(command);
   }
   return commands;

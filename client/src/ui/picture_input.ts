@@ -1,4 +1,4 @@
-import { DesktopInput } from "@quilen/protocol";
+import type { DesktopInput } from "@quilen/protocol";
 import {
   useEffect,
   useLayoutEffect,
@@ -47,10 +47,10 @@ export function usePictureInput(
   useLayoutEffect(() => {
     latest.current = options;
   });
-  const operate = useRef((commands: readonly string[]) => {
+  const operate = useRef((commands: readonly DesktopInput[]) => {
     const { send, onViewOnly } = latest.current;
     if (send === undefined) return onViewOnly?.();
-    for (const command of commands) send(DesktopInput.parse(command));
+    for (const command of commands) send(command);
   }).current;
 
   const tap = useTap((clientX, clientY, box) => operate([clickCommand(clientX, clientY, box)]));
@@ -162,7 +162,7 @@ function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
  * page's own rather than the framework's, which registers wheel listeners that cannot
  * prevent the browser's handling.
  */
-function useWheelScrolling(picture: RefObject<HTMLElement | null>, operate: (commands: readonly string[]) => void) {
+function useWheelScrolling(picture: RefObject<HTMLElement | null>, operate: (commands: readonly DesktopInput[]) => void) {
   useEffect(() => {
     const element = picture.current;
     if (element === null) return;
@@ -187,7 +187,7 @@ function useWheelScrolling(picture: RefObject<HTMLElement | null>, operate: (com
  * read as a pinch, the view takes it from there. A gesture counts as the picture's when
  * either finger came down on the picture.
  */
-function useTwoFingerScrolling(picture: RefObject<HTMLElement | null>, operate: (commands: readonly string[]) => void) {
+function useTwoFingerScrolling(picture: RefObject<HTMLElement | null>, operate: (commands: readonly DesktopInput[]) => void) {
   useEffect(() => {
     let gesture: { reading: TwoFingerGesture; ids: [number, number]; at: HostPosition } | null = null;
     const start = (event: TouchEvent) => {

@@ -12,8 +12,9 @@ describe("clickCommand", () => {
     ["left of and above the box", 5, 0, "click 0 0"],
     ["right of and below the box", 500, 300, "click 10000 10000"],
   ])("%s", (_, x, y, expected) => {
-    expect(clickCommand(x, y, box)).toBe(expected);
-    expect(() => DesktopInput.parse(expected)).not.toThrow();
+    const click = clickCommand(x, y, box);
+    expect(click.command).toBe(expected);
+    expect(DesktopInput.parse(expected)).toEqual(click);
   });
 
   it.each([
@@ -24,18 +25,18 @@ describe("clickCommand", () => {
     [2499.875, "click 10000 0"],
     [2499.874, "click 9999 0"],
   ])("rounds %d px to %s", (x, expected) => {
-    expect(clickCommand(x, 0, { left: 0, top: 0, width: 2500, height: 100 })).toBe(expected);
+    expect(clickCommand(x, 0, { left: 0, top: 0, width: 2500, height: 100 }).command).toBe(expected);
   });
 
   it("measures in the box as laid out, so zooming does not move the position", () => {
     // The same point of the picture, with the box scaled three times and panned.
     const zoomed = { left: -290, top: -100, width: 1200, height: 675 };
-    expect(clickCommand(10 + 100, 20 + 50, box)).toBe("click 2500 2222");
-    expect(clickCommand(-290 + 300, -100 + 150, zoomed)).toBe("click 2500 2222");
+    expect(clickCommand(10 + 100, 20 + 50, box).command).toBe("click 2500 2222");
+    expect(clickCommand(-290 + 300, -100 + 150, zoomed).command).toBe("click 2500 2222");
   });
 
   it("gives a valid click for a box that has no size yet", () => {
-    expect(clickCommand(0, 0, { left: 0, top: 0, width: 0, height: 0 })).toBe("click 0 0");
+    expect(clickCommand(0, 0, { left: 0, top: 0, width: 0, height: 0 }).command).toBe("click 0 0");
   });
 });
 
@@ -50,8 +51,8 @@ describe("scrollCommands", () => {
     [23, ["scroll 1200 3400 10", "scroll 1200 3400 10", "scroll 1200 3400 3"]],
     [-12, ["scroll 1200 3400 -10", "scroll 1200 3400 -2"]],
   ])("scrolls %d in commands within the limit", (amount, expected) => {
-    const commands = scrollCommands(at, amount);
-    expect(commands).toEqual(expected);
-    for (const command of commands) expect(() => DesktopInput.parse(command)).not.toThrow();
+    const inputs = scrollCommands(at, amount);
+    expect(inputs.map((input) => input.command)).toEqual(expected);
+    for (const input of inputs) expect(DesktopInput.parse(input.command)).toEqual(input);
   });
 });

@@ -1,8 +1,5 @@
 /** Where on the host's screen a point of the picture lies, and the commands aimed there. */
-
-const FULL_SCALE = 10_000;
-/** The largest scroll amount one command may carry, either way. */
-export const MAX_SCROLL = 10;
+import { DesktopInput, MAX_POSITION as FULL_SCALE, MAX_SCROLL } from "@quilen/protocol";
 
 /** A box as laid out, in viewport pixels (a `DOMRect` is one). */
 export interface Box {
@@ -30,20 +27,20 @@ export function hostPosition(clientX: number, clientY: number, box: Box): HostPo
 }
 
 /** The click for a tap at a viewport position. */
-export function clickCommand(clientX: number, clientY: number, box: Box): string {
+export function clickCommand(clientX: number, clientY: number, box: Box): DesktopInput {
   const { x, y } = hostPosition(clientX, clientY, box);
-  return `click ${x} ${y}`;
+  return DesktopInput.click(x, y);
 }
 
 /**
  * Scrolls by `amount` at `at`, in as many commands as the per-command limit needs. A
  * positive amount scrolls the content up (the wheel turned away from the user).
  */
-export function scrollCommands(at: HostPosition, amount: number): string[] {
-  const commands: string[] = [];
+export function scrollCommands(at: HostPosition, amount: number): DesktopInput[] {
+  const commands: DesktopInput[] = [];
   for (let left = Math.trunc(amount); left !== 0; ) {
     const step = Math.max(-MAX_SCROLL, Math.min(MAX_SCROLL, left));
-    commands.push(`scroll ${at.x} ${at.y} ${step}`);
+    commands.push(DesktopInput.scroll(at.x, at.y, step));
     left -= step;
   }
   return commands;

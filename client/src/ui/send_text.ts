@@ -1,4 +1,4 @@
-import { DesktopInput } from "@quilen/protocol";
+import type { DesktopInput } from "@quilen/protocol";
 import type { Send } from "./input_queue.ts";
 import { textCommands } from "./key_commands.ts";
 
@@ -32,8 +32,7 @@ export async function sendText(text: string, screen: TypingScreen): Promise<void
   if (screen.isSending() || screen.currentSend() === undefined || text === "") return;
   screen.setSending(true);
   try {
-    const inputs = textCommands(text).map((command) => DesktopInput.parse(command));
-    if ((await screen.deliver(inputs)) && screen.isShown()) screen.clearText();
+    if ((await screen.deliver(textCommands(text))) && screen.isShown()) screen.clearText();
   } finally {
     if (screen.isShown()) screen.setSending(false);
   }

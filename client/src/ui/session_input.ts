@@ -3,7 +3,6 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { InputQueue, type Send } from "./input_queue.ts";
 import type { HostPosition } from "./picture_position.ts";
 
-const CLICK = /^click ([0-9]+) ([0-9]+)$/;
 /** Where the scroll keys aim before the first click: the middle of the screen. */
 const MIDDLE: HostPosition = { x: 5000, y: 5000 };
 
@@ -39,8 +38,8 @@ export function useSessionInput(send: Send | undefined): SessionInput {
 
   const queued = useCallback(
     (input: DesktopInput) => {
-      const click = CLICK.exec(input.command);
-      if (click !== null) lastClick.current = { x: Number(click[1]), y: Number(click[2]) };
+      const { action } = input;
+      if (action.kind === "click") lastClick.current = { x: action.x, y: action.y };
       void queue.push(input);
     },
     [queue],

@@ -1,4 +1,4 @@
-import { DesktopInput } from "@quilen/protocol";
+import { DesktopInput, type Modifier, type NamedKey } from "@quilen/protocol";
 import { Box, Button } from "@mui/material";
 import type { Send } from "./input_queue.ts";
 import type { HostPosition } from "./picture_position.ts";
@@ -9,36 +9,39 @@ const SCROLL_STEP = 3;
 /** A key of the row: its label (also its accessible name) and what it sends. */
 interface SpecialKey {
   label: string;
-  command: (lastClick: HostPosition) => string;
+  command: (lastClick: HostPosition) => DesktopInput;
 }
 
-const fixed = (label: string, command: string): SpecialKey => ({ label, command: () => command });
+const named = (label: string, name: NamedKey): SpecialKey => fixed(label, DesktopInput.key(name));
+const combo = (label: string, modifiers: readonly Modifier[], name: string): SpecialKey =>
+  fixed(label, DesktopInput.combo(modifiers, name));
+const fixed = (label: string, command: DesktopInput): SpecialKey => ({ label, command: () => command });
 const scroll = (label: string, amount: number): SpecialKey => ({
   label,
-  command: ({ x, y }) => `scroll ${x} ${y} ${amount}`,
+  command: ({ x, y }) => DesktopInput.scroll(x, y, amount),
 });
 
 /** The keys a phone keyboard lacks, and the shortcuts a helper reaches for most. */
 export const SPECIAL_KEYS: readonly SpecialKey[] = [
-  fixed("Esc", "key escape"),
-  fixed("Tab", "key tab"),
-  fixed("退格", "key backspace"),
-  fixed("回车", "key enter"),
-  fixed("←", "key left"),
-  fixed("↑", "key up"),
-  fixed("↓", "key down"),
-  fixed("→", "key right"),
+  named("Esc", "escape"),
+  named("Tab", "tab"),
+  named("退格", "backspace"),
+  named("回车", "enter"),
+  named("←", "left"),
+  named("↑", "up"),
+  named("↓", "down"),
+  named("→", "right"),
   scroll("向上滚动", SCROLL_STEP),
   scroll("向下滚动", -SCROLL_STEP),
-  fixed("Ctrl+A", "combo ctrl a"),
-  fixed("Ctrl+C", "combo ctrl c"),
-  fixed("Ctrl+V", "combo ctrl v"),
-  fixed("Ctrl+X", "combo ctrl x"),
-  fixed("Ctrl+Z", "combo ctrl z"),
-  fixed("Ctrl+S", "combo ctrl s"),
-  fixed("Alt+Tab", "combo alt tab"),
-  fixed("Win+D", "combo meta d"),
-  fixed("Ctrl+Shift+Esc", "combo ctrl+shift escape"),
+  combo("Ctrl+A", ["ctrl"], "a"),
+  combo("Ctrl+C", ["ctrl"], "c"),
+  combo("Ctrl+V", ["ctrl"], "v"),
+  combo("Ctrl+X", ["ctrl"], "x"),
+  combo("Ctrl+Z", ["ctrl"], "z"),
+  combo("Ctrl+S", ["ctrl"], "s"),
+  combo("Alt+Tab", ["alt"], "tab"),
+  combo("Win+D", ["meta"], "d"),
+  combo("Ctrl+Shift+Esc", ["ctrl", "shift"], "escape"),
 ];
 
 export interface SpecialKeysRowProps {
@@ -60,7 +63,7 @@ export function SpecialKeysRow({ send, lastClick }: SpecialKeysRowProps) {
           key={key.label}
           variant="outlined"
           size="small"
-          onClick={() => send(DesktopInput.parse(key.command(lastClick())))}
+          onClick={() => send(key.command(lastClick()))}
           sx={{
             minWidth: 44,
             px: 1,
