@@ -4,6 +4,7 @@
 //   npm run bench:desktop [-- --pictures 40]
 import { parseArgs } from "node:util";
 import { performance } from "node:perf_hooks";
+import { DesktopInput, MAX_POSITION } from "@quilen/protocol";
 import { JPEG_QUALITY, SyntheticDesktop } from "@quilen/sim/desktop";
 
 const SIZES = [
@@ -29,7 +30,8 @@ async function measure(width: number, height: number, pictures: number): Promise
   const clock = new Date(2024, 0, 1, 12, 0, 0);
   const desktop = new SyntheticDesktop(width, height, () => clock);
   const box = desktop.textBox;
-  desktop.apply(`click ${Math.round(((box.x + 20) / (width - 1)) * 10000)} ${Math.round(((box.y + 20) / (height - 1)) * 10000)}`);
+  const at = (pixel: number, side: number) => Math.round((pixel / (side - 1)) * MAX_POSITION);
+  desktop.apply(DesktopInput.click(at(box.x + 20, width), at(box.y + 20, height)).command);
   const draw: number[] = [];
   const encode: number[] = [];
   const total: number[] = [];
@@ -38,7 +40,8 @@ async function measure(width: number, height: number, pictures: number): Promise
   // The first rounds load the font and warm the library up; they are not counted.
   for (let round = -3; round < pictures; round++) {
     const character = [...TEXT][(round + 3) % [...TEXT].length] ?? " ";
-    desktop.apply(`char ${(character.codePointAt(0) ?? 0x20).toString(16).padStart(2, "0")}`);
+    const typed = DesktopInput.char(character.codePointAt(0) ?? 0x20);
+    if (typed !== null) desktop.apply(typed.command);
     const loop = performance.eventLoopUtilization();
     const start = performance.now();
     const { picture } = desktop.render();

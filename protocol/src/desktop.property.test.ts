@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { DesktopFrame, DesktopInput, MAX_FRAME_EDGE } from "./desktop.ts";
+import { DesktopFrame, DesktopInput, MAX_FRAME_EDGE, type DesktopAction } from "./desktop.ts";
 import { FormatError } from "./errors.ts";
 
 const FRAME_MESSAGES = ["Invalid desktop JPEG", "Unsupported desktop frame dimensions"];
@@ -196,3 +196,33 @@ describe("DesktopInput.parse on any input", () => {
     fc.assert(fc.property(arbitrary, (text) => void checkInput(text)), { numRuns: 3000 });
   });
 });
+
+/** The same command made by the builders from the parts `parse` read. */
+function rebuilt(action: DesktopAction): DesktopInput | null {
+  switch (action.kind) {
+    case "click":
+      return DesktopInput.click(action.x, action.y);
+    case "scroll":
+      return DesktopInput.scroll(action.x, action.y, action.amount);
+    case "combo":
+      return DesktopInput.combo(action.modifiers, action.key);
+    case "key":
+      return DesktopInput.key(action.key);
+    case "char":
+      return DesktopInput.char(action.codePoint);
+  }
+}
+
+describe("DesktopInput builders against parse", () => {
+  it("build every valid command from its parts, as a text that parses back to them", () => {
+    fc.assert(
+      fc.property(validCommand, (text) => {
+        const { action } = DesktopInput.parse(text);
+        const built = rebuilt(action);
+        expect(built?.action).toEqual(action);
+        expect(DesktopInput.parse(built?.command ?? "")).toEqual(built);
+      }),
+    );
+  });
+});
+

@@ -182,3 +182,45 @@ describe("DesktopInput.parse", () => {
     },
   );
 });
+
+describe("DesktopInput builders", () => {
+  it.each([
+    [() => DesktopInput.click(0, 10000), "click 0 10000"],
+    [() => DesktopInput.scroll(5000, 1, -10), "scroll 5000 1 -10"],
+    [() => DesktopInput.key("backspace"), "key backspace"],
+    [() => DesktopInput.combo(["ctrl", "shift"], "escape"), "combo ctrl+shift escape"],
+    [() => DesktopInput.combo(["meta"], "7"), "combo meta 7"],
+    [() => DesktopInput.char(0x20), "char 20"],
+    [() => DesktopInput.char(0x1f600), "char 1f600"],
+  ])("%s gives %j", (build, command) => {
+    const input = build();
+    expect(input?.command).toBe(command);
+    expect(DesktopInput.parse(command)).toEqual(input);
+  });
+
+  it.each([
+    ["a position past the edge", () => DesktopInput.click(10001, 0)],
+    ["a negative position", () => DesktopInput.scroll(0, -1, 1)],
+    ["a fractional position", () => DesktopInput.click(0.5, 0)],
+    ["a scroll past the limit", () => DesktopInput.scroll(0, 0, 11)],
+    ["a fractional scroll", () => DesktopInput.scroll(0, 0, 1.5)],
+    ["backspace in a combination, which the form has no room for", () => DesktopInput.combo(["ctrl"], "backspace")],
+    ["a combination without a modifier", () => DesktopInput.combo([], "a")],
+    ["a combination with more held than the form takes", () => DesktopInput.combo(Array(6).fill("shift"), "a")],
+    ["an upper-case key in a combination", () => DesktopInput.combo(["ctrl"], "C")],
+    ["an unknown modifier", () => DesktopInput.combo(["cmd" as "ctrl"], "c")],
+    ["an unknown named key", () => DesktopInput.key("space" as "enter")],
+  ])("refuses %s", (_, build) => {
+    expect(build).toThrow(new FormatError("Invalid desktop input"));
+  });
+
+  it.each([0x0a, 0x1f, 0x7f, 0x9f, 0xd800, 0xdfff, 0x110000, 65.5])("has no character for %d", (codePoint) => {
+    expect(DesktopInput.char(codePoint)).toBeNull();
+  });
+
+  it("reads a parsed command's parts as numbers, leading zeros and a minus zero included", () => {
+    expect(DesktopInput.parse("click 00012 7").action).toEqual({ kind: "click", x: 12, y: 7 });
+    expect(DesktopInput.parse("scroll 1 2 -0").action).toEqual({ kind: "scroll", x: 1, y: 2, amount: 0 });
+  });
+});
+

@@ -70,10 +70,10 @@ function frameSize(data: DataView): { width: number; height: number } {
 }
 
 /** The keys the host knows by name. */
-export const NAMED_KEYS = Object.freeze(["enter", "tab", "backspace", "escape", "left", "right", "up", "down"] as const);
+const NAMED_KEYS = Object.freeze(["enter", "tab", "backspace", "escape", "left", "right", "up", "down"] as const);
 export type NamedKey = (typeof NAMED_KEYS)[number];
 /** The keys a combination may hold down, in the order the page writes them. */
-export const MODIFIERS = Object.freeze(["ctrl", "shift", "alt", "meta"] as const);
+const MODIFIERS = Object.freeze(["ctrl", "shift", "alt", "meta"] as const);
 export type Modifier = (typeof MODIFIERS)[number];
 /** Positions run from 0 to this at the right or bottom edge: ten-thousandths of the screen. */
 export const MAX_POSITION = 10_000;
@@ -151,7 +151,7 @@ export class DesktopInput {
     return new DesktopInput(command, { kind: "combo", modifiers: Object.freeze([...modifiers]), key });
   }
 
-  /** Typing one code point, or null for one that no host could type (see `isTypable`). */
+  /** Typing one code point, or null for one that no host could type: a control character or a lone surrogate. */
   static char(codePoint: number): DesktopInput | null {
     if (!Number.isInteger(codePoint) || !isTypable(codePoint)) return null;
     return new DesktopInput(`char ${codePoint.toString(16).padStart(2, "0")}`, { kind: "char", codePoint });
@@ -159,7 +159,7 @@ export class DesktopInput {
 }
 
 /** A Unicode scalar value that is not a control character. */
-export function isTypable(codePoint: number): boolean {
+function isTypable(codePoint: number): boolean {
   return (
     codePoint >= 0x20 &&
     codePoint <= 0x10ffff &&

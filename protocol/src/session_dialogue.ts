@@ -12,7 +12,7 @@ import type { SessionRequest } from "./session_request.ts";
 /** A picture line is this prefix and the picture's base64. */
 export const PICTURE_PREFIX = "image ";
 /** Lines with this prefix carry the host's clipboard, which the controller skips. */
-export const CLIP_PREFIX = "clip ";
+const CLIP_PREFIX = "clip ";
 const INPUT_PREFIX = "input ";
 
 /** The host's lines other than pictures and clipboard lines, each a whole line. */
@@ -27,7 +27,7 @@ export const HostWord = Object.freeze({
 } as const);
 
 /** The length of the padded base64 text of `bytes` bytes: every 3 bytes, or part of them, take 4 characters. */
-export function base64Length(bytes: number): number {
+function base64Length(bytes: number): number {
   return Math.ceil(bytes / 3) * 4;
 }
 
@@ -38,7 +38,7 @@ export function base64Length(bytes: number): number {
 export const MAX_LINE_BYTES = PICTURE_PREFIX.length + base64Length(MAX_FRAME_BYTES);
 
 /** Why the host ended a session, in its own words. */
-export type EndReason = typeof HostWord.screenUnavailable | typeof HostWord.inputUnavailable;
+type EndReason = typeof HostWord.screenUnavailable | typeof HostWord.inputUnavailable;
 
 /** One line from the host, by what it says. A line the dialogue does not know is `unknown`. */
 export type HostLine =

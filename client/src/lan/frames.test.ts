@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { decodePicture } from "@quilen/protocol";
 import { FormatError, SocketError } from "../errors.ts";
 import { MAX_LINE_BYTES, readFrames, readSessionLines } from "./frames.ts";
 
@@ -103,8 +104,14 @@ describe("readSessionLines", () => {
     return result;
   }
 
-  /** The strict standard alphabet with its padding: the reference for which texts are pictures. */
-  const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+  /** The protocol's own decoder: the reference for which texts are pictures, and their bytes. */
+  const reference = (text: string): Buffer | FormatError => {
+    try {
+      return Buffer.from(decodePicture(text));
+    } catch (error) {
+      return error as FormatError;
+    }
+  };
 
   /** `text` cut at the given positions. */
   function cut(text: string, at: number[]): string[] {
@@ -121,7 +128,7 @@ describe("readSessionLines", () => {
     }
   });
 
-  it("agrees with a strict decoder on every text and every cut", async () => {
+  it("agrees with the protocol's picture decoder on every text and every cut", async () => {
     const alphabet = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\u00e9"];
     const nearBase64 = fc.oneof(
       fc.uint8Array({ maxLength: 40 }).map((bytes) => Buffer.from(bytes).toString("base64")),
@@ -138,8 +145,8 @@ describe("readSessionLines", () => {
       fc.asyncProperty(nearBase64, fc.array(fc.nat(), { maxLength: 6 }), async (text, at) => {
         const chunks = new Chunks(...cut(`image ${text}\nnext\n`, at));
         const outcome = await read(chunks).catch((error: unknown) => error);
-        if (STRICT.test(text)) expect(outcome).toEqual([Buffer.from(text, "base64"), "next"]);
-        else expect(outcome).toEqual(new FormatError("Invalid desktop picture encoding"));
+        const expected = reference(text);
+        expect(outcome).toEqual(expected instanceof FormatError ? expected : [expected, "next"]);
       }),
       { numRuns: 2000 },
     );

@@ -1,5 +1,6 @@
 import net from "node:net";
 import tls from "node:tls";
+import { HostWord, PICTURE_PREFIX } from "@quilen/protocol";
 import { makeCertificate } from "@quilen/sim/cert";
 
 /** The smallest picture the controller takes: a JPEG frame header of 16 × 16 between the two end markers. */
@@ -56,14 +57,14 @@ export class FloodingHost {
       if (received.split("\n").length < 3) return;
       socket.off("data", onData);
       socket.pause();
-      socket.write("pending\nviewing\ndesktop/1\n");
+      socket.write(`${HostWord.pending}\n${HostWord.viewing}\n${HostWord.desktop}\n`);
       this.#flood(socket, pictures);
     };
     socket.on("data", onData);
   }
 
   #flood(socket: tls.TLSSocket, pictures: number): void {
-    const line = `image ${TINY_PICTURE.toString("base64")}\n`;
+    const line = `${PICTURE_PREFIX}${TINY_PICTURE.toString("base64")}\n`;
     const batch = line.repeat(PICTURES_PER_WRITE);
     let left = pictures;
     const pump = (): void => {
