@@ -129,7 +129,8 @@ export class DesktopInput {
   /** A scroll by a whole `amount` of at most `MAX_SCROLL` either way; positive scrolls the content up. */
   static scroll(x: number, y: number, amount: number): DesktopInput {
     if (!isPosition(x) || !isPosition(y) || !isScrollAmount(amount)) throw invalidInput();
-    return new DesktopInput(`scroll ${x} ${y} ${amount}`, { kind: "scroll", x, y, amount });
+    // `+ 0` turns a minus zero into the zero that the text says.
+    return new DesktopInput(`scroll ${x} ${y} ${amount}`, { kind: "scroll", x, y, amount: amount + 0 });
   }
 
   /** A press of a named key. */
@@ -194,7 +195,7 @@ function clickOf(text: string): DesktopAction | null {
 function scrollOf(text: string): DesktopAction | null {
   const m = SCROLL.exec(text);
   if (m === null) return null;
-  // `+ 0` reads "-0" as zero.
+  // `+ 0` reads "-0" as the zero that a builder would give.
   const [x, y, amount] = [Number(m[1]), Number(m[2]), Number(m[3]) + 0];
   return isPosition(x) && isPosition(y) && isScrollAmount(amount) ? { kind: "scroll", x, y, amount } : null;
 }

@@ -1,12 +1,14 @@
 import { TextDecoder } from "node:util";
 import { isAscii } from "node:buffer";
-import { invalidPictureEncoding, MAX_FRAME_BYTES, MAX_LINE_BYTES, PICTURE_PREFIX as PICTURE_TEXT } from "@quilen/protocol";
+import { invalidPictureEncoding, MAX_LINE_BYTES, PICTURE_PREFIX as PICTURE_TEXT } from "@quilen/protocol";
 import { FormatError } from "../errors.ts";
 
 export { MAX_LINE_BYTES };
 
 const LF = 0x0a;
 const PICTURE_PREFIX = Buffer.from(PICTURE_TEXT, "latin1");
+/** The most a picture line's base64 can decode to, within the line limit. */
+const MAX_PICTURE_BYTES = ((MAX_LINE_BYTES - PICTURE_PREFIX.length) / 4) * 3;
 
 /**
  * Cuts the channel's byte chunks into LF-terminated lines of strict UTF-8. A line's pieces are kept
@@ -124,11 +126,11 @@ const MINUS = 0x2d;
 const UNDERSCORE = 0x5f;
 
 /**
- * Where one reader decodes its pictures: large enough for the largest, whose base64 is all that
- * the line limit leaves room for, and kept for the reader's life, so that a picture costs no fresh large block.
+ * Where one reader decodes its pictures: large enough for the largest, which the line limit
+ * bounds, and kept for the reader's life, so that a picture costs no fresh large block.
  */
 class PictureScratch {
-  readonly bytes = Buffer.allocUnsafe(MAX_FRAME_BYTES);
+  readonly bytes = Buffer.allocUnsafe(MAX_PICTURE_BYTES);
   /** The one to four characters of a group that a piece cut in two. */
   readonly group = Buffer.alloc(4);
 }
