@@ -158,8 +158,10 @@ describeInChromium("session screen", () => {
     expect(await field.getAttribute("maxlength")).toBe("160");
 
     const sent = await watchCommands(page);
-    await paste(page, field, "ab\r\nc");
-    expect(await field.inputValue()).toBe("ab\u21b5\u21b5c");
+    // Long enough that the sending outlasts the checks made while it runs, even on a busy machine.
+    const tail = "defghijklmnopqrstuvwxyz0123456789";
+    await paste(page, field, `ab\r\nc${tail}`);
+    expect(await field.inputValue()).toBe(`ab\u21b5\u21b5c${tail}`);
     await screenshot(page, "session-text-bar");
     await field.press("Enter");
     await expect.poll(() => page.getByRole("button", { name: "发送中" }).isDisabled()).toBe(true);
@@ -168,17 +170,18 @@ describeInChromium("session screen", () => {
     await page.getByRole("button", { name: "发送中" }).click({ force: true });
     await field.press("Enter");
 
-    await expectInputs(host, ["char 61", "char 62", "key enter", "key enter", "char 63"]);
+    const expected = ["char 61", "char 62", "key enter", "key enter", ...[..."c" + tail].map((c) => `char ${c.charCodeAt(0).toString(16)}`)];
+    await expectInputs(host, expected);
     await expect.poll(() => field.inputValue()).toBe("");
-    expect(sent).toHaveLength(5);
+    await expect.poll(() => sent.length).toBe(expected.length);
     await expect.poll(() => page.getByRole("button", { name: "发送" }).isEnabled()).toBe(true);
     // The page's pause, seen where the commands leave the browser; then on arrival at the host,
     // whose clock shares this process with the app and so carries a few milliseconds of jitter.
     for (const [i, at] of sent.entries()) if (i > 0) expect(at - (sent[i - 1] ?? 0)).toBeGreaterThanOrEqual(34.5);
     const arrivals = host.inputs.map((input) => input.at);
-    expect((arrivals.at(-1) ?? 0) - (arrivals[0] ?? 0)).toBeGreaterThanOrEqual(4 * 35 - 10);
+    expect((arrivals.at(-1) ?? 0) - (arrivals[0] ?? 0)).toBeGreaterThanOrEqual((expected.length - 1) * 35 - 10);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(host.inputs).toHaveLength(5);
+    expect(host.inputs).toHaveLength(expected.length);
   });
 
   it("sends nothing for control characters alone and still clears the field", async () => {
@@ -413,7 +416,7 @@ function statusText(page: Page): Promise<string> {
 }
 
 async function expectInputs(host: SimHost, expected: string[], after = 0): Promise<void> {
-  await expect.poll(() => host.inputs.length).toBeGreaterThanOrEqual(after + expected.length);
+  await expect.poll(() => host.inputs.length, { timeout: 5000 }).toBeGreaterThanOrEqual(after + expected.length);
   expect(host.inputs.slice(after).map((input) => input.command)).toEqual(expected);
 }
 
