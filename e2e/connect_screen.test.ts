@@ -5,10 +5,11 @@ import { localAdvertisableAddress } from "@quilen/sim/network";
 import { describeInChromium, launchChromium, newPhoneContext, readClipboard, screenshot, setClipboard } from "./browser.ts";
 import { livePage, openApp, startApp } from "./app.ts";
 import type { RunningApp } from "./app.ts";
+import { APP_NAME, EndText, StageCaption } from "../client/src/common/user_texts.ts";
 
-const NO_INVITATION = "请先复制电脑发来的邀请，或在上方输入连接码。";
-const UNREADABLE = "请输入电脑显示的连接码，或复制完整邀请后重试。";
-const DIRECT_FAILED = "设备直连未成功。请让电脑使用配对服务重新分享邀请。";
+const NO_INVITATION = EndText.noInvitation;
+const UNREADABLE = EndText.unreadableInvitation;
+const DIRECT_FAILED = EndText.noRouteAnswered;
 
 /**
  * A direct ticket whose one route refuses at once: a private address of this
@@ -65,7 +66,7 @@ describeInChromium("connect screen", () => {
     page.on("console", (message) => message.type() === "error" && refused.push(message.text()));
     await page.reload();
     await expect.poll(() => page.getByRole("heading", { name: "连接电脑" }).isVisible()).toBe(true);
-    expect(await page.title()).toBe("澄屿远控");
+    expect(await page.title()).toBe(APP_NAME);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
     expect(await field().inputValue()).toBe("");
     expect(await controlSwitch().isChecked()).toBe(true);
@@ -165,7 +166,7 @@ describeInChromium("connect screen", () => {
     await mainButton().tap(); // "重试连接"
     await expect.poll(() => statuses.at(-1)).toBe(DIRECT_FAILED);
     stop();
-    expect(statuses).toContain("正在寻找可用连接…");
+    expect(statuses).toContain(StageCaption.route);
     await expect.poll(mainLabel).toBe("重试连接");
     expect(await statusText()).toBe(DIRECT_FAILED);
 
@@ -202,10 +203,10 @@ describeInChromium("connect screen", () => {
     const host = await startHost({ consentDelayMs: 60_000 });
     await field().fill(host.invitation());
     await mainButton().tap();
-    await expect.poll(statusText).toBe("申请已送达，等待机主确认");
+    await expect.poll(statusText).toBe(StageCaption.consent);
 
     await page.goBack();
-    await expect.poll(statusText).toBe("已结束连接。");
+    await expect.poll(statusText).toBe(EndText.userEnded);
     expect(page.url()).toBe(`${app.origin}/`); // the key left the address when the page read it
     expect(await copyReport().count()).toBe(0);
 
@@ -222,7 +223,7 @@ describeInChromium("connect screen", () => {
     await screenshot(page, "session-live");
 
     await page.goBack();
-    await expect.poll(statusText).toBe("已结束连接。");
+    await expect.poll(statusText).toBe(EndText.userEnded);
     expect(await field().inputValue()).toBe(""); // emptied when the host allowed the session
     expect(await mainLabel()).toBe("粘贴并连接");
     expect(await copyReport().count()).toBe(0);

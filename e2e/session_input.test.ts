@@ -4,8 +4,9 @@ import { SimHost, type SimHostOptions } from "@quilen/sim/host";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { describeInChromium, launchChromium, newPhoneContext, screenshot } from "./browser.ts";
 import { openApp, startApp, startScriptedApp } from "./app.ts";
+import { RouteLabel } from "../client/src/common/user_texts.ts";
 
-const DIRECT = "设备直连";
+const DIRECT = RouteLabel.direct;
 const VIEW_ONLY_NOTICE = "只读会话：机主未允许操作电脑。";
 
 type Box = { x: number; y: number; width: number; height: number };

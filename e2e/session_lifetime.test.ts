@@ -5,9 +5,10 @@ import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { describeInChromium, launchChromium, newPhoneContext, screenshot } from "./browser.ts";
 import { livePage, openApp, startApp, type AppOptions, type RunningApp } from "./app.ts";
+import { EndText, StageCaption } from "../client/src/common/user_texts.ts";
 
 const LIVE = "可操作 · 设备直连 · 1280 × 720";
-const WAITING = "申请已送达，等待机主确认";
+const WAITING = StageCaption.consent;
 const DISCONNECTED = "此页面已断开，请重新打开澄屿远控。";
 
 describeInChromium("a session that outlives its page", () => {
@@ -85,7 +86,7 @@ describeInChromium("a session that outlives its page", () => {
     await drawn(second);
     expect([host.openConnections, sessionsAt(host)]).toEqual([1, 1]);
     await second.getByRole("button", { name: "结束" }).click();
-    await expect.poll(() => statusText(second)).toBe("已结束连接。");
+    await expect.poll(() => statusText(second)).toBe(EndText.userEnded);
     await host.waitFor((h) => h.openConnections === 0);
   });
 
@@ -123,7 +124,7 @@ describeInChromium("a session that outlives its page", () => {
     const connectPage = livePage(running);
     await first.close();
     await host.waitFor((h) => h.openConnections === 0, 10_000);
-    expect(connectPage.status).toBe("已结束连接。");
+    expect(connectPage.status).toBe(EndText.userEnded);
     expect(running.logged).toEqual([expect.stringMatching(/^No page came back within 1 s/)]);
     expect(running.logged.join("")).not.toContain(host.token);
 
@@ -137,7 +138,7 @@ describeInChromium("a session that outlives its page", () => {
   it("joins a local invitation again after 结束, until the field is edited", async () => {
     const { host, page } = await liveSession();
     await page.getByRole("button", { name: "结束" }).click();
-    await expect.poll(() => statusText(page)).toBe("已结束连接。");
+    await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
     const rejoin = page.getByRole("button", { name: "重新连接" });
     expect(await rejoin.isVisible()).toBe(true);
     expect(await page.getByLabel("邀请或连接码").inputValue()).toBe("");
@@ -162,7 +163,7 @@ describeInChromium("a session that outlives its page", () => {
     const page = await openApp(await phone(running), running);
     await connect(page, pairing.link, "可操作 · 加密中继 · 1280 × 720");
     await page.getByRole("button", { name: "结束" }).click();
-    await expect.poll(() => statusText(page)).toBe("已结束连接。");
+    await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
     expect(await page.getByRole("button", { name: "重新连接" }).count()).toBe(0);
   });
 

@@ -6,6 +6,7 @@ import { PairingService } from "@quilen/sim/pairing_service";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { describeInChromium, launchChromium, newPhoneContext, screenshot, setClipboard } from "./browser.ts";
 import { openApp, startApp, startScriptedApp, type RunningApp, type ScriptedSession } from "./app.ts";
+import { EndText, RouteLabel } from "../client/src/common/user_texts.ts";
 
 /** Everything one test opened; closed again after it, whatever happened. */
 interface Session {
@@ -15,8 +16,8 @@ interface Session {
   page: Page;
 }
 
-const DIRECT = "设备直连";
-const RELAY = "加密中继";
+const DIRECT = RouteLabel.direct;
+const RELAY = RouteLabel.relay;
 
 describeInChromium("session screen", () => {
   let browser: Browser;
@@ -219,13 +220,13 @@ describeInChromium("session screen", () => {
     ])("by %s leaves 已结束连接。 without a report", async (_, end) => {
       const { page, host } = await directSession();
       await end(page);
-      await expect.poll(() => statusText(page)).toBe("已结束连接。");
+      await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
       expect(await page.getByRole("button", { name: "复制连接诊断" }).count()).toBe(0);
       await host.waitFor((h) => h.openConnections === 0);
     });
 
     it("by the host after some pictures leaves its message and the report", async () => {
-      const { page } = await directSession({ fault: { kind: "endAfterFrames", frames: 5 } }, { expectedStatus: "本次连接已结束。" });
+      const { page } = await directSession({ fault: { kind: "endAfterFrames", frames: 5 } }, { expectedStatus: EndText.endedLive });
       await expect.poll(() => page.getByRole("button", { name: "复制连接诊断" }).isVisible()).toBe(true);
     });
   });
@@ -403,7 +404,7 @@ describeInChromium("session screen", () => {
     await page.getByLabel("输入要发到电脑的文字").press("Enter");
     await expectInputs(host, ["click 5000 5000", "char 78"]);
     await page.getByRole("button", { name: "结束" }).click();
-    await expect.poll(() => statusText(page)).toBe("已结束连接。");
+    await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
   });
 });
 

@@ -5,6 +5,7 @@ import { PairingService } from "@quilen/sim/pairing_service";
 import { AppProcess, type PageClient } from "./testing/app_process.ts";
 import { FloodingHost, idleConnections } from "./testing/hostile_peers.ts";
 import { MAX_CONNECTIONS } from "./ui_server/connection_guard.ts";
+import { EndText, PairingText } from "./common/user_texts.ts";
 
 /**
  * The app's peak resident memory must stay under this while a peer attacks it. Measured as the
@@ -66,7 +67,7 @@ describe("the app under hostile peers keeps its memory bounded, ends the attempt
     const host = await FloodingHost.start(1_500_000);
     cleanups.push(() => host.close());
     const page = await attempt(app, host.invitation, 120_000);
-    expect(page.messages()).toEqual(["本次连接已结束。"]);
+    expect(page.messages()).toEqual([EndText.endedLive]);
     expect(host.sent).toBeGreaterThan(100_000);
     const peak = await app.peakMemory();
     console.info(`flooding host: ${host.sent} pictures sent, app peak ${(peak / MB).toFixed(0)} MB`);
@@ -79,7 +80,7 @@ describe("the app under hostile peers keeps its memory bounded, ends the attempt
     const service = await PairingService.start({ joinReply: { text: "x".repeat(99 * 1000 * 1000) } });
     cleanups.push(() => service.close());
     const page = await attempt(app, pairingLink(service.address, generatePairingCode()));
-    expect(page.messages()).toEqual(["配对连接已断开，请检查机主窗口和服务网络后重新连接。"]);
+    expect(page.messages()).toEqual([PairingText.disconnected]);
     const peak = await app.peakMemory();
     console.info(`99 MB message: app peak ${(peak / MB).toFixed(0)} MB`);
     expect(peak).toBeLessThan(MEMORY_BOUND);
@@ -99,8 +100,8 @@ describe("the app under hostile peers keeps its memory bounded, ends the attempt
     page.connect(host.invitation());
     await page.until((state) => state?.live === true);
     page.send({ type: "end", reason: "session" });
-    expect(await page.ended()).toBe("已结束连接。");
-    expect(page.messages()).toEqual(["已结束连接。"]);
+    expect(await page.ended()).toBe(EndText.userEnded);
+    expect(page.messages()).toEqual([EndText.userEnded]);
     const peak = await app.peakMemory();
     console.info(`idle-connection storm: ${storm.length} connections, app peak ${(peak / MB).toFixed(0)} MB`);
     expect(await app.openSockets()).toBeLessThanOrEqual(MAX_CONNECTIONS + CLOSING_SLACK);

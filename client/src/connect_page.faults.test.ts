@@ -1,6 +1,7 @@
 import { beforeAll, describe, it } from "vitest";
 import { ticketAddress, type RouteKind } from "./testing/fault_scene.ts";
 import { M, outcome, runFault, userAndNetworkCases, type FaultCase } from "./testing/fault_run.ts";
+import { PairingText } from "./common/user_texts.ts";
 
 const FAULTS: FaultCase[] = [
   // The invitation itself.
@@ -29,19 +30,19 @@ const FAULTS: FaultCase[] = [
     name: "connection refused",
     setup: { endpoint: "refused" },
     expect: outcome(M.directFailed, "02", true),
-    per: { pairing: outcome("服务端口拒绝连接，请确认配对服务已启动并开放 HTTPS。", "02", true) },
+    per: { pairing: outcome(PairingText.serviceRefused, "02", true) },
   },
   {
     name: "connection reset",
     setup: { endpoint: "reset" },
     expect: outcome(M.directFailed, "02", true),
-    per: { pairing: outcome("无法到达配对服务，请检查网络与服务地址。", "02", true) },
+    per: { pairing: outcome(PairingText.serviceUnreachable, "02", true) },
   },
   {
     name: "garbage instead of TLS or WebSocket",
     setup: { endpoint: "garbage" },
     expect: outcome(M.directFailed, "02", true),
-    per: { pairing: outcome("服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。", "02", false) },
+    per: { pairing: outcome(PairingText.notUpgraded, "02", false) },
   },
   {
     name: "silent endpoint",
@@ -53,37 +54,37 @@ const FAULTS: FaultCase[] = [
     name: "silent pairing service",
     routes: ["pairing"],
     setup: { service: { joinReply: "silent" } },
-    expect: outcome("配对服务回应超时。", "02", true),
+    expect: outcome(PairingText.pairedTimeout, "02", true),
   },
   {
     name: "unexpected service message",
     routes: ["pairing"],
     setup: { service: { joinReply: { text: "hello" } } },
-    expect: outcome("配对协议不匹配，请更新两端。", "02"),
+    expect: outcome(PairingText.protocolMismatch, "02"),
   },
   {
     name: "byte message from the service",
     routes: ["pairing"],
     setup: { service: { joinReply: "binary" } },
-    expect: outcome("会话消息异常，请让两端使用同一版本。", "02"),
+    expect: outcome(PairingText.binaryMessage, "02"),
   },
   {
     name: "status word: no host in the room",
     routes: ["pairing"],
     setup: { unregisteredRoom: true },
-    expect: outcome("设备已离线或连接码有误，请确认机主仍在共享。", "02"),
+    expect: outcome(PairingText.offline, "02"),
   },
   {
     name: "status word: service full",
     routes: ["pairing"],
     setup: { service: { joinReply: { text: "full" } } },
-    expect: outcome("配对服务已满，请稍后重试。", "02"),
+    expect: outcome(PairingText.full, "02"),
   },
   {
     name: "bad proof of the code",
     routes: ["pairing"],
     setup: { pairing: { proofCode: "ZZZZZZZZZZZZZZZZ" } },
-    expect: outcome("邀请身份校验失败，请重新复制机主发来的邀请。", "02"),
+    expect: outcome(PairingText.identityFailed, "02"),
   },
   {
     name: "certificate does not match the pin",

@@ -3,6 +3,7 @@ import { PairingFailure, ProcessError, TimeoutError } from "./errors.ts";
 import { LanController } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
 import { PageProbe } from "./testing/page_probe.ts";
+import { EndText, PairingText, RouteLabel, StatusText } from "./common/user_texts.ts";
 
 // The pairing session is replaced by a stand-in that records how the page built it and
 // lets each test decide when and how `join` settles.
@@ -32,7 +33,7 @@ vi.mock("./pairing/session.ts", () => ({
     // which a cancelled attempt must not offer.
     close(): void {
       this.record.closed += 1;
-      this.record.settle.reject(new PairingFailure(true, "无法到达配对服务，请检查网络与服务地址。"));
+      this.record.settle.reject(new PairingFailure({ kind: "serviceUnreachable" }));
     }
   },
 }));
@@ -61,7 +62,7 @@ describe("the pairing route", () => {
     expect("proxyLookup" in session.options).toBe(false);
     expect(probe.page.pairSession).not.toBeNull();
     await expect(session.options.startPeer()).rejects.toBeInstanceOf(ProcessError);
-    probe.page.end("已取消连接。");
+    probe.page.end(EndText.cancelled);
     await running;
     expect(session.closed).toBe(1);
     expect(probe.page.pairSession).toBeNull();
@@ -73,7 +74,7 @@ describe("the pairing route", () => {
     probe.page.editInvitation(CODE);
     const { running, session } = await started(probe);
     expect(session.options.proxyLookup?.("https://elsewhere.example:1")).toBe("PROXY proxy.corp:3128");
-    probe.page.end("已取消连接。");
+    probe.page.end(EndText.cancelled);
     await running;
   });
 
@@ -82,7 +83,7 @@ describe("the pairing route", () => {
     probe.page.editInvitation(`quilen://join/?via=${encodeURIComponent("http://127.0.0.1:8080")}#${CODE}`);
     const { running, session } = await started(probe);
     expect(session.options.invite.service).toBe("http://127.0.0.1:8080");
-    probe.page.end("已取消连接。");
+    probe.page.end(EndText.cancelled);
     await running;
   });
 
@@ -90,21 +91,21 @@ describe("the pairing route", () => {
     const probe = new PageProbe(SERVICE);
     probe.page.editInvitation(CODE);
     const { running, session } = await started(probe);
-    expect(probe.page.status).toBe("正在联系配对服务…");
-    session.options.onStatus("已找到机主，正在尝试直连…");
-    expect(probe.page.status).toBe("已找到机主，正在尝试直连…");
-    probe.page.end("已取消连接。");
-    session.options.onStatus("正在通过加密中继连接机主…");
+    expect(probe.page.status).toBe(StatusText.contactingService);
+    session.options.onStatus(StatusText.hostFound);
+    expect(probe.page.status).toBe(StatusText.hostFound);
+    probe.page.end(EndText.cancelled);
+    session.options.onStatus(StatusText.relaying);
     await running;
-    expect(probe.page.status).toBe("已取消连接。");
+    expect(probe.page.status).toBe(EndText.cancelled);
     expect(probe.page.retryInvitation).toBeNull();
     expect(probe.page.report).toBeNull();
   });
 
   it.each([
-    ["a failure worth retrying", new PairingFailure(true, "服务连接超时，请检查服务地址和网络。"), "服务连接超时，请检查服务地址和网络。", true],
-    ["a final failure", new PairingFailure(false, "这份邀请已被使用，请让机主重新共享。"), "这份邀请已被使用，请让机主重新共享。", false],
-    ["the overall time-out", new TimeoutError("Negotiation timed out"), "等待电脑回应超时。请确认电脑仍在共享，再试一次。", false],
+    ["a failure worth retrying", new PairingFailure({ kind: "connectTimeout" }), PairingText.connectTimeout, true],
+    ["a final failure", new PairingFailure({ kind: "busy" }), PairingText.busy, false],
+    ["the overall time-out", new TimeoutError("Negotiation timed out"), EndText.timedOut, false],
   ])("ends on %s, keeping the text for a retry only when the failure says so", async (_name, error, message, retry) => {
     const probe = new PageProbe(SERVICE);
     probe.page.editInvitation(CODE);
@@ -124,12 +125,12 @@ describe("the pairing route", () => {
     const connect = vi.spyOn(LanController, "connect").mockRejectedValue(new TimeoutError("TLS connect timed out"));
     const { running, session } = await started(probe);
     const invitation = LanInvitation.loopback(40_000, "c".repeat(64), "d".repeat(32));
-    session.settle.resolve({ invitation, route: "加密中继" });
+    session.settle.resolve({ invitation, route: RouteLabel.relay });
     await running;
     expect(connect).toHaveBeenCalledWith(invitation, "control", expect.any(AbortSignal), { paceByScreen: false });
-    expect(probe.statuses).toContain("已连接设备，正在验证身份…");
-    expect(probe.page.routeLabel).toBe("加密中继");
-    expect(probe.page.status).toBe("等待电脑回应超时。请确认电脑仍在共享，再试一次。");
+    expect(probe.statuses).toContain(StatusText.verifying);
+    expect(probe.page.routeLabel).toBe(RouteLabel.relay);
+    expect(probe.page.status).toBe(EndText.timedOut);
   });
 
   it("reports a failing proxy query as a failure to connect", async () => {
@@ -138,7 +139,7 @@ describe("the pairing route", () => {
     probe.page.editInvitation(CODE);
     await probe.page.connect();
     expect(sessions).toHaveLength(0);
-    expect(probe.page.status).toBe("未能连到电脑。请确认电脑仍在共享，再试一次。");
+    expect(probe.page.status).toBe(EndText.unreachable);
     expect(probe.page.report).toMatch(/^QL06-02 · /);
   });
 });

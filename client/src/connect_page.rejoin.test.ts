@@ -4,6 +4,7 @@ import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
 import { PageProbe } from "./testing/page_probe.ts";
+import { EndText } from "./common/user_texts.ts";
 
 const closing: (() => unknown)[] = [];
 afterEach(async () => {
@@ -38,7 +39,7 @@ describe("joining a session again", () => {
     expect(probe.page.rejoinInvitation).toBeNull();
     const { running: first } = await live(probe, () => probe.page.connect());
     expect(probe.page.rejoinInvitation).toBeNull(); // only once the session is over
-    probe.page.end("已结束连接。");
+    probe.page.end(EndText.userEnded);
     await first;
     expect(probe.page.invitationText).toBe("");
     expect(probe.page.rejoinInvitation).toBe(host.invitation());
@@ -47,19 +48,19 @@ describe("joining a session again", () => {
     const before = probe.statuses.length;
     const { running: second } = await live(probe, () => probe.page.rejoin());
     expect(probe.page.rejoinInvitation).toBeNull(); // a new attempt drops it
-    probe.page.end("已结束连接。");
+    probe.page.end(EndText.userEnded);
     await second;
     // The second attempt is an attempt of its own, with one message.
-    expect(probe.statuses.slice(before).filter((s) => s === "已结束连接。")).toHaveLength(1);
+    expect(probe.statuses.slice(before).filter((s) => s === EndText.userEnded)).toHaveLength(1);
     await host.waitFor((h) => h.openConnections === 0);
     expect(host.lines.filter((line) => line === host.token)).toHaveLength(2);
     expect(probe.page.rejoinInvitation).toBe(host.invitation());
   });
 
   it.each<[string, SimHostOptions, string, string | null]>([
-    ["after the host ended the session", { fault: { kind: "endAfterFrames", frames: 2 } }, "本次连接已结束。", "kept"],
+    ["after the host ended the session", { fault: { kind: "endAfterFrames", frames: 2 } }, EndText.endedLive, "kept"],
     ["after consent but before a picture", { fault: { kind: "silence", after: "greeting" } }, "", "kept"],
-    ["not after a refusal", { consent: "refuse" }, "申请已送达，但共享在授权前结束。请机主重新分享。", null],
+    ["not after a refusal", { consent: "refuse" }, EndText.endedPending, null],
   ])("%s", async (_name, options, message, offered) => {
     const host = await startHost(options);
     const probe = new PageProbe();
@@ -67,7 +68,7 @@ describe("joining a session again", () => {
     const running = probe.page.connect();
     if (message === "") {
       await probe.until((page) => page.sessionState === SessionState.controlling);
-      probe.page.end("已结束连接。");
+      probe.page.end(EndText.userEnded);
     }
     await running;
     if (message !== "") expect(probe.page.status).toBe(message);
@@ -95,9 +96,9 @@ describe("joining a session again", () => {
     const probe = new PageProbe();
     probe.page.editInvitation(pairing.link);
     const { running } = await live(probe, () => probe.page.connect());
-    probe.page.end("已结束连接。");
+    probe.page.end(EndText.userEnded);
     await running;
-    expect(probe.page.status).toBe("已结束连接。");
+    expect(probe.page.status).toBe(EndText.userEnded);
     expect(probe.page.rejoinInvitation).toBeNull();
   });
 });
@@ -116,7 +117,7 @@ describe("waiting for the owner", () => {
     expect(delivered).toBeLessThanOrEqual(performance.now());
     await probe.until((page) => page.sessionState === SessionState.controlling);
     expect(probe.page.requestDeliveredAt).toBeNull();
-    probe.page.end("已结束连接。");
+    probe.page.end(EndText.userEnded);
     await running;
     expect(probe.page.requestDeliveredAt).toBeNull();
   });

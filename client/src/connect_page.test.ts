@@ -5,6 +5,7 @@ import { ConnectionStage } from "./connection_progress.ts";
 import { ConnectPage, endMessageFor, isOperational } from "./connect_page.ts";
 import {
   FormatError,
+  NoRouteError,
   PairingFailure,
   ProcessError,
   SocketError,
@@ -15,6 +16,7 @@ import {
 import { LanController } from "./lan/controller.ts";
 import { FakePlatform, PageProbe } from "./testing/page_probe.ts";
 import { activeResources, expectNothingLeftBehind } from "./testing/resources.ts";
+import { EndText, RouteLabel } from "./common/user_texts.ts";
 
 const hosts: SimHost[] = [];
 async function startHost(options: Parameters<typeof SimHost.start>[0] = {}): Promise<SimHost> {
@@ -41,13 +43,13 @@ function fakeController(states: AsyncIterable<SessionState> = (async function* (
 }
 
 describe("reading the invitation", () => {
-  const unreadable = "请输入电脑显示的连接码，或复制完整邀请后重试。";
+  const unreadable = EndText.unreadableInvitation;
   it.each([
-    ["empty field and empty clipboard", "", null, "请先复制电脑发来的邀请，或在上方输入连接码。"],
+    ["empty field and empty clipboard", "", null, EndText.noInvitation],
     ["prose on the clipboard", "", "see you at noon", unreadable],
     ["a broken ticket", "QL4-AAAA", null, unreadable],
     ["the link prefix in capitals is no link", "QUILEN://JOIN/?via=https%3A%2F%2Fx.example#23456789ABCDEFGH", null, unreadable],
-    ["white space only in the field", "   ", null, "请先复制电脑发来的邀请，或在上方输入连接码。"],
+    ["white space only in the field", "   ", null, EndText.noInvitation],
   ])("%s", async (_name, field, clipboard, message) => {
     const probe = new PageProbe();
     probe.page.editInvitation(field);
@@ -64,7 +66,7 @@ describe("reading the invitation", () => {
     const probe = new PageProbe();
     probe.platform.clipboardFailure = new Error("clipboard service gone");
     await probe.page.connect();
-    expect(probe.page.status).toBe("未能连到电脑。请确认电脑仍在共享，再试一次。");
+    expect(probe.page.status).toBe(EndText.unreachable);
     expect(probe.page.report).toBeNull();
   });
 
@@ -74,11 +76,11 @@ describe("reading the invitation", () => {
     probe.page.editInvitation("not an invitation");
     probe.platform.clipboard = "also not one";
     await probe.page.connect({ retry: host.invitation() });
-    expect(probe.page.status).toBe("本次连接已结束。");
+    expect(probe.page.status).toBe(EndText.endedLive);
 
     probe.page.editInvitation(` ${host.invitation()} `);
     await probe.page.connect({ retry: null });
-    expect(probe.page.status).toBe("本次连接已结束。");
+    expect(probe.page.status).toBe(EndText.endedLive);
   });
 });
 
@@ -98,10 +100,10 @@ describe("a session over a direct route", () => {
       ConnectionStage.receipt.caption,
       ConnectionStage.consent.caption,
       ConnectionStage.firstFrame.caption,
-      "本次连接已结束。",
+      EndText.endedLive,
     ]);
     expect(probe.page.report).toMatch(/^QL06-06 · 01=0ms 02=\d+ms 03=\d+ms 04=\d+ms 05=\d+ms 06=\d+ms · 共 \d+ms$/);
-    expect(probe.page.routeLabel).toBe("设备直连");
+    expect(probe.page.routeLabel).toBe(RouteLabel.direct);
     expect(probe.page.invitationText).toBe("");
     expect(probe.page.retryInvitation).toBeNull();
     expect(probe.platform.focusCleared).toBe(1);
@@ -140,9 +142,9 @@ describe("a session over a direct route", () => {
     await host.waitFor((h) => h.framesSent === 2);
     page.screenAttached(false);
     await host.waitFor((h) => h.framesSent === 4, 10_000);
-    page.end("已结束连接。");
+    page.end(EndText.userEnded);
     await running;
-    expect(page.status).toBe("已结束连接。");
+    expect(page.status).toBe(EndText.userEnded);
   });
 
   it("ends a live session from the user's side without a report", async () => {
@@ -152,10 +154,10 @@ describe("a session over a direct route", () => {
     const running = probe.page.connect();
     await new Promise<void>((resolve) => probe.page.currentFrame.subscribe(() => resolve()));
     expect(probe.page.sessionState).toBe(SessionState.controlling);
-    probe.page.end("已结束连接。");
+    probe.page.end(EndText.userEnded);
     await running;
-    expect(probe.page.status).toBe("已结束连接。");
-    expect(probe.messages()).toEqual(["已结束连接。"]);
+    expect(probe.page.status).toBe(EndText.userEnded);
+    expect(probe.messages()).toEqual([EndText.userEnded]);
     expect(probe.page.report).toBeNull();
     await host.waitFor((h) => h.openConnections === 0);
   });
@@ -167,7 +169,7 @@ describe("a session over a direct route", () => {
     const probe = new PageProbe();
     probe.page.editInvitation(invitation);
     await probe.page.connect();
-    expect(probe.page.status).toBe("设备直连未成功。请让电脑使用配对服务重新分享邀请。");
+    expect(probe.page.status).toBe(EndText.noRouteAnswered);
     expect(probe.page.report).toMatch(/^QL06-02 · /);
     expect(probe.page.retryInvitation).toBe(invitation);
 
@@ -204,13 +206,13 @@ describe("one attempt at a time", () => {
     probe.page.editInvitation(`quilen://127.0.0.1:9/v1/${"a".repeat(64)}#${"b".repeat(32)}`);
     const running = probe.page.connect();
     await probe.until((page) => page.status === ConnectionStage.route.caption);
-    probe.page.end("已取消连接。");
+    probe.page.end(EndText.cancelled);
     const late = fakeController();
     arrival.resolve(late as unknown as LanController);
     await running;
     expect(late.close).toHaveBeenCalled();
     expect(probe.page.controller).toBeNull();
-    expect(probe.messages()).toEqual(["已取消连接。"]);
+    expect(probe.messages()).toEqual([EndText.cancelled]);
     expect(probe.page.report).toBeNull();
     expect(probe.page.retryInvitation).toBeNull();
   });
@@ -230,7 +232,7 @@ describe("one attempt at a time", () => {
     const first = probe.page.connect();
     await probe.until((page) => page.sessionState === SessionState.pending);
     const onFrame = old.onFrame as unknown as (frame: unknown) => void;
-    probe.page.end("已取消连接。");
+    probe.page.end(EndText.cancelled);
 
     const next = deferred<LanController | null>();
     spy.mockReturnValueOnce(next.promise);
@@ -245,7 +247,7 @@ describe("one attempt at a time", () => {
     expect(probe.page.pendingAttempt).not.toBeNull();
     next.resolve(null);
     await second;
-    expect(probe.page.status).toBe("设备直连未成功。请让电脑使用配对服务重新分享邀请。");
+    expect(probe.page.status).toBe(EndText.noRouteAnswered);
   });
 
   it("follows nothing more of an attempt that a listener ended from inside a notification", async () => {
@@ -254,10 +256,10 @@ describe("one attempt at a time", () => {
     const probe = new PageProbe();
     probe.page.editInvitation(host.invitation());
     probe.page.subscribe(() => {
-      if (probe.page.status === ConnectionStage.receipt.caption) probe.page.end("已取消连接。");
+      if (probe.page.status === ConnectionStage.receipt.caption) probe.page.end(EndText.cancelled);
     });
     await probe.page.connect();
-    expect(probe.messages()).toEqual(["已取消连接。"]);
+    expect(probe.messages()).toEqual([EndText.cancelled]);
     expect(probe.page.report).toBeNull();
     await host.waitFor((h) => h.openConnections === 0);
     // The controller was closed before its session was read: no keep-alive timer may start.
@@ -290,13 +292,14 @@ describe("failures", () => {
     probe.page.editInvitation(`quilen://127.0.0.1:9/v1/${"a".repeat(64)}#${"b".repeat(32)}`);
     await expect(probe.page.connect()).rejects.toBe(fault);
     expect(probe.page.pendingAttempt).toBeNull();
-    expect(probe.page.status).toBe("连接已结束。");
+    expect(probe.page.status).toBe(EndText.ended);
     expect(probe.page.report).toMatch(/^QL06-02 · /);
   });
 
   const systemError = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
   it.each([
-    ["pairing failure", new PairingFailure(false, "这份邀请已被使用，请让机主重新共享。"), ConnectionStage.route, "这份邀请已被使用，请让机主重新共享。"],
+    ["pairing failure", new PairingFailure({ kind: "busy" }), ConnectionStage.route, "这份邀请已被使用，请让机主重新共享。"],
+    ["route that never answered", new NoRouteError("No route of the invitation answered"), ConnectionStage.route, "设备直连未成功。请让电脑使用配对服务重新分享邀请。"],
     ["format error while reading the invitation", new FormatError("Invalid code"), ConnectionStage.invite, "请输入电脑显示的连接码，或复制完整邀请后重试。"],
     ["format error in the session", new FormatError("Incomplete frame"), ConnectionStage.firstFrame, "两端未能确认会话消息。请检查两端版本并重新分享。"],
     ["TLS handshake error", new TlsHandshakeError("Invitation rejected"), ConnectionStage.receipt, "设备身份校验失败，请让机主重新分享邀请。"],

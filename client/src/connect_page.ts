@@ -1,8 +1,10 @@
 import { AccessMode, SessionState, type DesktopFrame } from "@quilen/protocol";
+import { EndText, pairingText, RouteLabel, StatusText } from "./common/user_texts.ts";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
 import {
   FormatError,
   isProgramFault,
+  NoRouteError,
   PairingFailure,
   ProcessError,
   SocketError,
@@ -15,7 +17,7 @@ import { LanInvitation } from "./lan/invitation.ts";
 import { ObservableValue } from "./common/observable.ts";
 import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
 import { LINK_PREFIX, PairInvite, serviceAddress } from "./pairing/invite.ts";
-import { PairSession } from "./pairing/session.ts";
+import { PairSession, type PairingLimits } from "./pairing/session.ts";
 import { startDesktopPeer } from "./platform/peer.ts";
 
 /** What the page needs from the device it runs on. */
@@ -37,27 +39,11 @@ export interface ConnectPageOptions {
    * and `screenAttached`. Without it, pictures are pulled as fast as the host answers.
    */
   paceByScreen?: boolean;
+  /** Time limits of the pairing session's steps; production values where left out. */
+  pairingLimits?: Partial<PairingLimits>;
 }
 
 const DEFAULT_PAIRING_SERVICE = "https://pair.quilen.app";
-
-const DIRECT_ROUTE_LABEL = "设备直连";
-
-const Text = Object.freeze({
-  ended: "连接已结束。",
-  noInvitation: "请先复制电脑发来的邀请，或在上方输入连接码。",
-  contactingService: "正在联系配对服务…",
-  verifying: "已连接设备，正在验证身份…",
-  directFailed: "设备直连未成功。请让电脑使用配对服务重新分享邀请。",
-  endedPending: "申请已送达，但共享在授权前结束。请机主重新分享。",
-  endedBeforeFrame: "已获准连接，但在收到画面前断开。请机主重新分享。",
-  endedLive: "本次连接已结束。",
-  unreadableInvitation: "请输入电脑显示的连接码，或复制完整邀请后重试。",
-  protocolMismatch: "两端未能确认会话消息。请检查两端版本并重新分享。",
-  identityFailed: "设备身份校验失败，请让机主重新分享邀请。",
-  timedOut: "等待电脑回应超时。请确认电脑仍在共享，再试一次。",
-  unreachable: "未能连到电脑。请确认电脑仍在共享，再试一次。",
-});
 
 /** A platform call failed: an operational failure of the attempt, not a fault of the program. */
 class PlatformCallError extends Error {
@@ -87,6 +73,7 @@ export class ConnectPage {
   readonly #platform: Platform;
   readonly #defaultService: string;
   readonly #paceByScreen: boolean;
+  readonly #pairingLimits: Partial<PairingLimits>;
   readonly #listeners = new Set<() => void>();
   readonly #currentFrame = new ObservableValue<DesktopFrame | null>(null);
   #disposed = false;
@@ -111,6 +98,7 @@ export class ConnectPage {
     this.#platform = options.platform;
     this.#defaultService = options.defaultService ?? DEFAULT_PAIRING_SERVICE;
     this.#paceByScreen = options.paceByScreen === true;
+    this.#pairingLimits = options.pairingLimits ?? {};
   }
 
   get invitationText(): string { return this.#invitationText; }
@@ -178,7 +166,7 @@ export class ConnectPage {
       progress,
       mode: this.#requestControl ? AccessMode.control : AccessMode.view,
       text: "",
-      endMessage: Text.ended,
+      endMessage: EndText.ended,
       reusable: false,
     };
     this.#change(() => {
@@ -261,7 +249,7 @@ export class ConnectPage {
     if (handle.signal.aborted) return;
     attempt.text = text;
     if (text === "") {
-      attempt.endMessage = Text.noInvitation;
+      attempt.endMessage = EndText.noInvitation;
       return;
     }
     const pairing = text.startsWith(LINK_PREFIX) || PairInvite.isCode(text);
@@ -290,7 +278,7 @@ export class ConnectPage {
       this.#status = attempt.progress.stage.caption;
     });
     if (!(await this.#followStates(attempt, controller))) return;
-    if (attempt.progress.stage === ConnectionStage.live) attempt.endMessage = Text.endedLive;
+    if (attempt.progress.stage === ConnectionStage.live) attempt.endMessage = EndText.endedLive;
     if (controller.endMessage !== null) attempt.endMessage = controller.endMessage;
   }
 
@@ -300,7 +288,7 @@ export class ConnectPage {
     const invite = PairInvite.parse(attempt.text, serviceAddress(this.#defaultService));
     progress.mark(ConnectionStage.route);
     this.#change(() => {
-      this.#status = Text.contactingService;
+      this.#status = StatusText.contactingService;
     });
     const proxy = await this.#ask(() => this.#platform.proxyFor(invite.service));
     if (handle.signal.aborted) return null;
@@ -314,6 +302,7 @@ export class ConnectPage {
         });
       },
       startPeer: startDesktopPeer,
+      limits: this.#pairingLimits,
     });
     this.#pairSession = session;
     let joined: Awaited<ReturnType<PairSession["join"]>>;
@@ -328,7 +317,7 @@ export class ConnectPage {
     if (handle.signal.aborted) return null;
     this.#change(() => {
       this.#routeLabel = joined.route;
-      this.#status = Text.verifying;
+      this.#status = StatusText.verifying;
     });
     return LanController.connect(joined.invitation, attempt.mode, handle.signal, this.#controllerOptions());
   }
@@ -342,13 +331,13 @@ export class ConnectPage {
     progress.mark(ConnectionStage.route);
     this.#change(() => {
       this.#status = progress.stage.caption;
-      this.#routeLabel = DIRECT_ROUTE_LABEL;
+      this.#routeLabel = RouteLabel.direct;
     });
     const controller = await LanController.firstReachable(routes, attempt.mode, handle.signal, this.#controllerOptions());
     if (controller !== null) return controller;
     if (handle.signal.aborted) return null;
     this.#retryInvitation = text;
-    throw new PairingFailure(false, Text.directFailed);
+    throw new NoRouteError("No route of the invitation answered");
   }
 
   /** Follows the session's states; false when the attempt was cancelled meanwhile. */
@@ -361,10 +350,10 @@ export class ConnectPage {
       let clearInvitation = false;
       if (state === SessionState.pending) {
         progress.mark(ConnectionStage.consent);
-        attempt.endMessage = Text.endedPending;
+        attempt.endMessage = EndText.endedPending;
       } else {
         progress.mark(ConnectionStage.firstFrame);
-        attempt.endMessage = Text.endedBeforeFrame;
+        attempt.endMessage = EndText.endedBeforeFrame;
         // The host allowed the session: the invitation is spent.
         clearInvitation = true;
       }
@@ -406,6 +395,7 @@ export class ConnectPage {
 export function isOperational(error: unknown): boolean {
   if (
     error instanceof PairingFailure ||
+    error instanceof NoRouteError ||
     error instanceof FormatError ||
     error instanceof TlsHandshakeError ||
     error instanceof TimeoutError ||
@@ -420,13 +410,14 @@ export function isOperational(error: unknown): boolean {
   return typeof (error as { code?: unknown }).code === "string";
 }
 
-/** The one user message for an operational failure at `stage`. */
+/** The one user message for an operational failure at `stage`: every failure gets its text here, by its kind and reason. */
 export function endMessageFor(error: unknown, stage: ConnectionStage): string {
-  if (error instanceof PairingFailure) return error.message;
+  if (error instanceof PairingFailure) return pairingText(error.reason);
+  if (error instanceof NoRouteError) return EndText.noRouteAnswered;
   if (error instanceof FormatError) {
-    return stage === ConnectionStage.invite ? Text.unreadableInvitation : Text.protocolMismatch;
+    return stage === ConnectionStage.invite ? EndText.unreadableInvitation : EndText.protocolMismatch;
   }
-  if (error instanceof TlsHandshakeError) return Text.identityFailed;
-  if (error instanceof TimeoutError) return Text.timedOut;
-  return Text.unreachable;
+  if (error instanceof TlsHandshakeError) return EndText.identityFailed;
+  if (error instanceof TimeoutError) return EndText.timedOut;
+  return EndText.unreachable;
 }

@@ -1,6 +1,7 @@
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
+import { StageCaption } from "./common/user_texts.ts";
 
 /** A hand-driven monotonic clock; the start is fractional so that truncation of the differences shows. */
 function manualClock(start = 1000.9): { clock: () => number; at: (ms: number) => void } {
@@ -13,12 +14,12 @@ describe("ConnectionStage", () => {
     expect(
       ConnectionStage.values.map((s) => [s.index, s.name, s.code, s.caption, inspect(s)]),
     ).toEqual([
-      [0, "invite", "01", "正在读取邀请…", "ConnectionStage.invite"],
-      [1, "route", "02", "正在寻找可用连接…", "ConnectionStage.route"],
-      [2, "receipt", "03", "正在提交申请，等待电脑回执…", "ConnectionStage.receipt"],
-      [3, "consent", "04", "申请已送达，等待机主确认", "ConnectionStage.consent"],
-      [4, "firstFrame", "05", "机主已允许，正在接收第一帧画面…", "ConnectionStage.firstFrame"],
-      [5, "live", "06", "已收到电脑画面", "ConnectionStage.live"],
+      [0, "invite", "01", StageCaption.invite, "ConnectionStage.invite"],
+      [1, "route", "02", StageCaption.route, "ConnectionStage.route"],
+      [2, "receipt", "03", StageCaption.receipt, "ConnectionStage.receipt"],
+      [3, "consent", "04", StageCaption.consent, "ConnectionStage.consent"],
+      [4, "firstFrame", "05", StageCaption.firstFrame, "ConnectionStage.firstFrame"],
+      [5, "live", "06", StageCaption.live, "ConnectionStage.live"],
     ]);
     expect(`${ConnectionStage.live}`).toBe("ConnectionStage.live");
     expect(ConnectionStage.values[4]).toBe(ConnectionStage.firstFrame);

@@ -1,11 +1,13 @@
+import { StageCaption } from "./common/user_texts.ts";
+
 /** The six stages of a connection attempt, in the order an attempt reaches them. */
 export class ConnectionStage {
-  static readonly invite = new ConnectionStage(0, "invite", "01", "正在读取邀请…");
-  static readonly route = new ConnectionStage(1, "route", "02", "正在寻找可用连接…");
-  static readonly receipt = new ConnectionStage(2, "receipt", "03", "正在提交申请，等待电脑回执…");
-  static readonly consent = new ConnectionStage(3, "consent", "04", "申请已送达，等待机主确认");
-  static readonly firstFrame = new ConnectionStage(4, "firstFrame", "05", "机主已允许，正在接收第一帧画面…");
-  static readonly live = new ConnectionStage(5, "live", "06", "已收到电脑画面");
+  static readonly invite = new ConnectionStage(0, "invite", "01", StageCaption.invite);
+  static readonly route = new ConnectionStage(1, "route", "02", StageCaption.route);
+  static readonly receipt = new ConnectionStage(2, "receipt", "03", StageCaption.receipt);
+  static readonly consent = new ConnectionStage(3, "consent", "04", StageCaption.consent);
+  static readonly firstFrame = new ConnectionStage(4, "firstFrame", "05", StageCaption.firstFrame);
+  static readonly live = new ConnectionStage(5, "live", "06", StageCaption.live);
 
   static readonly values: readonly ConnectionStage[] = Object.freeze([
     ConnectionStage.invite,

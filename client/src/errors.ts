@@ -1,3 +1,5 @@
+import { pairingText, type PairingReason } from "./common/user_texts.ts";
+
 export { FormatError } from "@quilen/protocol";
 
 /** The host's identity check failed, or the host refused the invitation. */
@@ -39,15 +41,55 @@ export class ProcessError extends Error {
   }
 }
 
-/** A failure that carries its own user message (Simplified Chinese) and whether retrying the same invitation may help. */
+/**
+ * A meeting at the pairing service failed for a stated reason. `message` is the user's text
+ * for that reason; `retry` tells whether trying the same invitation again may help.
+ */
 export class PairingFailure extends Error {
   override readonly name = "PairingFailure";
+  readonly reason: PairingReason;
   readonly retry: boolean;
 
-  constructor(retry: boolean, message: string) {
-    super(message);
-    this.retry = retry;
+  constructor(reason: PairingReason) {
+    super(pairingText(reason));
+    this.reason = reason;
+    this.retry = RETRY_HELPS[reason.kind];
   }
+}
+
+/** Whether the same invitation may succeed later: the network or a service may come back; a refusal or a wrong peer will not. */
+const RETRY_HELPS: Readonly<Record<PairingReason["kind"], boolean>> = {
+  offline: false,
+  busy: false,
+  full: false,
+  unauthorized: false,
+  disconnected: false,
+  binaryMessage: false,
+  protocolMismatch: false,
+  cancelled: false,
+  identityFailed: false,
+  pathFailed: false,
+  connectTimeout: true,
+  pairedTimeout: true,
+  serviceCertificate: false,
+  serviceLookup: true,
+  serviceRefused: true,
+  serviceUnreachable: true,
+  notUpgraded: false,
+  serviceFailed: false,
+  proxyForbidden: false,
+  proxyNoAnswer: true,
+  proxyLookup: true,
+  proxyRefused: true,
+  proxyUnreachable: true,
+  proxyLogin: false,
+  proxyUpstream: true,
+  proxyStatus: false,
+};
+
+/** None of the routes of a direct invitation answered. */
+export class NoRouteError extends Error {
+  override readonly name = "NoRouteError";
 }
 
 /** Built-in error classes that only a broken assumption of the program itself raises. */

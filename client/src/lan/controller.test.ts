@@ -7,6 +7,7 @@ import { LanController, type LanControllerOptions } from "./controller.ts";
 import { LanInvitation } from "./invitation.ts";
 import { ScriptedHost, SilentHost, SlowRoute, TEST_TOKEN, type HostPeer } from "./testing/scripted_host.ts";
 import { UnreachableHost } from "./testing/unreachable_host.ts";
+import { HostEndText } from "../common/user_texts.ts";
 
 /** The smallest picture the controller accepts: a baseline frame header of 3 × 2 pixels. */
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x02, 0x00, 0x03, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9]);
@@ -58,9 +59,9 @@ function unexpected(states: SessionState[]): Outcome {
   return { states, error: new FormatError("Unexpected session state"), endMessage: null };
 }
 
-const screenGone = "共享端无法读取屏幕，请机主检查录屏权限。";
-const inputGone = "共享端的系统拒绝了键鼠操作。";
-const noPicture = "机主已允许，但未收到屏幕画面。请机主检查录屏权限、解锁桌面并重新共享。";
+const screenGone = HostEndText.screenUnavailable;
+const inputGone = HostEndText.inputUnavailable;
+const noPicture = HostEndText.noFirstFrame;
 
 describe("LanController session", () => {
   it("introduces itself, follows consent and greeting, and pulls one picture at a time", async () => {

@@ -10,6 +10,7 @@ import {
   type DesktopInput,
   type HostLine,
 } from "@quilen/protocol";
+import { HostEndText as Messages } from "../common/user_texts.ts";
 import { FormatError, SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { readSessionLines } from "./frames.ts";
 import type { LanInvitation } from "./invitation.ts";
@@ -25,12 +26,6 @@ const INACTIVITY_LIMIT_MS = 20_000;
 const FIRST_FRAME_LIMIT_MS = 15_000;
 /** While no screen shows the session, a picture this often keeps it fresh for one that comes back. */
 const UNATTENDED_PULL_MS = 500;
-
-const Messages = {
-  screenUnavailable: "共享端无法读取屏幕，请机主检查录屏权限。",
-  inputUnavailable: "共享端的系统拒绝了键鼠操作。",
-  noFirstFrame: "机主已允许，但未收到屏幕画面。请机主检查录屏权限、解锁桌面并重新共享。",
-} as const;
 
 export interface LanControllerOptions {
   /**

@@ -13,7 +13,7 @@ const MAX_LINK_LENGTH = 1024;
 const MAX_CODE_TEXT_LENGTH = 48;
 const CODE = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{16}$/;
 const SEPARATORS = /[\s-]/gu;
-const SERVICE_ERROR = "需要 HTTPS 服务地址，本机测试可用 http://127.0.0.1";
+const SERVICE_ERROR = "Unusable pairing service address: HTTPS, or plain HTTP on a loopback address";
 const MAX_PORT = 65535;
 // One label of a DNS host name: letters, digits and inner hyphens, at most 63 characters.
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;

@@ -9,6 +9,7 @@ import { FormatError, PairingFailure, ProcessError } from "../errors.ts";
 import { PairInvite } from "./invite.ts";
 import { parseDirective } from "./proxy_agent.ts";
 import { PairSession } from "./session.ts";
+import { PairingText, ProxyStatusText, RouteLabel } from "../common/user_texts.ts";
 
 describe("proxy directives", () => {
   it.each([
@@ -101,23 +102,23 @@ describe("through a proxy that answers as a test says", () => {
 
   it("sends the decoded credentials as Basic authorization on the CONNECT request", async () => {
     const via = await proxy("tunnel");
-    expect(await join(`PROXY u%40corp:p%3Aw%20%E4%B8%AD@127.0.0.1:${via.port}`)).toBe("加密中继");
+    expect(await join(`PROXY u%40corp:p%3Aw%20%E4%B8%AD@127.0.0.1:${via.port}`)).toBe(RouteLabel.relay);
     expect(via.authorizations).toEqual([`Basic ${Buffer.from("u@corp:p:w 中").toString("base64")}`]);
   });
 
   it("sends no authorization without credentials", async () => {
     const via = await proxy("tunnel");
-    expect(await join(`PROXY 127.0.0.1:${via.port}`)).toBe("加密中继");
+    expect(await join(`PROXY 127.0.0.1:${via.port}`)).toBe(RouteLabel.relay);
     expect(via.authorizations).toEqual([undefined]);
   });
 
   it.each([
-    [407, false, "代理服务器要求身份验证（HTTP 407），请检查代理设置中的用户名和密码。"],
-    [401, false, "代理服务器要求身份验证（HTTP 401），请检查代理设置中的用户名和密码。"],
-    [403, false, "代理服务器拒绝连往配对服务（HTTP 403），请检查代理的访问规则。"],
-    [502, true, "代理服务器未能连到配对服务（HTTP 502），请检查服务地址和网络。"],
-    [400, false, "代理服务器拒绝了连接（HTTP 400），请检查代理设置。"],
-    ["hang up", true, "代理服务器没有正常回应，请检查代理设置。"],
+    [407, false, ProxyStatusText.proxyLogin(407)],
+    [401, false, ProxyStatusText.proxyLogin(401)],
+    [403, false, PairingText.proxyForbidden],
+    [502, true, ProxyStatusText.proxyUpstream(502)],
+    [400, false, ProxyStatusText.proxyStatus(400)],
+    ["hang up", true, PairingText.proxyNoAnswer],
   ] as const)("names the proxy's answer %j as the proxy's", async (answer, retry, message) => {
     const via = await proxy(answer);
     const error = await join(`PROXY secret-user:secret-pass@127.0.0.1:${via.port}`);
@@ -133,18 +134,18 @@ describe("through a proxy that answers as a test says", () => {
     await new Promise((resolve) => gone.close(resolve));
     expect(await join(`PROXY 127.0.0.1:${port}`)).toMatchObject({
       retry: true,
-      message: "代理服务器端口拒绝连接，请确认代理地址和端口，以及代理已启动。",
+      message: PairingText.proxyRefused,
     });
-    expect(await join("PROXY proxy.invalid:3128")).toMatchObject({ retry: true, message: "代理服务器域名解析失败，请核对代理地址。" });
+    expect(await join("PROXY proxy.invalid:3128")).toMatchObject({ retry: true, message: PairingText.proxyLookup });
   });
 
   it("still falls back to the next route, and reports the last one's failure", async () => {
     const refusing = await proxy(403);
     const login = await proxy(407);
     const via = await proxy("tunnel");
-    expect(await join(`PROXY 127.0.0.1:${refusing.port}; PROXY 127.0.0.1:${via.port}`)).toBe("加密中继");
+    expect(await join(`PROXY 127.0.0.1:${refusing.port}; PROXY 127.0.0.1:${via.port}`)).toBe(RouteLabel.relay);
     expect(await join(`PROXY 127.0.0.1:${refusing.port}; PROXY 127.0.0.1:${login.port}`)).toMatchObject({
-      message: "代理服务器要求身份验证（HTTP 407），请检查代理设置中的用户名和密码。",
+      message: ProxyStatusText.proxyLogin(407),
     });
   });
 });

@@ -15,6 +15,7 @@ import { spawnFakeHelper } from "../p2p/testing/fake_helper.ts";
 import { failure } from "../testing/failure.ts";
 import { PairInvite } from "./invite.ts";
 import { MAX_SERVICE_MESSAGE_BYTES, PairSession, connectionAddress, slices, type PairSessionOptions } from "./session.ts";
+import { PairingText, RouteLabel, StatusText } from "../common/user_texts.ts";
 
 const CODE = "ABCD2345EFGH6789";
 const noPeer = (): Promise<PeerBridge> => Promise.reject(new ProcessError("desktop peer helper", [], ""));
@@ -40,11 +41,6 @@ async function pairedHost(at: PairingService, options: Partial<HostPairingOption
 
 function session(invite: PairInvite, options: Partial<PairSessionOptions> = {}): PairSession {
   return owned(new PairSession({ invite, onStatus: () => {}, startPeer: noPeer, ...options }));
-}
-
-/** Lets real socket events run while fake timers are installed. */
-async function settle(rounds = 20): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 async function listening(server: net.Server | http.Server): Promise<number> {
@@ -92,8 +88,8 @@ describe("relay path", () => {
     const pair = session(PairInvite.parse(host.link), { onStatus: (text) => statuses.push(text) });
 
     const { invitation, route } = await pair.join();
-    expect(route).toBe("加密中继");
-    expect(statuses).toEqual(["已找到机主，正在尝试直连…", "正在通过加密中继连接机主…"]);
+    expect(route).toBe(RouteLabel.relay);
+    expect(statuses).toEqual([StatusText.hostFound, StatusText.relaying]);
     expect(invitation).toMatchObject({ address: "127.0.0.1", fingerprint: host.target.fingerprint, token: host.invite.token });
     expect(host.received).toEqual(["skip"]);
 
@@ -152,18 +148,14 @@ describe("relay path", () => {
     expect(pair.closed).toBe(true);
   });
 
-  it("closes the session when nothing connects within 10 s, and the port then refuses", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  it("closes the session when nothing connects in time, and the port then refuses", async () => {
     const at = await service();
     const invite = PairInvite.parse(CODE, at.address);
     await scriptedHost(at, invite);
-    const pair = session(invite);
+    const pair = session(invite, { limits: { acceptMs: 100 } });
     const { invitation } = await pair.join();
-    await vi.advanceTimersByTimeAsync(9_900);
     expect(pair.closed).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(pair.closed).toBe(true);
-    vi.useRealTimers();
+    await vi.waitFor(() => expect(pair.closed).toBe(true));
     const probe = net.connect(invitation.port, "127.0.0.1");
     const [error] = (await once(probe, "error")) as [NodeJS.ErrnoException];
     expect(error.code).toBe("ECONNREFUSED");
@@ -241,11 +233,11 @@ describe("connecting", () => {
     const { port } = closed.address() as net.AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
     const error = await failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`)).join());
-    expect(error).toMatchObject({ retry: true, message: "服务端口拒绝连接，请确认配对服务已启动并开放 HTTPS。" });
+    expect(error).toMatchObject({ retry: true, message: PairingText.serviceRefused });
   });
 
-  const notUpgraded = { retry: false, message: "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。" };
-  const unreachable = { retry: true, message: "无法到达配对服务，请检查网络与服务地址。" };
+  const notUpgraded = { retry: false, message: PairingText.notUpgraded };
+  const unreachable = { retry: true, message: PairingText.serviceUnreachable };
   const afterRequest = (answer: string) => (socket: net.Socket) => socket.once("data", () => socket.write(answer));
 
   // The same verdict on every Node.js release, whichever way its HTTP client fails on the answer.
@@ -284,56 +276,47 @@ describe("connecting", () => {
       }),
     );
     const error = await failure(session(PairInvite.parse(CODE, `https://127.0.0.1:${port}`)).join());
-    expect(error).toMatchObject({ retry: false, message: "配对服务的 HTTPS 证书未通过验证。" });
+    expect(error).toMatchObject({ retry: false, message: PairingText.serviceCertificate });
   });
 
   it("maps a TLS handshake with a port that does not speak TLS as a refused certificate", async () => {
     const port = await listening(http.createServer((_request, response) => response.end("hello")));
     const error = await failure(session(PairInvite.parse(CODE, `https://127.0.0.1:${port}`)).join());
-    expect(error).toMatchObject({ retry: false, message: "配对服务的 HTTPS 证书未通过验证。" });
+    expect(error).toMatchObject({ retry: false, message: PairingText.serviceCertificate });
   });
 
   it("refuses a service certificate the system does not trust", async () => {
     const at = await service({ https: true });
     const error = await failure(session(PairInvite.parse(CODE, at.address)).join());
-    expect(error).toMatchObject({ retry: false, message: "配对服务的 HTTPS 证书未通过验证。" });
+    expect(error).toMatchObject({ retry: false, message: PairingText.serviceCertificate });
   });
 
   it("maps a failed host lookup", async () => {
     const error = await failure(session(PairInvite.parse(CODE, "https://pair.invalid")).join());
-    expect(error).toMatchObject({ retry: true, message: "配对服务域名解析失败，请核对地址和网络。" });
+    expect(error).toMatchObject({ retry: true, message: PairingText.serviceLookup });
   });
 
   it("times out an upgrade that never completes and destroys the attempt", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const sockets: net.Socket[] = [];
     const port = await listening(net.createServer((socket) => sockets.push(socket.resume())));
-    const joining = failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`)).join());
+    const joining = failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`), { limits: { connectMs: 100 } }).join());
     await vi.waitFor(() => expect(sockets).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(await joining).toMatchObject({ retry: true, message: "服务连接超时，请检查服务地址和网络。" });
+    expect(await joining).toMatchObject({ retry: true, message: PairingText.connectTimeout });
     await once(sockets[0] as net.Socket, "close");
   });
 
-  it("gives up a TCP connection that does not complete within 8 s as unreachable", async () => {
+  it("gives up a TCP connection that does not complete in time as unreachable", async () => {
     const host = owned(await UnreachableHost.start());
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-    const joining = failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${host.port}`)).join());
-    await settle();
-    await vi.advanceTimersByTimeAsync(8_000);
-    expect(await joining).toMatchObject({ retry: true, message: "无法到达配对服务，请检查网络与服务地址。" });
+    const joining = failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${host.port}`), { limits: { tcpConnectMs: 50 } }).join());
+    expect(await joining).toMatchObject({ retry: true, message: PairingText.serviceUnreachable });
   });
 
   it("times out a service that never says \"paired\"", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const at = await service({ joinReply: "silent" });
-    const joining = failure(session(PairInvite.parse(CODE, at.address)).join());
-    await vi.waitFor(() => expect(at.joins).toHaveLength(1));
-    await settle();
-    await vi.advanceTimersByTimeAsync(8_000);
-    const error = await joining;
+    const error = await failure(session(PairInvite.parse(CODE, at.address), { limits: { pairedMs: 50 } }).join());
+    expect(at.joins).toHaveLength(1);
     expect(error).toBeInstanceOf(PairingFailure);
-    expect(error).toMatchObject({ retry: true, message: "配对服务回应超时。" });
+    expect(error).toMatchObject({ retry: true, message: PairingText.pairedTimeout });
   });
 
   it("cancels when closed while connecting, and closes the late connection", async () => {
@@ -342,7 +325,7 @@ describe("connecting", () => {
     const joining = failure(pair.join());
     pair.close();
     pair.close();
-    expect(await joining).toMatchObject({ retry: false, message: "连接已取消。" });
+    expect(await joining).toMatchObject({ retry: false, message: PairingText.cancelled });
     await vi.waitFor(() => expect(at.joins.length === 0 || at.rooms === 0).toBe(true));
   });
 
@@ -361,7 +344,7 @@ describe("connecting", () => {
         pair.close();
       });
     });
-    expect(await failure(pair.join())).toMatchObject({ retry: false, message: "连接已取消。" });
+    expect(await failure(pair.join())).toMatchObject({ retry: false, message: PairingText.cancelled });
     await ended;
   });
 });
@@ -399,7 +382,7 @@ describe("through a proxy", () => {
       },
     });
     const { route } = await pair.join();
-    expect(route).toBe("加密中继");
+    expect(route).toBe(RouteLabel.relay);
     expect(via.tunnels).toEqual([`127.0.0.1:${at.port}`]);
     expect(asked).toEqual([connectionAddress(PairInvite.parse(host.link))]);
   });
@@ -408,7 +391,7 @@ describe("through a proxy", () => {
     const at = await service({ https: true });
     const via = await proxy();
     const pair = session(PairInvite.parse(CODE, at.address), { proxyLookup: () => `PROXY 127.0.0.1:${via.port}` });
-    expect(await failure(pair.join())).toMatchObject({ message: "配对服务的 HTTPS 证书未通过验证。" });
+    expect(await failure(pair.join())).toMatchObject({ message: PairingText.serviceCertificate });
     expect(via.tunnels).toEqual([`127.0.0.1:${at.port}`]);
   });
 
@@ -420,15 +403,15 @@ describe("through a proxy", () => {
     const { port } = gone.address() as net.AddressInfo;
     await new Promise((resolve) => gone.close(resolve));
     const pair = session(PairInvite.parse(host.link), { proxyLookup: () => `PROXY 127.0.0.1:${port}; DIRECT` });
-    expect((await pair.join()).route).toBe("加密中继");
+    expect((await pair.join()).route).toBe(RouteLabel.relay);
   });
 
   it("connects directly on DIRECT, and refuses a directive it cannot read", async () => {
     const at = await service();
     const host = await pairedHost(at);
-    expect((await session(PairInvite.parse(host.link), { proxyLookup: () => "DIRECT" }).join()).route).toBe("加密中继");
+    expect((await session(PairInvite.parse(host.link), { proxyLookup: () => "DIRECT" }).join()).route).toBe(RouteLabel.relay);
     const error = await failure(session(PairInvite.parse(CODE, at.address), { proxyLookup: () => "SOCKS 1.2.3.4:5" }).join());
-    expect(error).toMatchObject({ retry: false, message: "无法连接配对服务，请检查服务地址、网络和 WebSocket 配置。" });
+    expect(error).toMatchObject({ retry: false, message: PairingText.serviceFailed });
   });
 });
 
@@ -445,7 +428,7 @@ describe("negotiation", () => {
     const at = await service();
     const invite = PairInvite.parse(CODE, at.address);
     await scriptedHost(at, invite, announce);
-    expect(await failure(session(invite).join())).toMatchObject({ retry: false, message: "邀请身份校验失败，请重新复制机主发来的邀请。" });
+    expect(await failure(session(invite).join())).toMatchObject({ retry: false, message: PairingText.identityFailed });
   });
 
   it("refuses a proved pin that is not a certificate fingerprint", async () => {
@@ -469,7 +452,7 @@ describe("negotiation", () => {
     const at = await service();
     const host = await pairedHost(at, { offer: "v=0", decision: "direct" });
     const error = await failure(session(PairInvite.parse(host.link)).join());
-    expect(error).toMatchObject({ retry: false, message: "连接路径协商失败，请重新连接。" });
+    expect(error).toMatchObject({ retry: false, message: PairingText.pathFailed });
     expect(host.received).toEqual(["skip"]);
   });
 
@@ -486,8 +469,8 @@ describe("negotiation", () => {
     }
 
     it.each([
-      ['{"kind":"ready","port":4567,"route":"relay"}', "TURN 中继"],
-      ['{"kind":"ready","port":4567}', "设备直连"],
+      ['{"kind":"ready","port":4567,"route":"relay"}', RouteLabel.turn],
+      ['{"kind":"ready","port":4567}', RouteLabel.direct],
     ])("takes the direct path on %s", async (ready, label) => {
       const at = await service();
       const host = await pairedHost(at, { offer: "v=0", decision: "direct" });
@@ -507,15 +490,12 @@ describe("negotiation", () => {
       expect(error).toMatchObject({ message: "Invalid session identity" });
     });
 
-    it("reports \"failed\" when the helper is not ready within 8 s, then relays and closes the helper", async () => {
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    it("reports \"failed\" when the helper is not ready in time, then relays and closes the helper", async () => {
       const at = await service();
       const host = await pairedHost(at, { offer: "v=0" });
       const { startPeer, bridges } = helper();
-      const joining = session(PairInvite.parse(host.link), { startPeer }).join();
-      await vi.waitFor(() => expect(host.received).toEqual(["answer to v=0"]), { timeout: 10_000 });
-      await vi.advanceTimersByTimeAsync(8_000);
-      expect((await joining).route).toBe("加密中继");
+      const joining = session(PairInvite.parse(host.link), { startPeer, limits: { peerReadyMs: 50 } }).join();
+      expect((await joining).route).toBe(RouteLabel.relay);
       expect(host.received).toEqual(["answer to v=0", "failed"]);
       expect(bridges[0]?.closed).toBe(true);
     });
@@ -528,31 +508,18 @@ describe("negotiation", () => {
     expect(await failure(session(invite).join())).toBeInstanceOf(FormatError);
   });
 
-  it("gives up after 68 s with a time-out error, not a pairing failure", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  it("gives up a negotiation that takes too long with a time-out error, not a pairing failure", async () => {
     const at = await service();
     const host = await pairedHost(at, { silent: true });
-    const joining = failure(session(PairInvite.parse(host.link)).join());
-    // Step through the keep-alive pings so that their pongs can arrive.
-    for (let elapsed = 0; elapsed < 68_000; elapsed += 4_000) {
-      await settle();
-      await vi.advanceTimersByTimeAsync(4_000);
-    }
-    const error = await joining;
+    const error = await failure(session(PairInvite.parse(host.link), { limits: { negotiationMs: 100 } }).join());
     expect(error).toBeInstanceOf(TimeoutError);
     expect(error).not.toBeInstanceOf(PairingFailure);
   });
 
   it("ends the connection when a keep-alive ping goes unanswered", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const at = await service({ autoPong: false });
     const host = await pairedHost(at, { silent: true });
-    const joining = failure(session(PairInvite.parse(host.link)).join());
-    await vi.waitFor(() => expect(at.joins).toHaveLength(1));
-    await settle();
-    await vi.advanceTimersByTimeAsync(20_000);
-    await settle();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(await joining).toMatchObject({ message: "配对连接已断开，请检查机主窗口和服务网络后重新连接。" });
+    const joining = failure(session(PairInvite.parse(host.link), { limits: { keepAliveMs: 30 } }).join());
+    expect(await joining).toMatchObject({ message: PairingText.disconnected });
   });
 });

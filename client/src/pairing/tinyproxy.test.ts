@@ -9,6 +9,7 @@ import { HostPairing, generatePairingCode, pairingLink } from "@quilen/sim/host_
 import { PairingService } from "@quilen/sim/pairing_service";
 import { AppProcess, type PageClient } from "../testing/app_process.ts";
 import { TINYPROXY_NOT_FOUND, Tinyproxy, findTinyproxy, freePort } from "../testing/tinyproxy.ts";
+import { EndText, PairingText, ProxyStatusText, RouteLabel } from "../common/user_texts.ts";
 
 const USER = "tester";
 const PASSWORD = "s3cret";
@@ -98,17 +99,17 @@ describe.skipIf(skipReason !== null)("pairing through a real proxy (tinyproxy) t
     const host = await sharingHost();
     page.connect(host.link);
     await page.until((state) => state?.live === true);
-    expect(page.state?.routeLabel).toBe("加密中继");
+    expect(page.state?.routeLabel).toBe(RouteLabel.relay);
     page.send({ type: "end", reason: "session" });
-    expect(await page.ended()).toBe("已结束连接。");
+    expect(await page.ended()).toBe(EndText.userEnded);
     expect(proxy.log).toContain(`CONNECT ${serviceName}:${service.port}`);
     expect(JSON.stringify(page.states)).not.toContain(PASSWORD);
   });
 
   it.each([
-    ["the proxy's deny rule as the proxy's refusal", () => pairingLink("https://blocked.example", generatePairingCode()), "代理服务器拒绝连往配对服务（HTTP 403），请检查代理的访问规则。"],
-    ["a service port the proxy cannot reach as the proxy's failure", async () => pairingLink(`https://${serviceName}:${await freePort()}`, generatePairingCode()), "代理服务器未能连到配对服务（HTTP 500），请检查服务地址和网络。"],
-    ["the service's own answer, carried through the tunnel, as the service's", () => pairingLink(serviceAddress, generatePairingCode()), "设备已离线或连接码有误，请确认机主仍在共享。"],
+    ["the proxy's deny rule as the proxy's refusal", () => pairingLink("https://blocked.example", generatePairingCode()), PairingText.proxyForbidden],
+    ["a service port the proxy cannot reach as the proxy's failure", async () => pairingLink(`https://${serviceName}:${await freePort()}`, generatePairingCode()), ProxyStatusText.proxyUpstream(500)],
+    ["the service's own answer, carried through the tunnel, as the service's", () => pairingLink(serviceAddress, generatePairingCode()), PairingText.offline],
   ])("tells %s", async (_name, invitation, expected) => {
     const page = await app({ HTTPS_PROXY: proxySetting() });
     const { message, report } = await attempt(page, await invitation());
@@ -124,7 +125,7 @@ describe.skipIf(skipReason !== null)("pairing through a real proxy (tinyproxy) t
   ])("names a proxy that wants a login, given %s, and never shows the password", async (_name, setting, status) => {
     const page = await app({ https_proxy: setting.replace("PORT", String(proxy.port)) });
     const { message } = await attempt(page, pairingLink(serviceAddress, generatePairingCode()));
-    expect(message).toBe(`代理服务器要求身份验证（HTTP ${status}），请检查代理设置中的用户名和密码。`);
+    expect(message).toBe(ProxyStatusText.proxyLogin(status));
     expect(JSON.stringify(page.states)).not.toContain("wrong-pass");
     expect(apps.at(-1)?.stderr).not.toContain("wrong-pass");
   });
@@ -132,13 +133,13 @@ describe.skipIf(skipReason !== null)("pairing through a real proxy (tinyproxy) t
   it("names a proxy that is not listening", async () => {
     const page = await app({ HTTPS_PROXY: proxySetting(PASSWORD_IN_SETTING, await freePort()) });
     const { message } = await attempt(page, pairingLink(serviceAddress, generatePairingCode()));
-    expect(message).toBe("代理服务器端口拒绝连接，请确认代理地址和端口，以及代理已启动。");
+    expect(message).toBe(PairingText.proxyRefused);
   });
 
   it("refuses the service's certificate without the extra authority: the trust path is the system's", async () => {
     const page = await app({ HTTPS_PROXY: proxySetting(), NODE_EXTRA_CA_CERTS: "" });
     const { message } = await attempt(page, pairingLink(serviceAddress, generatePairingCode()));
-    expect(message).toBe("配对服务的 HTTPS 证书未通过验证。");
+    expect(message).toBe(PairingText.serviceCertificate);
   });
 });
 

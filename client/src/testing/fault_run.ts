@@ -7,6 +7,7 @@ import type { PairSession } from "../pairing/session.ts";
 import { startScene, type RouteKind, type SceneSetup } from "./fault_scene.ts";
 import { PageProbe, isCaption } from "./page_probe.ts";
 import { activeResources, expectNothingLeftBehind } from "./resources.ts";
+import { EndText, HostEndText } from "../common/user_texts.ts";
 
 /** Where in the attempt the user or the network strikes. */
 export type Moment = "invitation" | "route" | "receipt" | "consent" | "firstFrame" | "live";
@@ -35,21 +36,21 @@ export interface FaultCase {
 }
 
 export const M = Object.freeze({
-  noInvitation: "请先复制电脑发来的邀请，或在上方输入连接码。",
-  unreadable: "请输入电脑显示的连接码，或复制完整邀请后重试。",
-  directFailed: "设备直连未成功。请让电脑使用配对服务重新分享邀请。",
-  identity: "设备身份校验失败，请让机主重新分享邀请。",
-  mismatch: "两端未能确认会话消息。请检查两端版本并重新分享。",
-  timedOut: "等待电脑回应超时。请确认电脑仍在共享，再试一次。",
-  unreachable: "未能连到电脑。请确认电脑仍在共享，再试一次。",
-  endedPending: "申请已送达，但共享在授权前结束。请机主重新分享。",
-  endedBeforeFrame: "已获准连接，但在收到画面前断开。请机主重新分享。",
-  endedLive: "本次连接已结束。",
-  screen: "共享端无法读取屏幕，请机主检查录屏权限。",
-  input: "共享端的系统拒绝了键鼠操作。",
-  watchdog: "机主已允许，但未收到屏幕画面。请机主检查录屏权限、解锁桌面并重新共享。",
-  cancelled: "已取消连接。",
-  userEnded: "已结束连接。",
+  noInvitation: EndText.noInvitation,
+  unreadable: EndText.unreadableInvitation,
+  directFailed: EndText.noRouteAnswered,
+  identity: EndText.identityFailed,
+  mismatch: EndText.protocolMismatch,
+  timedOut: EndText.timedOut,
+  unreachable: EndText.unreachable,
+  endedPending: EndText.endedPending,
+  endedBeforeFrame: EndText.endedBeforeFrame,
+  endedLive: EndText.endedLive,
+  screen: HostEndText.screenUnavailable,
+  input: HostEndText.inputUnavailable,
+  watchdog: HostEndText.noFirstFrame,
+  cancelled: EndText.cancelled,
+  userEnded: EndText.userEnded,
 });
 
 const reached: Record<Moment, (page: ConnectPage) => boolean> = {

@@ -1,6 +1,7 @@
 import SwapHorizRounded from "@mui/icons-material/SwapHorizRounded";
 import { Box, Typography } from "@mui/material";
 import { INK, MUTED } from "./theme.ts";
+import { APP_NAME } from "../common/user_texts.ts";
 
 /** The brand header: the logo tile, the product name and the tagline. */
 export function Brand() {
@@ -25,7 +26,7 @@ export function Brand() {
       </Box>
       <Box sx={{ ml: "11px" }}>
         <Typography component="p" sx={{ fontSize: 18, fontWeight: 700, color: INK, letterSpacing: "-0.2px", lineHeight: 1.25 }}>
-          澄屿远控
+          {APP_NAME}
         </Typography>
         <Typography component="p" sx={{ mt: "1px", fontSize: 11, color: MUTED, lineHeight: 1.3 }}>
           简单、安全的远程协助

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { EndText, TerminalText } from "../common/user_texts.ts";
 import { PageConnection } from "./page_connection.ts";
 import type { BridgedPage, PageConnectionOwner, PageFactory, Platform } from "./page_connection.ts";
 
@@ -14,9 +15,6 @@ export const CLIPBOARD_TIMEOUT_MS = 60_000;
 
 /** Code sent to a page whose place another page with the key has taken. */
 export const REPLACED_CLOSE_CODE = 4001;
-
-/** The user's own end, which is what a session left without a page comes to. */
-const USER_END_MESSAGE = "已结束连接。";
 
 export interface AppScreenOptions {
   createPage: PageFactory;
@@ -136,8 +134,9 @@ export class AppScreen implements PageConnectionOwner {
   #graceOver(page: BridgedPage): void {
     this.#grace = null;
     if (page !== this.#page || this.#view !== null) return;
-    this.#log(`No page came back within ${this.#graceMs / 1000} s: the running connection was ended.`);
-    page.end(USER_END_MESSAGE);
+    this.#log(TerminalText.graceOver(this.#graceMs / 1000));
+    // The user's own end, which is what a session left without a page comes to.
+    page.end(EndText.userEnded);
     // Normally disposed by the end's own notification; a page already idle is disposed here.
     if (this.#page === page) this.#disposePage();
   }

@@ -3,6 +3,7 @@ import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { APP_NAME } from "../common/user_texts.ts";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -53,8 +54,8 @@ export class LaunchPage {
     writeFileSync(
       page.path,
       `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
-        `<meta http-equiv="refresh" content="0;url=${target}"><title>澄屿远控</title>` +
-        `<a href="${target}">澄屿远控</a>\n`,
+        `<meta http-equiv="refresh" content="0;url=${target}"><title>${APP_NAME}</title>` +
+        `<a href="${target}">${APP_NAME}</a>\n`,
       { mode: 0o600 },
     );
     return page;

@@ -2,6 +2,7 @@ import type { WebSocket } from "ws";
 import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
 import type { Platform } from "../connect_page.ts";
+import { EndText } from "../common/user_texts.ts";
 import { Outbox } from "./outbox.ts";
 import { parsePageMessage } from "../common/messages.ts";
 import type { EndReason, PageMessage, ScreenSessionState, ScreenState } from "../common/messages.ts";
@@ -46,9 +47,9 @@ export interface PageConnectionOwner {
 }
 
 const END_MESSAGES: Record<EndReason, string> = {
-  cancel: "已取消连接。",
-  back: "已结束连接。",
-  session: "已结束连接。",
+  cancel: EndText.cancelled,
+  back: EndText.userEnded,
+  session: EndText.userEnded,
 };
 
 function screenSessionState(state: SessionState | null): ScreenSessionState | null {

@@ -1,3 +1,4 @@
+import { TerminalText } from "../common/user_texts.ts";
 import { startControllerApp, type ControllerAppOptions } from "./controller_app.ts";
 import { openBrowser } from "./open_browser.ts";
 import type { UiServer } from "./server.ts";
@@ -9,11 +10,11 @@ import type { UiServer } from "./server.ts";
  */
 export async function runApp(options: ControllerAppOptions = {}): Promise<UiServer> {
   const server = await startControllerApp(options);
-  console.log("澄屿远控 is running. Open this address in a browser on this machine:");
+  console.log(TerminalText.running);
   console.log(`  ${server.url}`);
   const launch = openBrowser(server.url);
   if (launch !== null) {
-    console.log("(opening it in your browser)");
+    console.log(TerminalText.opening);
     // The page that connects with the key came from the launch page, so the browser is done with it.
     void server.firstPage.then(() => launch.close());
     process.once("exit", () => launch.close());

@@ -10,6 +10,7 @@ import { ObservableValue } from "../common/observable.ts";
 import type { BridgedPage, Platform } from "./page_connection.ts";
 import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
 import type { ScreenState, ServerMessage } from "../common/messages.ts";
+import { EndText, RouteLabel, StageCaption } from "../common/user_texts.ts";
 
 /** A connect page that records what the bridge asks of it. */
 class FakePage implements BridgedPage {
@@ -247,15 +248,15 @@ describe("page connection", () => {
     await start();
     const client = await open();
     const page = pages[0]!;
-    page.status = "正在读取邀请…";
+    page.status = StageCaption.invite;
     page.report = "QL06-02";
     page.rejoinInvitation = "quilen://127.0.0.1:9/v1/secret";
     page.grantControl();
-    page.routeLabel = "设备直连";
+    page.routeLabel = RouteLabel.direct;
     page.notify();
-    await until(() => client.lastState()?.status === "正在读取邀请…");
+    await until(() => client.lastState()?.status === StageCaption.invite);
     expect(client.lastState()).toEqual({
-      status: "正在读取邀请…",
+      status: StageCaption.invite,
       report: "QL06-02",
       retryInvitation: null,
       canRejoin: true,
@@ -266,7 +267,7 @@ describe("page connection", () => {
       requestControl: true,
       invitationText: "",
       editSeq: 0,
-      routeLabel: "设备直连",
+      routeLabel: RouteLabel.direct,
       canSend: true,
     });
     page.sessionState = SessionState.pending;
@@ -322,9 +323,9 @@ describe("page connection", () => {
     for (const reason of ["cancel", "back", "session", "任意文字"]) client.send({ type: "end", reason });
     await handled(client, 2);
     expect(page.calls.filter((call) => call[0] === "end")).toEqual([
-      ["end", "已取消连接。"],
-      ["end", "已结束连接。"],
-      ["end", "已结束连接。"],
+      ["end", EndText.cancelled],
+      ["end", EndText.userEnded],
+      ["end", EndText.userEnded],
     ]);
   });
 
@@ -387,7 +388,7 @@ describe("a running attempt outlives its page", () => {
     const first = await open();
     const page = pages[0]!;
     page.grantControl();
-    page.routeLabel = "设备直连";
+    page.routeLabel = RouteLabel.direct;
     page.notify();
     page.currentFrame.value = jpeg(7);
     await until(() => first.binaries.length === 1);
@@ -395,7 +396,7 @@ describe("a running attempt outlives its page", () => {
     const second = await open();
     expect(await first.closed).toBe(REPLACED_CLOSE_CODE);
     expect(pages).toHaveLength(1);
-    expect(second.lastState()).toMatchObject({ live: true, busy: true, routeLabel: "设备直连", canSend: true });
+    expect(second.lastState()).toMatchObject({ live: true, busy: true, routeLabel: RouteLabel.direct, canSend: true });
     await until(() => second.binaries.length === 1);
     expect(second.binaries[0]![2]).toBe(7);
     // The newer page drives it; the connect page was never ended or disposed.
@@ -429,7 +430,7 @@ describe("a running attempt outlives its page", () => {
     page.pendingAttempt = {};
     client.ws.close();
     await until(() => page.disposed === 1);
-    expect(page.calls).toEqual([["end", "已结束连接。"]]);
+    expect(page.calls).toEqual([["end", EndText.userEnded]]);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/0\.15 s/);
     await open();
@@ -443,7 +444,7 @@ describe("a running attempt outlives its page", () => {
     page.pendingAttempt = {};
     client.ws.close();
     await pause(50);
-    page.status = "本次连接已结束。";
+    page.status = EndText.endedLive;
     page.finish();
     expect(page.disposed).toBe(1);
     const next = await open();

@@ -1,0 +1,109 @@
+// Every text the app shows or prints for the user, in one place: the flow picks a text by
+// what happened, and tests compare against these names rather than retyping the words.
+// Pure data: the page and the Node side both read it.
+
+/** The product's name, as windows and the terminal show it. */
+export const APP_NAME = "澄屿远控";
+
+/** The status line while an attempt is at each connection stage, in stage order. */
+export const StageCaption = Object.freeze({
+  invite: "正在读取邀请…",
+  route: "正在寻找可用连接…",
+  receipt: "正在提交申请，等待电脑回执…",
+  consent: "申请已送达，等待机主确认",
+  firstFrame: "机主已允许，正在接收第一帧画面…",
+  live: "已收到电脑画面",
+});
+
+/** The status line at the other steps of an attempt. */
+export const StatusText = Object.freeze({
+  contactingService: "正在联系配对服务…",
+  hostFound: "已找到机主，正在尝试直连…",
+  relaying: "正在通过加密中继连接机主…",
+  verifying: "已连接设备，正在验证身份…",
+});
+
+/** Which path the session takes, as the session screen labels it. */
+export const RouteLabel = Object.freeze({
+  direct: "设备直连",
+  turn: "TURN 中继",
+  relay: "加密中继",
+});
+
+/** The one message an attempt ends with, by how it ended. */
+export const EndText = Object.freeze({
+  ended: "连接已结束。",
+  noInvitation: "请先复制电脑发来的邀请，或在上方输入连接码。",
+  noRouteAnswered: "设备直连未成功。请让电脑使用配对服务重新分享邀请。",
+  endedPending: "申请已送达，但共享在授权前结束。请机主重新分享。",
+  endedBeforeFrame: "已获准连接，但在收到画面前断开。请机主重新分享。",
+  endedLive: "本次连接已结束。",
+  unreadableInvitation: "请输入电脑显示的连接码，或复制完整邀请后重试。",
+  protocolMismatch: "两端未能确认会话消息。请检查两端版本并重新分享。",
+  identityFailed: "设备身份校验失败，请让机主重新分享邀请。",
+  timedOut: "等待电脑回应超时。请确认电脑仍在共享，再试一次。",
+  unreachable: "未能连到电脑。请确认电脑仍在共享，再试一次。",
+  cancelled: "已取消连接。",
+  userEnded: "已结束连接。",
+});
+
+/** Why the host ended a session it had allowed, or why the controller gave it up. */
+export const HostEndText = Object.freeze({
+  screenUnavailable: "共享端无法读取屏幕，请机主检查录屏权限。",
+  inputUnavailable: "共享端的系统拒绝了键鼠操作。",
+  noFirstFrame: "机主已允许，但未收到屏幕画面。请机主检查录屏权限、解锁桌面并重新共享。",
+});
+
+/** A meeting at the pairing service that failed, by its reason. */
+export const PairingText = Object.freeze({
+  // The service's status words.
+  offline: "设备已离线或连接码有误，请确认机主仍在共享。",
+  busy: "这份邀请已被使用，请让机主重新共享。",
+  full: "配对服务已满，请稍后重试。",
+  unauthorized: "服务拒绝创建邀请，请检查共享端的服务凭据。",
+  // The conversation with the service and the host.
+  disconnected: "配对连接已断开，请检查机主窗口和服务网络后重新连接。",
+  binaryMessage: "会话消息异常，请让两端使用同一版本。",
+  protocolMismatch: "配对协议不匹配，请更新两端。",
+  cancelled: "连接已取消。",
+  identityFailed: "邀请身份校验失败，请重新复制机主发来的邀请。",
+  pathFailed: "连接路径协商失败，请重新连接。",
+  // Reaching the service.
+  connectTimeout: "服务连接超时，请检查服务地址和网络。",
+  pairedTimeout: "配对服务回应超时。",
+  serviceCertificate: "配对服务的 HTTPS 证书未通过验证。",
+  serviceLookup: "配对服务域名解析失败，请核对地址和网络。",
+  serviceRefused: "服务端口拒绝连接，请确认配对服务已启动并开放 HTTPS。",
+  serviceUnreachable: "无法到达配对服务，请检查网络与服务地址。",
+  notUpgraded: "服务未接受 WebSocket 连接，请确认地址指向澄屿配对服务并允许 WebSocket 升级。",
+  serviceFailed: "无法连接配对服务，请检查服务地址、网络和 WebSocket 配置。",
+  // The proxy on the way to the service, in the proxy's own words: it never stands for the service.
+  proxyForbidden: "代理服务器拒绝连往配对服务（HTTP 403），请检查代理的访问规则。",
+  proxyNoAnswer: "代理服务器没有正常回应，请检查代理设置。",
+  proxyLookup: "代理服务器域名解析失败，请核对代理地址。",
+  proxyRefused: "代理服务器端口拒绝连接，请确认代理地址和端口，以及代理已启动。",
+  proxyUnreachable: "无法到达代理服务器，请检查代理设置和网络。",
+});
+
+/** Proxy refusals that quote the proxy's HTTP status. */
+export const ProxyStatusText = Object.freeze({
+  proxyLogin: (status: number): string => `代理服务器要求身份验证（HTTP ${status}），请检查代理设置中的用户名和密码。`,
+  proxyUpstream: (status: number): string => `代理服务器未能连到配对服务（HTTP ${status}），请检查服务地址和网络。`,
+  proxyStatus: (status: number): string => `代理服务器拒绝了连接（HTTP ${status}），请检查代理设置。`,
+});
+
+/** Why a meeting at the pairing service failed; a proxy's refusal carries its HTTP status. */
+export type PairingReason =
+  | { readonly kind: keyof typeof PairingText }
+  | { readonly kind: keyof typeof ProxyStatusText; readonly status: number };
+
+export function pairingText(reason: PairingReason): string {
+  return "status" in reason ? ProxyStatusText[reason.kind](reason.status) : PairingText[reason.kind];
+}
+
+/** What the app's terminal says to the user. */
+export const TerminalText = Object.freeze({
+  running: `${APP_NAME} is running. Open this address in a browser on this machine:`,
+  opening: "(opening it in your browser)",
+  graceOver: (seconds: number): string => `No page came back within ${seconds} s: the running connection was ended.`,
+});
