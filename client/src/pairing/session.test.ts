@@ -297,12 +297,18 @@ describe("connecting", () => {
   });
 
   it("times out an upgrade that never completes and destroys the attempt", async () => {
-    const sockets: net.Socket[] = [];
-    const port = await listening(net.createServer((socket) => sockets.push(socket.resume())));
-    const joining = failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`), { limits: { connectMs: 100 } }).join());
-    await vi.waitFor(() => expect(sockets).toHaveLength(1));
-    expect(await joining).toMatchObject({ retry: true, message: PairingText.connectTimeout });
-    await once(sockets[0] as net.Socket, "close");
+    // Each connection's end is awaited from its start: it may come before the attempt's failure is seen.
+    const ends: Promise<void>[] = [];
+    const port = await listening(
+      net.createServer((socket) => {
+        ends.push(new Promise((resolve) => socket.on("close", () => resolve())));
+        socket.on("error", () => {}).resume();
+      }),
+    );
+    const error = await failure(session(PairInvite.parse(CODE, `http://127.0.0.1:${port}`), { limits: { connectMs: 300 } }).join());
+    expect(error).toMatchObject({ retry: true, message: PairingText.connectTimeout });
+    expect(ends).toHaveLength(1);
+    await Promise.all(ends);
   });
 
   it("gives up a TCP connection that does not complete in time as unreachable", async () => {
