@@ -7,9 +7,6 @@ import { livePage, openApp, startApp } from "./app.ts";
 import type { RunningApp } from "./app.ts";
 import { APP_NAME, EndText, StageCaption } from "../client/src/common/user_texts.ts";
 
-const NO_INVITATION = EndText.noInvitation;
-const UNREADABLE = EndText.unreadableInvitation;
-const DIRECT_FAILED = EndText.noRouteAnswered;
 
 /**
  * A direct ticket whose one route refuses at once: a private address of this
@@ -115,9 +112,9 @@ describeInChromium("connect screen", () => {
   });
 
   it.each([
-    ["an empty clipboard", "", NO_INVITATION],
-    ["a clipboard of white space", " \n\t ", NO_INVITATION],
-    ["prose on the clipboard", "今晚七点开会，别忘了带电脑。", UNREADABLE],
+    ["an empty clipboard", "", EndText.noInvitation],
+    ["a clipboard of white space", " \n\t ", EndText.noInvitation],
+    ["prose on the clipboard", "今晚七点开会，别忘了带电脑。", EndText.unreadableInvitation],
   ])("reports %s with no report and no retry", async (_name, clipboard, message) => {
     await setClipboard(page, clipboard);
     await mainButton().tap();
@@ -125,7 +122,7 @@ describeInChromium("connect screen", () => {
     expect(await mainLabel()).toBe("粘贴并连接");
     expect(await pasteNew().count()).toBe(0);
     expect(await copyReport().count()).toBe(0);
-    await screenshot(page, `connect-${message === UNREADABLE ? "unreadable" : "no-invitation"}`);
+    await screenshot(page, `connect-${message === EndText.unreadableInvitation ? "unreadable" : "no-invitation"}`);
   });
 
   it("keeps a failed ticket for a retry, which editing the field drops", async (test) => {
@@ -133,7 +130,7 @@ describeInChromium("connect screen", () => {
     if (ticket === null) return test.skip("this machine has no private-range address for a refusing route");
     await field().fill(ticket);
     await mainButton().tap();
-    await expect.poll(statusText).toBe(DIRECT_FAILED);
+    await expect.poll(statusText).toBe(EndText.noRouteAnswered);
     expect(await mainLabel()).toBe("重试连接");
     expect(await pasteNew().isVisible()).toBe(true);
     expect(await copyReport().isVisible()).toBe(true);
@@ -155,7 +152,7 @@ describeInChromium("connect screen", () => {
     if (ticket === null) return test.skip("this machine has no private-range address for a refusing route");
     await setClipboard(page, ticket);
     await mainButton().tap();
-    await expect.poll(statusText).toBe(DIRECT_FAILED);
+    await expect.poll(statusText).toBe(EndText.noRouteAnswered);
 
     // The page shows the last attempt's outcome until the next one's first state arrives,
     // so the retry is followed in the app: it must search for routes, not read the clipboard.
@@ -164,14 +161,14 @@ describeInChromium("connect screen", () => {
     const stop = connectPage.subscribe(() => statuses.push(connectPage.status));
     await setClipboard(page, "不是邀请");
     await mainButton().tap(); // "重试连接"
-    await expect.poll(() => statuses.at(-1)).toBe(DIRECT_FAILED);
+    await expect.poll(() => statuses.at(-1)).toBe(EndText.noRouteAnswered);
     stop();
     expect(statuses).toContain(StageCaption.route);
     await expect.poll(mainLabel).toBe("重试连接");
-    expect(await statusText()).toBe(DIRECT_FAILED);
+    expect(await statusText()).toBe(EndText.noRouteAnswered);
 
     await pasteNew().tap();
-    await expect.poll(statusText).toBe(UNREADABLE);
+    await expect.poll(statusText).toBe(EndText.unreadableInvitation);
     expect(await mainLabel()).toBe("粘贴并连接");
     expect(await copyReport().count()).toBe(0);
   });
@@ -234,7 +231,7 @@ describeInChromium("connect screen", () => {
     if (ticket === null) return test.skip("this machine has no private-range address for a refusing route");
     await field().fill(ticket);
     await mainButton().tap();
-    await expect.poll(statusText).toBe(DIRECT_FAILED);
+    await expect.poll(statusText).toBe(EndText.noRouteAnswered);
     const report = livePage(app).report ?? "";
 
     await copyReport().tap();

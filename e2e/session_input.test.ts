@@ -6,7 +6,6 @@ import { describeInChromium, launchChromium, newPhoneContext, screenshot } from 
 import { openApp, startApp, startScriptedApp } from "./app.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
 
-const DIRECT = RouteLabel.direct;
 const VIEW_ONLY_NOTICE = "只读会话：机主未允许操作电脑。";
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -54,7 +53,7 @@ describeInChromium("operating the desktop from the session screen", () => {
     await page.getByLabel("邀请或连接码").fill(host.invitation());
     if (options.requestControl === false) await page.getByRole("switch", { name: "申请键鼠操作" }).click();
     await page.getByRole("button", { name: "连接电脑" }).click();
-    await expect.poll(() => statusText(page)).toBe(options.expectedStatus ?? `可操作 · ${DIRECT} · 1280 × 720`);
+    await expect.poll(() => statusText(page)).toBe(options.expectedStatus ?? `可操作 · ${RouteLabel.direct} · 1280 × 720`);
     await drawn(page);
     return { host, page };
   }
@@ -283,7 +282,7 @@ describeInChromium("operating the desktop from the session screen", () => {
   });
 
   it("sends nothing while view-only, and says so when the user tries", async () => {
-    const { host, page } = await session("desktop", {}, { requestControl: false, expectedStatus: `只读 · ${DIRECT} · 1280 × 720` });
+    const { host, page } = await session("desktop", {}, { requestControl: false, expectedStatus: `只读 · ${RouteLabel.direct} · 1280 × 720` });
     const shown = await countNotices(page);
     expect(await page.getByRole("button", { name: "特殊按键" }).count()).toBe(0);
     const box = await rect(picture(page));
@@ -302,13 +301,13 @@ describeInChromium("operating the desktop from the session screen", () => {
   });
 
   it("says once at the start when the owner allowed watching only although control was asked", async () => {
-    const { host, page } = await session("phone", { consent: "view" }, { expectedStatus: `只读 · ${DIRECT} · 1280 × 720` });
+    const { host, page } = await session("phone", { consent: "view" }, { expectedStatus: `只读 · ${RouteLabel.direct} · 1280 × 720` });
     await expect.poll(() => page.getByText(VIEW_ONLY_NOTICE).isVisible()).toBe(true);
     expect(host.inputs).toEqual([]);
   });
 
   it("keeps the row open while control is withdrawn and shows it again when control returns", async () => {
-    const app = await startScriptedApp(DIRECT);
+    const app = await startScriptedApp(RouteLabel.direct);
     open.push(() => app.close());
     const context = await newPhoneContext(browser, app.origin);
     open.push(() => context.close());

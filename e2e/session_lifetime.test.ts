@@ -8,7 +8,6 @@ import { livePage, openApp, startApp, type AppOptions, type RunningApp } from ".
 import { EndText, StageCaption } from "../client/src/common/user_texts.ts";
 
 const LIVE = "可操作 · 设备直连 · 1280 × 720";
-const WAITING = StageCaption.consent;
 const DISCONNECTED = "此页面已断开，请重新打开澄屿远控。";
 
 describeInChromium("a session that outlives its page", () => {
@@ -95,18 +94,18 @@ describeInChromium("a session that outlives its page", () => {
     const running = await app();
     const context = await phone(running);
     const first = await openApp(context, running);
-    await connect(first, host.invitation(), WAITING);
+    await connect(first, host.invitation(), StageCaption.consent);
     const waited = first.getByText(/^已等待 \d+ 秒$/);
     await expect.poll(() => waited.innerText()).toBe("已等待 0 秒");
     await expect.poll(() => waited.innerText(), { timeout: 5000 }).toBe("已等待 2 秒");
     // The count is not part of the announced status line.
-    expect(await statusText(first)).toBe(WAITING);
+    expect(await statusText(first)).toBe(StageCaption.consent);
     await screenshot(first, "connect-waiting");
 
     await first.close();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const again = await openApp(context, running);
-    expect(await statusText(again)).toBe(WAITING);
+    expect(await statusText(again)).toBe(StageCaption.consent);
     expect(await again.getByRole("button", { name: "取消连接" }).isVisible()).toBe(true);
     expect(await again.getByLabel("邀请或连接码").isDisabled()).toBe(true);
     const count = Number(/\d+/.exec(await again.getByText(/^已等待 \d+ 秒$/).innerText())?.[0]);
@@ -120,7 +119,7 @@ describeInChromium("a session that outlives its page", () => {
     const running = await app({ graceMs: 1000 });
     const context = await phone(running);
     const first = await openApp(context, running);
-    await connect(first, host.invitation(), WAITING);
+    await connect(first, host.invitation(), StageCaption.consent);
     const connectPage = livePage(running);
     await first.close();
     await host.waitFor((h) => h.openConnections === 0, 10_000);

@@ -16,8 +16,6 @@ interface Session {
   page: Page;
 }
 
-const DIRECT = RouteLabel.direct;
-const RELAY = RouteLabel.relay;
 
 describeInChromium("session screen", () => {
   let browser: Browser;
@@ -68,20 +66,20 @@ describeInChromium("session screen", () => {
     options: { requestControl?: boolean; expectedStatus?: string } = {},
   ): Promise<Session> {
     const host = await startHost(hostOptions);
-    const expectedStatus = options.expectedStatus ?? `可操作 · ${DIRECT} · 1280 × 720`;
+    const expectedStatus = options.expectedStatus ?? `可操作 · ${RouteLabel.direct} · 1280 × 720`;
     return { host, ...(await connect(host.invitation(), { ...options, expectedStatus })) };
   }
 
   it("shows the route before the first picture and waits for it", async () => {
     const { page } = await directSession({ fault: { kind: "silence", after: "greeting" } }, {
-      expectedStatus: `可操作 · ${DIRECT}`,
+      expectedStatus: `可操作 · ${RouteLabel.direct}`,
     });
     await expect.poll(() => page.getByText("正在等待电脑画面…").isVisible()).toBe(true);
     expect(await picture(page).count()).toBe(0);
   });
 
   it("is read-only without control: no keyboard, and taps send nothing", async () => {
-    const { page, host } = await directSession({}, { requestControl: false, expectedStatus: `只读 · ${DIRECT} · 1280 × 720` });
+    const { page, host } = await directSession({}, { requestControl: false, expectedStatus: `只读 · ${RouteLabel.direct} · 1280 × 720` });
     await drawn(page);
     expect(await page.getByRole("button", { name: "输入文字" }).count()).toBe(0);
     const box = await rect(picture(page));
@@ -246,7 +244,7 @@ describeInChromium("session screen", () => {
     ]);
 
     async function scripted(): Promise<{ session: ScriptedSession; page: Page }> {
-      const app = await startScriptedApp(DIRECT);
+      const app = await startScriptedApp(RouteLabel.direct);
       open.push(() => app.close());
       const { page } = await phonePage(app);
       return { session: app.session(), page };
@@ -268,7 +266,7 @@ describeInChromium("session screen", () => {
       await expect.poll(() => session.inputs.length).toBeGreaterThanOrEqual(3);
 
       session.setControl(false);
-      await expect.poll(() => statusText(page)).toBe(`只读 · ${DIRECT} · 1280 × 720`);
+      await expect.poll(() => statusText(page)).toBe(`只读 · ${RouteLabel.direct} · 1280 × 720`);
       expect(await page.getByRole("button", { name: "输入文字" }).count()).toBe(0);
       expect(await field.count()).toBe(0);
       const sent = session.inputs.length;
@@ -276,7 +274,7 @@ describeInChromium("session screen", () => {
       await screenshot(page, "session-control-withdrawn");
 
       session.setControl(true);
-      await expect.poll(() => statusText(page)).toBe(`可操作 · ${DIRECT} · 1280 × 720`);
+      await expect.poll(() => statusText(page)).toBe(`可操作 · ${RouteLabel.direct} · 1280 × 720`);
       await expect.poll(() => field.inputValue()).toBe(text);
       expect(await page.getByRole("button", { name: "发送" }).isEnabled()).toBe(true);
       expect(await field.getAttribute("readonly")).toBeNull();
@@ -322,13 +320,13 @@ describeInChromium("session screen", () => {
       session.show(jpeg(1920)); // superseded while the page still holds the undecodable one
       session.show(jpeg(1280));
       await expect.poll(canvasWidth).toBe(1280);
-      expect(await statusText(page)).toBe(`可操作 · ${DIRECT} · 1280 × 720`);
+      expect(await statusText(page)).toBe(`可操作 · ${RouteLabel.direct} · 1280 × 720`);
       expect(received).toHaveLength(2);
 
       for (let i = 0; i < 9; i++) session.show(jpeg(1920));
       session.show(jpeg(800));
       await expect.poll(canvasWidth).toBe(800);
-      expect(await statusText(page)).toBe(`可操作 · ${DIRECT} · 800 × 600`);
+      expect(await statusText(page)).toBe(`可操作 · ${RouteLabel.direct} · 800 × 600`);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(received).toHaveLength(4);
     });
@@ -393,7 +391,7 @@ describeInChromium("session screen", () => {
       },
     });
     open.push(async () => pairing.close());
-    const { page } = await connect(pairing.link, { expectedStatus: `可操作 · ${RELAY} · 1280 × 720` });
+    const { page } = await connect(pairing.link, { expectedStatus: `可操作 · ${RouteLabel.relay} · 1280 × 720` });
     const [host] = relayed;
     if (host === undefined) throw new Error("The pairing started no host");
     await drawn(page);

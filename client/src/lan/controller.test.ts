@@ -59,9 +59,6 @@ function unexpected(states: SessionState[]): Outcome {
   return { states, error: new FormatError("Unexpected session state"), endMessage: null };
 }
 
-const screenGone = HostEndText.screenUnavailable;
-const inputGone = HostEndText.inputUnavailable;
-const noPicture = HostEndText.noFirstFrame;
 
 describe("LanController session", () => {
   it("introduces itself, follows consent and greeting, and pulls one picture at a time", async () => {
@@ -116,9 +113,9 @@ describe("LanController session", () => {
     ["screen-unavailable before the greeting", ["pending", "viewing", "screen-unavailable"], AccessMode.view,
       unexpected([pending, viewing])],
     ["screen-unavailable", ["pending", "viewing", "desktop/1", "screen-unavailable", "never read"], AccessMode.view,
-      { states: [pending, viewing, ended], error: null, endMessage: screenGone }],
+      { states: [pending, viewing, ended], error: null, endMessage: HostEndText.screenUnavailable }],
     ["input-unavailable", ["pending", "controlling", "desktop/1", IMAGE, "input-unavailable"], AccessMode.control,
-      { states: [pending, controlling, ended], error: null, endMessage: inputGone }],
+      { states: [pending, controlling, ended], error: null, endMessage: HostEndText.inputUnavailable }],
     ["a CR at the end of a keyword", ["pending\r"], AccessMode.view, unexpected([])],
     ["the connection ending before pending", [], AccessMode.view,
       { states: [], error: new TlsHandshakeError("Invitation rejected"), endMessage: null }],
@@ -340,7 +337,7 @@ describe("LanController timers", () => {
     await settle();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await end).toEqual({ done: false, value: ended });
-    expect(controller.endMessage).toBe(noPicture);
+    expect(controller.endMessage).toBe(HostEndText.noFirstFrame);
     await peer.closed;
   });
 
