@@ -173,6 +173,7 @@ describeInChromium("connect screen", () => {
     expect(await copyReport().count()).toBe(0);
   });
 
+  // This journey spells its texts out rather than taking them from the catalogue, as a guard on it.
   it("locks the form while connecting and cancels on request", async () => {
     const host = await startHost({ consentDelayMs: 60_000 });
     await field().fill(host.invitation());

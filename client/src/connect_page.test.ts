@@ -296,6 +296,7 @@ describe("failures", () => {
     expect(probe.page.report).toMatch(/^QL06-02 · /);
   });
 
+  // Spelled out on purpose rather than taken from the catalogue, so that a text changed there shows here.
   const systemError = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
   it.each([
     ["pairing failure", new PairingFailure({ kind: "busy" }), ConnectionStage.route, "这份邀请已被使用，请让机主重新共享。"],

@@ -176,6 +176,8 @@ describe("relay path", () => {
   });
 });
 
+// The user texts are spelled out here on purpose, not taken from the catalogue: a word changed
+// there by mistake shows up as a failure here.
 describe("service answers", () => {
   const refusedMessage = "服务拒绝创建邀请，请检查共享端的服务凭据。";
 
