@@ -14,7 +14,9 @@ import { UnreachableHost } from "../lan/testing/unreachable_host.ts";
 import { spawnFakeHelper } from "../p2p/testing/fake_helper.ts";
 import { failure } from "../testing/failure.ts";
 import { PairInvite } from "./invite.ts";
-import { MAX_SERVICE_MESSAGE_BYTES, PairSession, connectionAddress, slices, type PairSessionOptions } from "./session.ts";
+import { slices } from "./relay.ts";
+import { MAX_SERVICE_MESSAGE_BYTES, connectionAddress } from "./service_connection.ts";
+import { PairSession, type PairSessionOptions } from "./session.ts";
 import { PairingText, RouteLabel, StatusText } from "../common/user_texts.ts";
 
 const CODE = "ABCD2345EFGH6789";

@@ -7,8 +7,6 @@ import { LoopbackRelay } from "./relay.ts";
 import { ServiceConnection } from "./service_connection.ts";
 import { PAIRING_LIMITS, within, type PairingLimits } from "./time_limits.ts";
 
-export { MAX_SERVICE_MESSAGE_BYTES, connectionAddress } from "./service_connection.ts";
-export { slices } from "./relay.ts";
 export type { JoinResult } from "./negotiation.ts";
 export { PAIRING_LIMITS, type PairingLimits } from "./time_limits.ts";
 
