@@ -5,7 +5,7 @@ import { formatFailure } from "../testing/format_failure.ts";
 
 const CODE = "ABCD2345EFGH6789";
 const SERVICE = "https://pair.example.net";
-const SERVICE_ERROR = "Unusable pairing service address: HTTPS, or plain HTTP on a loopback address";
+const SERVICE_ERROR = "需要 HTTPS 服务地址，本机测试可用 http://127.0.0.1";
 const link = (query: string, fragment = CODE) => `quilen://join/?${query}#${fragment}`;
 const via = (service: string) => "via=" + encodeURIComponent(service);
 

@@ -13,7 +13,9 @@ const MAX_LINK_LENGTH = 1024;
 const MAX_CODE_TEXT_LENGTH = 48;
 const CODE = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{16}$/;
 const SEPARATORS = /[\s-]/gu;
-const SERVICE_ERROR = "Unusable pairing service address: HTTPS, or plain HTTP on a loopback address";
+// Callers of the address rules rely on this exact message; the user never
+// sees it, since a format error while reading an invitation is shown as the unreadable-invitation text.
+const SERVICE_ERROR = "需要 HTTPS 服务地址，本机测试可用 http://127.0.0.1";
 const MAX_PORT = 65535;
 // One label of a DNS host name: letters, digits and inner hyphens, at most 63 characters.
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
