@@ -1,5 +1,5 @@
 import { AccessMode, SessionState, type DesktopFrame } from "@quilen/protocol";
-import { EndText, pairingText, RouteLabel, StatusText } from "./common/user_texts.ts";
+import { EndText, RouteLabel, StatusText } from "./common/user_texts.ts";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
 import {
   FormatError,
@@ -412,7 +412,7 @@ export function isOperational(error: unknown): boolean {
 
 /** The one user message for an operational failure at `stage`: every failure gets its text here, by its kind and reason. */
 export function endMessageFor(error: unknown, stage: ConnectionStage): string {
-  if (error instanceof PairingFailure) return pairingText(error.reason);
+  if (error instanceof PairingFailure) return error.message;
   if (error instanceof NoRouteError) return EndText.noRouteAnswered;
   if (error instanceof FormatError) {
     return stage === ConnectionStage.invite ? EndText.unreadableInvitation : EndText.protocolMismatch;

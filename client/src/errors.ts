@@ -47,13 +47,17 @@ export class ProcessError extends Error {
  */
 export class PairingFailure extends Error {
   override readonly name = "PairingFailure";
-  readonly reason: PairingReason;
+  /** The stated reason, or null for a failure made from its retry flag and text as they stand. */
+  readonly reason: PairingReason | null;
   readonly retry: boolean;
 
-  constructor(reason: PairingReason) {
-    super(pairingText(reason));
-    this.reason = reason;
-    this.retry = RETRY_HELPS[reason.kind];
+  constructor(reason: PairingReason);
+  constructor(retry: boolean, message: string);
+  constructor(reasonOrRetry: PairingReason | boolean, message = "") {
+    const given = typeof reasonOrRetry === "boolean";
+    super(given ? message : pairingText(reasonOrRetry));
+    this.reason = given ? null : reasonOrRetry;
+    this.retry = given ? reasonOrRetry : RETRY_HELPS[reasonOrRetry.kind];
   }
 }
 
