@@ -48,6 +48,8 @@ const FAULTS: FaultCase[] = [
     name: "silent endpoint",
     routes: ["plain", "ticket"],
     setup: { endpoint: "silent" },
+    // Only the route's own limit ends the wait here.
+    limits: { routeMs: 300 },
     expect: outcome(M.directFailed, "02", true),
   },
   {

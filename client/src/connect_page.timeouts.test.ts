@@ -1,15 +1,35 @@
 import { describe, it } from "vitest";
 import { M, outcome, runFault, type FaultCase } from "./testing/fault_run.ts";
 
-/** The limits of 15 and 20 seconds, on real time: one route is enough to show them. */
+/**
+ * The session's time limits, shortened so that they pass in real time within the test: one
+ * route is enough to show them. A limit is never so short that the lines the host does send
+ * could miss it, and the first-picture limit stays well under the silence limit, as in
+ * production, so that the one that ends the session is the one the case names.
+ */
 const SLOW_FAULTS: FaultCase[] = [
-  { name: "host silent after the request", setup: { host: { fault: { kind: "silence", after: "request" } } }, expect: outcome(M.timedOut, "03") },
-  { name: "host silent while pending", setup: { host: { fault: { kind: "silence", after: "pending" } } }, expect: outcome(M.timedOut, "04") },
-  { name: "no picture after consent", setup: { host: { fault: { kind: "silence", after: "greeting" } } }, expect: outcome(M.watchdog, "05") },
+  {
+    name: "host silent after the request",
+    setup: { host: { fault: { kind: "silence", after: "request" } } },
+    limits: { inactivityMs: 300 },
+    expect: outcome(M.timedOut, "03"),
+  },
+  {
+    name: "host silent while pending",
+    setup: { host: { fault: { kind: "silence", after: "pending" } } },
+    limits: { inactivityMs: 1_000 },
+    expect: outcome(M.timedOut, "04"),
+  },
+  {
+    name: "no picture after consent",
+    setup: { host: { fault: { kind: "silence", after: "greeting" } } },
+    limits: { firstFrameMs: 300 },
+    expect: outcome(M.watchdog, "05"),
+  },
 ];
 
 describe("time limits of a session", () => {
-  it.each(SLOW_FAULTS.map((fault) => [fault.name, fault] as const))("%s", { timeout: 40_000 }, async (_name, fault) => {
+  it.each(SLOW_FAULTS.map((fault) => [fault.name, fault] as const))("%s", async (_name, fault) => {
     await runFault("plain", fault);
   });
 });

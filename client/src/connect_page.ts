@@ -12,7 +12,7 @@ import {
   TimeoutError,
   TlsHandshakeError,
 } from "./errors.ts";
-import { LanController, type LanControllerOptions } from "./lan/controller.ts";
+import { LanController, type ControllerLimits, type LanControllerOptions } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
 import { ObservableValue } from "./common/observable.ts";
 import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
@@ -41,6 +41,8 @@ export interface ConnectPageOptions {
   paceByScreen?: boolean;
   /** Time limits of the pairing session's steps; production values where left out. */
   pairingLimits?: Partial<PairingLimits>;
+  /** The session controller's time limits in place of its production ones (`CONTROLLER_LIMITS`). */
+  controllerLimits?: Partial<ControllerLimits>;
 }
 
 const DEFAULT_PAIRING_SERVICE = "https://pair.quilen.app";
@@ -74,6 +76,7 @@ export class ConnectPage {
   readonly #defaultService: string;
   readonly #paceByScreen: boolean;
   readonly #pairingLimits: Partial<PairingLimits>;
+  readonly #controllerLimits: Partial<ControllerLimits>;
   readonly #listeners = new Set<() => void>();
   readonly #currentFrame = new ObservableValue<DesktopFrame | null>(null);
   #disposed = false;
@@ -99,6 +102,7 @@ export class ConnectPage {
     this.#defaultService = options.defaultService ?? DEFAULT_PAIRING_SERVICE;
     this.#paceByScreen = options.paceByScreen === true;
     this.#pairingLimits = options.pairingLimits ?? {};
+    this.#controllerLimits = options.controllerLimits ?? {};
   }
 
   get invitationText(): string { return this.#invitationText; }
@@ -369,7 +373,7 @@ export class ConnectPage {
   }
 
   #controllerOptions(): LanControllerOptions {
-    return { paceByScreen: this.#paceByScreen };
+    return { paceByScreen: this.#paceByScreen, limits: this.#controllerLimits };
   }
 
   /** Awaits a platform call so that its failure counts as an operational one. */

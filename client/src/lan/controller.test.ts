@@ -517,8 +517,16 @@ describe("LanController.firstReachable", () => {
     expect(await LanController.firstReachable([route(await refusedPort()), route(await refusedPort())],
       AccessMode.view, never)).toBeNull();
     expect(performance.now() - start).toBeLessThan(1_000);
-    expect(await LanController.firstReachable([route(await refusedPort()), route(silent.port)],
-      AccessMode.view, never)).toBeNull();
-    expect(performance.now() - start).toBeGreaterThanOrEqual(2_900);
+    // The silent route holds the race until its limit of 3 seconds passes, on the channel's clock.
+    const refused = route(await refusedPort());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let result: LanController | null | undefined;
+    const race = LanController.firstReachable([refused, route(silent.port)], AccessMode.view, never)
+      .then((controller) => (result = controller));
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await race;
+    expect(result).toBeNull();
   });
 });

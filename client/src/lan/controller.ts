@@ -16,16 +16,30 @@ import { readSessionLines } from "./frames.ts";
 import type { LanInvitation } from "./invitation.ts";
 import { VerifiedChannel } from "./verified_channel.ts";
 
-/** Each route of a race gets this long; it also bounds the race. */
-const ROUTE_TIMEOUT_MS = 3_000;
-/** The pairing route runs through a relay and gets longer. */
-const SINGLE_ROUTE_TIMEOUT_MS = 8_000;
-const PING_INTERVAL_MS = 5_000;
-/** The host answers every ping, so this long without any line means the connection is dead. */
-const INACTIVITY_LIMIT_MS = 20_000;
-const FIRST_FRAME_LIMIT_MS = 15_000;
-/** While no screen shows the session, a picture this often keeps it fresh for one that comes back. */
-const UNATTENDED_PULL_MS = 500;
+/** The controller's time limits, in milliseconds. */
+export interface ControllerLimits {
+  /** Each route of a race gets this long; it also bounds the race. */
+  routeMs: number;
+  /** The pairing route runs through a relay and gets longer. */
+  singleRouteMs: number;
+  /** How often the controller pings the host. */
+  pingMs: number;
+  /** The host answers every ping, so this long without any line means the connection is dead. */
+  inactivityMs: number;
+  /** How long after consent the first picture may take. */
+  firstFrameMs: number;
+  /** While no screen shows the session, a picture this often keeps it fresh for one that comes back. */
+  unattendedPullMs: number;
+}
+
+export const CONTROLLER_LIMITS: Readonly<ControllerLimits> = Object.freeze({
+  routeMs: 3_000,
+  singleRouteMs: 8_000,
+  pingMs: 5_000,
+  inactivityMs: 20_000,
+  firstFrameMs: 15_000,
+  unattendedPullMs: 500,
+});
 
 export interface LanControllerOptions {
   /**
@@ -34,6 +48,8 @@ export interface LanControllerOptions {
    * follow pictures drawn. Without it the next picture is asked for as soon as one arrives.
    */
   paceByScreen?: boolean;
+  /** Time limits in place of `CONTROLLER_LIMITS`, each on its own. */
+  limits?: Partial<ControllerLimits>;
 }
 
 /** How one host line moves the session on. */
@@ -50,6 +66,7 @@ export class LanController {
   readonly #channel: VerifiedChannel;
   readonly #request: SessionRequest;
   readonly #paced: boolean;
+  readonly #limits: Readonly<ControllerLimits>;
   #closed = false;
   #listened = false;
   #desktopReady = false;
@@ -83,6 +100,7 @@ export class LanController {
     this.#channel = channel;
     this.#request = request;
     this.#paced = options.paceByScreen === true;
+    this.#limits = limitsOf(options);
   }
 
   /**
@@ -112,7 +130,7 @@ export class LanController {
       cancelled.addEventListener("abort", onCancel, { once: true });
 
       for (const route of routes) {
-        VerifiedChannel.connect(route, ROUTE_TIMEOUT_MS, stop.signal)
+        VerifiedChannel.connect(route, limitsOf(options).routeMs, stop.signal)
           .then(
             (channel) => {
               if (settled) channel.close();
@@ -137,7 +155,7 @@ export class LanController {
     cancelled: AbortSignal,
     options: LanControllerOptions = {},
   ): Promise<LanController> {
-    const channel = await VerifiedChannel.connect(invitation, SINGLE_ROUTE_TIMEOUT_MS, cancelled);
+    const channel = await VerifiedChannel.connect(invitation, limitsOf(options).singleRouteMs, cancelled);
     return LanController.#submit(channel, invitation, new SessionRequest(mode), options);
   }
 
@@ -215,8 +233,8 @@ export class LanController {
   async *#run(): AsyncGenerator<SessionState, void, undefined> {
     // A controller closed before anyone listened has nobody to release a new timer.
     if (!this.#closed) {
-      this.#ping = setInterval(() => this.#channel.writeln(controllerLines.ping()), PING_INTERVAL_MS);
-      this.#inactivity = setTimeout(() => this.#inactive(), INACTIVITY_LIMIT_MS);
+      this.#ping = setInterval(() => this.#channel.writeln(controllerLines.ping()), this.#limits.pingMs);
+      this.#inactivity = setTimeout(() => this.#inactive(), this.#limits.inactivityMs);
     }
     const lines = readSessionLines(this.#channel.incoming);
     try {
@@ -296,7 +314,7 @@ export class LanController {
   #enter(state: SessionState): Step {
     this.#state = state;
     if (state !== SessionState.pending) {
-      this.#watchdog = setTimeout(() => this.#noFirstFrame(), FIRST_FRAME_LIMIT_MS);
+      this.#watchdog = setTimeout(() => this.#noFirstFrame(), this.#limits.firstFrameMs);
     }
     return { kind: "state", state };
   }
@@ -338,7 +356,7 @@ export class LanController {
     this.#unattendedPull = setTimeout(() => {
       this.#unattendedPull = null;
       this.#requestFrame();
-    }, UNATTENDED_PULL_MS);
+    }, this.#limits.unattendedPullMs);
   }
 
   #cancelUnattendedPull(): void {
@@ -370,6 +388,17 @@ export class LanController {
     clearTimeout(this.#watchdog);
     this.#watchdog = null;
   }
+}
+
+function limitsOf({ limits = {} }: LanControllerOptions): Readonly<ControllerLimits> {
+  return {
+    routeMs: limits.routeMs ?? CONTROLLER_LIMITS.routeMs,
+    singleRouteMs: limits.singleRouteMs ?? CONTROLLER_LIMITS.singleRouteMs,
+    pingMs: limits.pingMs ?? CONTROLLER_LIMITS.pingMs,
+    inactivityMs: limits.inactivityMs ?? CONTROLLER_LIMITS.inactivityMs,
+    firstFrameMs: limits.firstFrameMs ?? CONTROLLER_LIMITS.firstFrameMs,
+    unattendedPullMs: limits.unattendedPullMs ?? CONTROLLER_LIMITS.unattendedPullMs,
+  };
 }
 
 function inactivityError(): TimeoutError {

@@ -2,7 +2,12 @@ import type { ChildProcess } from "node:child_process";
 import readline from "node:readline";
 import { FormatError, StateError, TimeoutError } from "../errors.ts";
 
-const DESCRIBE_MS = 18_000;
+export interface PeerBridgeOptions {
+  /** How long the helper may take to give its description; `DESCRIBE_MS` by default. */
+  describeMs?: number;
+}
+
+export const DESCRIBE_MS = 18_000;
 
 /** Where the peer helper offers the peer-to-peer path: a TCP port on 127.0.0.1. */
 export class PeerRoute {
@@ -32,10 +37,12 @@ export class PeerBridge {
   readonly #process: ChildProcess;
   readonly #lines: readline.Interface | null;
   readonly #iterator: AsyncIterator<string> | null;
+  readonly #describeMs: number;
   #closed = false;
 
-  constructor(child: ChildProcess) {
+  constructor(child: ChildProcess, options: PeerBridgeOptions = {}) {
     this.#process = child;
+    this.#describeMs = options.describeMs ?? DESCRIBE_MS;
     // A helper that failed to start ends its output at once; that is reported to the waiting call.
     child.on("error", () => {});
     child.stdin?.on("error", () => {});
@@ -71,7 +78,7 @@ export class PeerBridge {
     stdin.write(`${JSON.stringify(request)}\n`);
     let timer: NodeJS.Timeout | undefined;
     const expired = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new TimeoutError("The peer helper gave no description")), DESCRIBE_MS);
+      timer = setTimeout(() => reject(new TimeoutError("The peer helper gave no description")), this.#describeMs);
     });
     try {
       const reply = await Promise.race([this.#next("description"), expired]);

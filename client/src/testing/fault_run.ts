@@ -2,7 +2,7 @@ import { expect, vi } from "vitest";
 import { SessionState } from "@quilen/protocol";
 import { ConnectionStage } from "../connection_progress.ts";
 import type { ConnectPage } from "../connect_page.ts";
-import { LanController } from "../lan/controller.ts";
+import { LanController, type ControllerLimits } from "../lan/controller.ts";
 import type { PairSession } from "../pairing/session.ts";
 import { startScene, type RouteKind, type SceneSetup } from "./fault_scene.ts";
 import { PageProbe, isCaption } from "./page_probe.ts";
@@ -31,6 +31,8 @@ export interface FaultCase {
   clipboard?: boolean;
   act?: { at: Moment; action: Action };
   expect: Outcome;
+  /** Shorter time limits for a case that waits for one to pass. */
+  limits?: Partial<ControllerLimits>;
   /** Where a route's own layer gives its own message. */
   per?: Partial<Record<RouteKind, Outcome>>;
 }
@@ -96,7 +98,7 @@ export async function runFault(route: RouteKind, fault: FaultCase): Promise<void
   const before = activeResources();
   const scene = fault.text ? null : await startScene(route, fault.setup ?? {});
   const text = fault.text?.(route) ?? scene?.text ?? "";
-  const probe = new PageProbe();
+  const probe = new PageProbe(undefined, fault.limits);
   let acted = false;
   let statusAtDisposal: string | null = null;
   let releaseClipboard = () => {};

@@ -1,5 +1,6 @@
 import { ConnectionStage } from "../connection_progress.ts";
 import { ConnectPage, type Platform } from "../connect_page.ts";
+import type { ControllerLimits } from "../lan/controller.ts";
 
 /** A platform whose clipboard, proxy answer and focus are set by the test. */
 export class FakePlatform implements Platform {
@@ -39,10 +40,11 @@ export class PageProbe {
   readonly statuses: (string | null)[] = [];
   notifications = 0;
 
-  constructor(defaultService?: string) {
+  constructor(defaultService?: string, controllerLimits?: Partial<ControllerLimits>) {
     this.page = new ConnectPage({
       platform: this.platform,
       ...(defaultService === undefined ? {} : { defaultService }),
+      ...(controllerLimits === undefined ? {} : { controllerLimits }),
     });
     this.page.subscribe(() => {
       this.notifications += 1;

@@ -98,16 +98,21 @@ export function browserCommand(url: string, env: NodeJS.ProcessEnv, platform: No
 /**
  * Opens the page in the user's browser, when one can be shown, through a launch
  * page that the caller closes once the browser has read it (its page connected) or
- * the app stops, and that is removed after `LAUNCH_PAGE_LIFETIME_MS` in any case;
+ * the app stops, and that is removed after `lifetimeMs` (`LAUNCH_PAGE_LIFETIME_MS`) in any case;
  * null when no browser is opened. A browser that fails to start only costs the window.
  */
-export function openBrowser(url: string, env = process.env, platform = process.platform): LaunchPage | null {
+export function openBrowser(
+  url: string,
+  env = process.env,
+  platform = process.platform,
+  lifetimeMs = LAUNCH_PAGE_LIFETIME_MS,
+): LaunchPage | null {
   if (!canOpenBrowser(env, platform)) return null;
   const launch = LaunchPage.write(url);
   const [command, args] = browserCommand(launch.href, env, platform);
   const child = spawn(command, args, { detached: true, stdio: "ignore" });
   child.on("error", () => {});
   child.unref();
-  launch.expireAfter(LAUNCH_PAGE_LIFETIME_MS);
+  launch.expireAfter(lifetimeMs);
   return launch;
 }

@@ -22,6 +22,8 @@ export interface UiServerOptions {
   clipboardTimeoutMs?: number;
   /** How long a running attempt waits for a page once the last went away; `PAGE_GRACE_MS` by default. */
   graceMs?: number;
+  /** Time a connection to the page server has for its first request; `FIRST_REQUEST_MS` by default. */
+  firstRequestMs?: number;
   /** Where the app's terminal lines go; the console by default. */
   log?: (line: string) => void;
 }
@@ -39,14 +41,15 @@ export class UiServer {
   readonly #wss: WebSocketServer;
   readonly #access: BridgeAccess;
   readonly #screen: AppScreen;
-  readonly #guard = new ConnectionGuard();
+  readonly #guard: ConnectionGuard;
   /** Settles when the first page with the key has connected: whoever opened it has read the address. */
   readonly firstPage: Promise<void>;
   #pageOpened: () => void = () => {};
   #closing: Promise<void> | null = null;
 
-  private constructor(http: Server, wss: WebSocketServer, access: BridgeAccess, screen: AppScreen) {
+  private constructor(http: Server, wss: WebSocketServer, access: BridgeAccess, screen: AppScreen, guard: ConnectionGuard) {
     this.#http = http;
+    this.#guard = guard;
     this.#wss = wss;
     this.#access = access;
     this.#screen = screen;
@@ -68,7 +71,8 @@ export class UiServer {
     const access = BridgeAccess.create((http.address() as AddressInfo).port);
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     const screen = new AppScreen(options);
-    const server = new UiServer(http, wss, access, screen);
+    const guard = new ConnectionGuard(options.firstRequestMs === undefined ? {} : { firstRequestMs: options.firstRequestMs });
+    const server = new UiServer(http, wss, access, screen, guard);
     http.on("connection", (socket: Socket) => server.#guard.admit(socket));
     http.on("request", (request, response) => {
       server.#guard.requested(request.socket);
