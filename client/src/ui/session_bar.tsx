@@ -1,0 +1,108 @@
+import type { DesktopFrame } from "@quilen/protocol";
+import FitScreenRounded from "@mui/icons-material/FitScreenRounded";
+import KeyboardCommandKeyRounded from "@mui/icons-material/KeyboardCommandKeyRounded";
+import KeyboardRounded from "@mui/icons-material/KeyboardRounded";
+import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
+import { Fragment, memo, useCallback, useSyncExternalStore } from "react";
+import type { ObservableValue } from "../common/observable.ts";
+import { FrameQuality } from "./frame_quality.tsx";
+import { FullscreenButton } from "./fullscreen_button.tsx";
+
+const BAR_BACKGROUND = "#151b2e";
+
+export interface SessionBarProps {
+  currentFrame: ObservableValue<DesktopFrame | null>;
+  routeLabel: string;
+  controlling: boolean;
+  latencyOf: (frame: DesktopFrame) => number | null;
+  onFit: () => void;
+  keyboardOpen: boolean;
+  onToggleKeyboard: () => void;
+  specialKeysOpen: boolean;
+  onToggleSpecialKeys: () => void;
+  onEnd: () => void;
+}
+
+/**
+ * The bar above the picture: the status line and the picture's quality, the view's buttons
+ * and, while control is granted, the toggles of the text bar and the special keys.
+ */
+export function SessionBar(props: SessionBarProps) {
+  const { controlling } = props;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, py: 0.75, bgcolor: BAR_BACKGROUND }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <StatusLine currentFrame={props.currentFrame} controlling={controlling} routeLabel={props.routeLabel} />
+        <FrameQuality latencyOf={props.latencyOf} />
+      </Box>
+      <Tooltip title="适应屏幕">
+        <IconButton aria-label="适应屏幕" sx={{ color: "#fff" }} onClick={props.onFit}>
+          <FitScreenRounded />
+        </IconButton>
+      </Tooltip>
+      <FullscreenButton />
+      {controlling && (
+        <Tooltip title="输入文字">
+          <IconButton aria-label="输入文字" aria-pressed={props.keyboardOpen} sx={{ color: "#fff" }} onClick={props.onToggleKeyboard}>
+            <KeyboardRounded />
+          </IconButton>
+        </Tooltip>
+      )}
+      {controlling && (
+        <Tooltip title="特殊按键">
+          <IconButton
+            aria-label="特殊按键"
+            aria-pressed={props.specialKeysOpen}
+            sx={{ color: "#fff" }}
+            onClick={props.onToggleSpecialKeys}
+          >
+            <KeyboardCommandKeyRounded />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Button color="warning" onClick={props.onEnd} sx={{ flexShrink: 0 }}>
+        结束
+      </Button>
+    </Box>
+  );
+}
+
+/** The one part of the bar that listens to the frames, and only to their size. */
+const StatusLine = memo(function StatusLine(props: {
+  currentFrame: ObservableValue<DesktopFrame | null>;
+  controlling: boolean;
+  routeLabel: string;
+}) {
+  const { currentFrame } = props;
+  // The size as text, so that a new frame of the same size does not rebuild the line.
+  const size = useSyncExternalStore(
+    useCallback((listener) => currentFrame.subscribe(listener), [currentFrame]),
+    () => (currentFrame.value === null ? null : `${currentFrame.value.width} × ${currentFrame.value.height}`),
+  );
+  const parts = [props.controlling ? "可操作" : "只读", props.routeLabel, ...(size === null ? [] : [size])];
+  return (
+    <Typography
+      role="status"
+      variant="body2"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        color: "#fff",
+        display: "-webkit-box",
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: "vertical",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        wordBreak: "break-word",
+      }}
+    >
+      {parts.map((part, i) => (
+        // Lines break only at the separators, never inside "1280 × 720".
+        <Fragment key={i}>
+          {i > 0 && " · "}
+          <span style={{ whiteSpace: "nowrap" }}>{part}</span>
+        </Fragment>
+      ))}
+    </Typography>
+  );
+});
