@@ -76,7 +76,7 @@ export class ConnectPage {
   readonly #defaultService: string;
   readonly #paceByScreen: boolean;
   readonly #pairingLimits: Partial<PairingLimits>;
-  readonly #controllerLimits: Partial<ControllerLimits>;
+  readonly #controllerLimits: Partial<ControllerLimits> | undefined;
   readonly #listeners = new Set<() => void>();
   readonly #currentFrame = new ObservableValue<DesktopFrame | null>(null);
   #disposed = false;
@@ -102,7 +102,7 @@ export class ConnectPage {
     this.#defaultService = options.defaultService ?? DEFAULT_PAIRING_SERVICE;
     this.#paceByScreen = options.paceByScreen === true;
     this.#pairingLimits = options.pairingLimits ?? {};
-    this.#controllerLimits = options.controllerLimits ?? {};
+    this.#controllerLimits = options.controllerLimits;
   }
 
   get invitationText(): string { return this.#invitationText; }
@@ -373,7 +373,8 @@ export class ConnectPage {
   }
 
   #controllerOptions(): LanControllerOptions {
-    return { paceByScreen: this.#paceByScreen, limits: this.#controllerLimits };
+    const limits = this.#controllerLimits;
+    return { paceByScreen: this.#paceByScreen, ...(limits === undefined ? {} : { limits }) };
   }
 
   /** Awaits a platform call so that its failure counts as an operational one. */

@@ -1,6 +1,5 @@
 import { fileURLToPath } from "node:url";
 import { ConnectPage } from "../connect_page.ts";
-import type { ControllerLimits } from "../lan/controller.ts";
 import { proxyFor } from "../platform/proxy.ts";
 import { UiServer } from "./server.ts";
 
@@ -12,8 +11,6 @@ export interface ControllerAppOptions {
   port?: number;
   /** How long a running session waits for its page to come back; 30 s by default. */
   graceMs?: number;
-  /** The session controller's time limits in place of its production ones. */
-  controllerLimits?: Partial<ControllerLimits>;
 }
 
 const DEFAULT_DIST_DIR = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -25,11 +22,6 @@ export function startControllerApp(options: ControllerAppOptions = {}): Promise<
     port: options.port,
     graceMs: options.graceMs,
     proxyFor: (service) => proxyFor(service),
-    createPage: (platform) => new ConnectPage({
-        platform,
-        defaultService: options.defaultService,
-        paceByScreen: true,
-        ...(options.controllerLimits === undefined ? {} : { controllerLimits: options.controllerLimits }),
-      }),
+    createPage: (platform) => new ConnectPage({ platform, defaultService: options.defaultService, paceByScreen: true }),
   });
 }
