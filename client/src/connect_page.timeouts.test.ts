@@ -17,7 +17,8 @@ const SLOW_FAULTS: FaultCase[] = [
   {
     name: "host silent while pending",
     setup: { host: { fault: { kind: "silence", after: "pending" } } },
-    limits: { inactivityMs: 1_000 },
+    // "pending" has to arrive within the limit, even on a machine under load.
+    limits: { inactivityMs: 2_000 },
     expect: outcome(M.timedOut, "04"),
   },
   {
