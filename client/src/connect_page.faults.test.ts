@@ -49,13 +49,14 @@ const FAULTS: FaultCase[] = [
     routes: ["plain", "ticket"],
     setup: { endpoint: "silent" },
     // Only the route's own limit ends the wait here.
-    limits: { routeMs: 300 },
+    limits: { controllerLimits: { routeMs: 300 } },
     expect: outcome(M.directFailed, "02", true),
   },
   {
     name: "silent pairing service",
     routes: ["pairing"],
     setup: { service: { joinReply: "silent" } },
+    limits: { pairingLimits: { pairedMs: 300 } },
     expect: outcome(PairingText.pairedTimeout, "02", true),
   },
   {

@@ -11,20 +11,20 @@ const SLOW_FAULTS: FaultCase[] = [
   {
     name: "host silent after the request",
     setup: { host: { fault: { kind: "silence", after: "request" } } },
-    limits: { inactivityMs: 300 },
+    limits: { controllerLimits: { inactivityMs: 300 } },
     expect: outcome(M.timedOut, "03"),
   },
   {
     name: "host silent while pending",
     setup: { host: { fault: { kind: "silence", after: "pending" } } },
     // "pending" has to arrive within the limit, even on a machine under load.
-    limits: { inactivityMs: 2_000 },
+    limits: { controllerLimits: { inactivityMs: 2_000 } },
     expect: outcome(M.timedOut, "04"),
   },
   {
     name: "no picture after consent",
     setup: { host: { fault: { kind: "silence", after: "greeting" } } },
-    limits: { firstFrameMs: 300 },
+    limits: { controllerLimits: { firstFrameMs: 300 } },
     expect: outcome(M.watchdog, "05"),
   },
 ];

@@ -2,10 +2,10 @@ import { expect, vi } from "vitest";
 import { SessionState } from "@quilen/protocol";
 import { ConnectionStage } from "../connection_progress.ts";
 import type { ConnectPage } from "../connect_page.ts";
-import { LanController, type ControllerLimits } from "../lan/controller.ts";
+import { LanController } from "../lan/controller.ts";
 import type { PairSession } from "../pairing/session.ts";
 import { startScene, type RouteKind, type SceneSetup } from "./fault_scene.ts";
-import { PageProbe, isCaption } from "./page_probe.ts";
+import { PageProbe, isCaption, type PageLimits } from "./page_probe.ts";
 import { activeResources, expectNothingLeftBehind } from "./resources.ts";
 import { EndText, HostEndText } from "../common/user_texts.ts";
 
@@ -32,7 +32,7 @@ export interface FaultCase {
   act?: { at: Moment; action: Action };
   expect: Outcome;
   /** Shorter time limits for a case that waits for one to pass. */
-  limits?: Partial<ControllerLimits>;
+  limits?: PageLimits;
   /** Where a route's own layer gives its own message. */
   per?: Partial<Record<RouteKind, Outcome>>;
 }

@@ -1,6 +1,8 @@
 import { ConnectionStage } from "../connection_progress.ts";
-import { ConnectPage, type Platform } from "../connect_page.ts";
-import type { ControllerLimits } from "../lan/controller.ts";
+import { ConnectPage, type ConnectPageOptions, type Platform } from "../connect_page.ts";
+
+/** The page's time limits a test may shorten. */
+export type PageLimits = Pick<ConnectPageOptions, "controllerLimits" | "pairingLimits">;
 
 /** A platform whose clipboard, proxy answer and focus are set by the test. */
 export class FakePlatform implements Platform {
@@ -40,11 +42,11 @@ export class PageProbe {
   readonly statuses: (string | null)[] = [];
   notifications = 0;
 
-  constructor(defaultService?: string, controllerLimits?: Partial<ControllerLimits>) {
+  constructor(defaultService?: string, limits: PageLimits = {}) {
     this.page = new ConnectPage({
       platform: this.platform,
       ...(defaultService === undefined ? {} : { defaultService }),
-      ...(controllerLimits === undefined ? {} : { controllerLimits }),
+      ...limits,
     });
     this.page.subscribe(() => {
       this.notifications += 1;
