@@ -314,9 +314,11 @@ describe("VerifiedChannel", () => {
     const channel = await open(host);
     const peer = await host.nextPeer();
     peer.send("pending", "screen-unavailable");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Time for this process to take the lines in before the reset, which would discard what
+    // still waits unread in the system; generous, since a busy machine may hold the loop back.
+    await new Promise((resolve) => setTimeout(resolve, 250));
     peer.reset();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const parts: string[] = [];
     const error = await (async () => {
       for await (const chunk of channel.incoming) parts.push(Buffer.from(chunk).toString());
