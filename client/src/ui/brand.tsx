@@ -1,5 +1,5 @@
-import SwapHorizRounded from "@mui/icons-material/SwapHorizRounded";
 import { Box, Typography } from "@mui/material";
+import { SwapIcon } from "./icons.tsx";
 import { INK, MUTED } from "./theme.ts";
 import { APP_NAME } from "../common/user_texts.ts";
 
@@ -22,7 +22,7 @@ export function Brand() {
           color: "#FFFFFF",
         }}
       >
-        <SwapHorizRounded sx={{ fontSize: 24 }} />
+        <SwapIcon sx={{ fontSize: 24 }} />
       </Box>
       <Box sx={{ ml: "11px" }}>
         <Typography component="p" sx={{ fontSize: 18, fontWeight: 700, color: INK, letterSpacing: "-0.2px", lineHeight: 1.25 }}>

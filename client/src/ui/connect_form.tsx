@@ -1,12 +1,10 @@
-import ArrowForwardRounded from "@mui/icons-material/ArrowForwardRounded";
-import CloseRounded from "@mui/icons-material/CloseRounded";
-import ReplayRounded from "@mui/icons-material/ReplayRounded";
 import { Box, Button, Typography } from "@mui/material";
 import { useState } from "react";
 import type { ScreenState } from "../common/messages.ts";
 import type { PageBridge } from "./bridge.ts";
 import { Brand } from "./brand.tsx";
 import { CopyDiagnosticReport } from "./copy_diagnostic_report.tsx";
+import { ArrowForwardIcon, CloseIcon, ReplayIcon } from "./icons.tsx";
 import { ControlSwitch, InvitationField } from "./invitation_controls.tsx";
 import { INK, MUTED, PAGE_BACKGROUND } from "./theme.ts";
 import { useObservable } from "./use_observable.ts";
@@ -79,7 +77,7 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
           variant="contained"
           disableElevation
           fullWidth
-          startIcon={busy ? <CloseRounded /> : <ArrowForwardRounded />}
+          startIcon={busy ? <CloseIcon /> : <ArrowForwardIcon />}
           onClick={pressMain}
           sx={{ mt: 1, height: 52, fontSize: 16 }}
         >
@@ -91,7 +89,7 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
           </Button>
         )}
         {!busy && state.canRejoin && (
-          <Button variant="text" startIcon={<ReplayRounded />} onClick={() => bridge.rejoin()} sx={{ mt: 1, alignSelf: "center" }}>
+          <Button variant="text" startIcon={<ReplayIcon />} onClick={() => bridge.rejoin()} sx={{ mt: 1, alignSelf: "center" }}>
             重新连接
           </Button>
         )}

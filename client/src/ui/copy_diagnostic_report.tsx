@@ -1,6 +1,6 @@
-import ContentCopyRounded from "@mui/icons-material/ContentCopyRounded";
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
+import { CopyIcon } from "./icons.tsx";
 import { useNotice } from "./notice.tsx";
 
 /** A clipboard write that the platform refused or cannot do; the user can still copy by hand. */
@@ -35,7 +35,7 @@ export function CopyDiagnosticReport({ report }: { report: string }) {
     <>
       <Button
         variant="text"
-        startIcon={<ContentCopyRounded sx={{ fontSize: "16px !important" }} />}
+        startIcon={<CopyIcon sx={{ fontSize: "16px !important" }} />}
         onClick={() => void copy()}
         sx={{ alignSelf: "center", mt: 1 }}
       >

@@ -1,7 +1,6 @@
-import FullscreenExitRounded from "@mui/icons-material/FullscreenExitRounded";
-import FullscreenRounded from "@mui/icons-material/FullscreenRounded";
 import { IconButton, Tooltip } from "@mui/material";
 import { useEffect, useState } from "react";
+import { FullscreenExitIcon, FullscreenIcon } from "./icons.tsx";
 
 /** Orientation locking, where the browser has it (it is missing from some and refused outside full screen). */
 interface LockableOrientation {
@@ -61,7 +60,7 @@ export function FullscreenButton() {
   return (
     <Tooltip title={label}>
       <IconButton aria-label={label} sx={{ color: "#fff" }} onClick={() => (active ? leave() : void enter())}>
-        {active ? <FullscreenExitRounded /> : <FullscreenRounded />}
+        {active ? <FullscreenExitIcon /> : <FullscreenIcon />}
       </IconButton>
     </Tooltip>
   );

@@ -1,12 +1,10 @@
 import type { DesktopFrame } from "@quilen/protocol";
-import FitScreenRounded from "@mui/icons-material/FitScreenRounded";
-import KeyboardCommandKeyRounded from "@mui/icons-material/KeyboardCommandKeyRounded";
-import KeyboardRounded from "@mui/icons-material/KeyboardRounded";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { Fragment, memo, useCallback, useSyncExternalStore } from "react";
 import type { ObservableValue } from "../common/observable.ts";
 import { FrameQuality } from "./frame_quality.tsx";
 import { FullscreenButton } from "./fullscreen_button.tsx";
+import { CommandKeyIcon, FitScreenIcon, KeyboardIcon } from "./icons.tsx";
 
 const BAR_BACKGROUND = "#151b2e";
 
@@ -37,14 +35,14 @@ export function SessionBar(props: SessionBarProps) {
       </Box>
       <Tooltip title="适应屏幕">
         <IconButton aria-label="适应屏幕" sx={{ color: "#fff" }} onClick={props.onFit}>
-          <FitScreenRounded />
+          <FitScreenIcon />
         </IconButton>
       </Tooltip>
       <FullscreenButton />
       {controlling && (
         <Tooltip title="输入文字">
           <IconButton aria-label="输入文字" aria-pressed={props.keyboardOpen} sx={{ color: "#fff" }} onClick={props.onToggleKeyboard}>
-            <KeyboardRounded />
+            <KeyboardIcon />
           </IconButton>
         </Tooltip>
       )}
@@ -56,7 +54,7 @@ export function SessionBar(props: SessionBarProps) {
             sx={{ color: "#fff" }}
             onClick={props.onToggleSpecialKeys}
           >
-            <KeyboardCommandKeyRounded />
+            <CommandKeyIcon />
           </IconButton>
         </Tooltip>
       )}
