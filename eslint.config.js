@@ -2,6 +2,9 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import { builtinModules } from "node:module";
+// --- r-trim imports ---
+import reactHooks from "eslint-plugin-react-hooks";
+// --- end r-trim imports ---
 
 // The layers and what each may import. Every import of a product layer must match its
 // allowlist; anything else — another layer, an npm package, a Node module — is refused.
@@ -145,4 +148,15 @@ export default tseslint.config(
       "no-restricted-globals": "off",
     },
   },
+  // --- r-trim: hooks rules for the page ---
+  // The hooks rules, including the compiler-derived ones (purity, refs, state set in an
+  // effect); their warnings are raised to errors so that lint fails on them.
+  {
+    files: ["client/src/ui/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: Object.fromEntries(
+      Object.keys(reactHooks.configs.flat.recommended.rules).map((name) => [name, "error"]),
+    ),
+  },
+  // --- end r-trim: hooks rules ---
 );

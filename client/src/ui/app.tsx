@@ -11,7 +11,7 @@ import { useObservable } from "./use_observable.ts";
 
 /** The root: the theme, and the one page, showing the form or the live session. */
 export function AndroidControllerApp({ bridge }: { bridge: PageBridge }) {
-  const theme = useMemo(createAppTheme, []);
+  const theme = useMemo(() => createAppTheme(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -2,7 +2,7 @@ import type { DesktopFrame } from "@quilen/protocol";
 import { Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { FRAME_DRAWN_EVENT } from "./frame_events.ts";
-import { qualityReading, WINDOW_MS, type DrawSample } from "./live_signs.ts";
+import { qualityReading, WINDOW_MS, type DrawSample, type QualityReading } from "./live_signs.ts";
 
 const REFRESH_MS = 500;
 /** More draws than any screen refreshes in the window: the record stays bounded. */
@@ -16,9 +16,12 @@ const MAX_SAMPLES = 1000;
 export function FrameQuality({ latencyOf }: { latencyOf: (frame: DesktopFrame) => number | null }) {
   const samples = useRef<DrawSample[]>([]);
   const drawn = useRef<{ first: number | null; last: number | null }>({ first: null, last: null });
-  const [now, setNow] = useState(() => performance.now());
+  // Read when a tick or the first picture asks for it, so a build for another reason shows the last reading.
+  const [reading, setReading] = useState<QualityReading | null>(null);
 
   useEffect(() => {
+    const read = (now: number) =>
+      setReading(qualityReading(samples.current, drawn.current.first, drawn.current.last, now));
     const onDrawn = (event: Event) => {
       const at = performance.now();
       const frame = (event as CustomEvent<DesktopFrame>).detail;
@@ -28,17 +31,16 @@ export function FrameQuality({ latencyOf }: { latencyOf: (frame: DesktopFrame) =
       drawn.current.first ??= at;
       const wasEmpty = drawn.current.last === null;
       drawn.current.last = at;
-      if (wasEmpty) setNow(at);
+      if (wasEmpty) read(at);
     };
     window.addEventListener(FRAME_DRAWN_EVENT, onDrawn);
-    const timer = setInterval(() => setNow(performance.now()), REFRESH_MS);
+    const timer = setInterval(() => read(performance.now()), REFRESH_MS);
     return () => {
       window.removeEventListener(FRAME_DRAWN_EVENT, onDrawn);
       clearInterval(timer);
     };
   }, [latencyOf]);
 
-  const reading = qualityReading(samples.current, drawn.current.first, drawn.current.last, now);
   if (reading === null) return null;
   return (
     <Typography

@@ -1,5 +1,6 @@
 import type { DesktopInput } from "@quilen/protocol";
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -47,11 +48,11 @@ export function usePictureInput(
   useLayoutEffect(() => {
     latest.current = options;
   });
-  const operate = useRef((commands: readonly DesktopInput[]) => {
+  const operate = useCallback((commands: readonly DesktopInput[]) => {
     const { send, onViewOnly } = latest.current;
     if (send === undefined) return onViewOnly?.();
     for (const command of commands) send(command);
-  }).current;
+  }, []);
 
   const tap = useTap((clientX, clientY, box) => operate([clickCommand(clientX, clientY, box)]));
   useWheelScrolling(picture, operate);

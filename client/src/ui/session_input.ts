@@ -23,11 +23,15 @@ export interface SessionInput {
  * waits whenever control is withdrawn, and everything when the screen goes away.
  */
 export function useSessionInput(send: Send | undefined): SessionInput {
-  const sendNow = useRef(send);
-  useLayoutEffect(() => {
-    sendNow.current = send;
+  // The queue sends through the operation of the latest build, not that of the build it began in.
+  const [{ queue, follow }] = useState(() => {
+    let current = send;
+    const follow = (latest: Send | undefined) => {
+      current = latest;
+    };
+    return { queue: new InputQueue(() => current), follow };
   });
-  const [queue] = useState(() => new InputQueue(() => sendNow.current));
+  useLayoutEffect(() => follow(send));
   const lastClick = useRef(MIDDLE);
   const controlling = send !== undefined;
 

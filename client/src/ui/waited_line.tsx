@@ -8,14 +8,14 @@ import { MUTED } from "./theme.ts";
  * snapshot. It sits outside the status line's live region, so it is not announced every second.
  */
 export function WaitedLine({ waitedMs }: { waitedMs: number }) {
-  // The moment of delivery on this page's clock; a newer snapshot corrects it.
-  const [deliveredAt, setDeliveredAt] = useState(() => performance.now() - waitedMs);
+  // A newer snapshot's figure starts the count afresh.
+  return <WaitedCount key={waitedMs} waitedMs={waitedMs} />;
+}
+
+function WaitedCount({ waitedMs }: { waitedMs: number }) {
+  // The moment of delivery on this page's clock.
+  const [deliveredAt] = useState(() => performance.now() - waitedMs);
   const [now, setNow] = useState(() => performance.now());
-  useEffect(() => {
-    const at = performance.now();
-    setDeliveredAt(at - waitedMs);
-    setNow(at);
-  }, [waitedMs]);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const tick = () => {
