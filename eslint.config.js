@@ -148,6 +148,47 @@ export default tseslint.config(
       "no-restricted-globals": "off",
     },
   },
+  // --- r-trim: type-aware lint ---
+  // The strict type-checked set, for the faults only types reveal: promises left floating or
+  // handed where a callback's result is ignored, awaits of non-promises, conditions that can
+  // never change, values printed as "undefined" or "[object Object]", unsafe `any`, methods
+  // torn from their object; and every case of a union handled in a switch. Left out, with
+  // the reason: returning a void call from an arrow (no fault, and the short form reads
+  // better); async functions without await (they implement promise-returning interfaces,
+  // and throwing in them rejects as callers expect); spreading a string into code points
+  // (what the wire and the typing queue mean by a character); conditions TypeScript thinks
+  // settled (below). Numbers print as themselves.
+  {
+    files: ["**/*.{ts,tsx}"],
+    extends: [...tseslint.configs.strictTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-confusing-void-expression": "off",
+      "@typescript-eslint/require-await": "off",
+      "@typescript-eslint/no-misused-spread": "off",
+      // TypeScript keeps a narrowing across an await, so this rule calls the re-check of an
+      // abort signal or a field after a wait "unnecessary": following it would remove the very
+      // checks that catch a cancel during the wait. (It also flags run-time feature checks.)
+      "@typescript-eslint/no-unnecessary-condition": "off",
+      "@typescript-eslint/restrict-template-expressions": [
+        "error",
+        { allowNumber: true, allowAny: false, allowBoolean: false, allowNullish: false, allowRegExp: false, allowNever: false },
+      ],
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
+      // A ws message is a Buffer while its binaryType stays the default, as it does on every
+      // Node-side socket here; its RawData type also names the other binaryTypes' forms.
+      "@typescript-eslint/no-base-to-string": [
+        "error",
+        { ignoredTypeNames: ["Error", "RegExp", "URL", "URLSearchParams", "RawData"] },
+      ],
+    },
+  },
+  {
+    // A test states what it expects to be there; a missing value fails it either way.
+    files: ["**/*.test.{ts,tsx}", "e2e/**/*.ts"],
+    rules: { "@typescript-eslint/no-non-null-assertion": "off" },
+  },
+  // --- end r-trim: type-aware lint ---
   // --- r-trim: hooks rules for the page ---
   // The hooks rules, including the compiler-derived ones (purity, refs, state set in an
   // effect); their warnings are raised to errors so that lint fails on them.

@@ -67,8 +67,8 @@ console.log(`Simulated desktop pictures, median of ${pictures} after a change ea
 console.log("size        draw ms  encode ms  total ms  event loop busy ms  JPEG bytes");
 for (const [width, height] of SIZES) {
   const f = await measure(width, height, pictures);
-  const cells = [f.drawMs, f.encodeMs, f.totalMs, f.loopBusyMs].map((value) => value.toFixed(1));
+  const cell = (value: number, width: number) => value.toFixed(1).padStart(width);
   console.log(
-    `${`${width}×${height}`.padEnd(10)}  ${cells[0]?.padStart(7)}  ${cells[1]?.padStart(9)}  ${cells[2]?.padStart(8)}  ${cells[3]?.padStart(18)}  ${String(f.bytes).padStart(10)}`,
+    `${`${width}×${height}`.padEnd(10)}  ${cell(f.drawMs, 7)}  ${cell(f.encodeMs, 9)}  ${cell(f.totalMs, 8)}  ${cell(f.loopBusyMs, 18)}  ${String(f.bytes).padStart(10)}`,
   );
 }

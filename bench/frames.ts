@@ -114,7 +114,7 @@ async function startHost(index: number): Promise<HostProcess> {
   });
   const lines: Interface = createInterface({ input: child.stdout as NodeJS.ReadableStream });
   const exited = new Promise<never>((_resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`The host process exited with ${code}`)));
+    child.once("exit", (code, signal) => reject(new Error(`The host process exited with ${String(code ?? signal)}`)));
   });
   exited.catch(() => {});
   const nextLine = (): Promise<string> => Promise.race([new Promise<string>((resolve) => lines.once("line", resolve)), exited]);
@@ -233,7 +233,7 @@ function baseline(served: Served) {
         }
         if (start < chunk.length) pieces.push(chunk.subarray(start));
       });
-      socket.on("error", (error) => (stop.aborted ? resolve() : reject(error)));
+      socket.on("error", (error: Error) => (stop.aborted ? resolve() : reject(error)));
       socket.on("close", () => resolve());
       stop.addEventListener("abort", () => socket.destroy());
     });
@@ -263,7 +263,7 @@ function stringBaseline(served: Served) {
         }
         if (start < chunk.length) text += chunk.toString("latin1", start);
       });
-      socket.on("error", (error) => (stop.aborted ? resolve() : reject(error)));
+      socket.on("error", (error: Error) => (stop.aborted ? resolve() : reject(error)));
       socket.on("close", () => resolve());
       stop.addEventListener("abort", () => socket.destroy());
     });

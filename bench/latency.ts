@@ -84,7 +84,7 @@ async function startChild(index: number) {
   });
   const lines = createInterface({ input: child.stdout });
   const exited = new Promise<never>((_resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`The host process exited with ${code}`)));
+    child.once("exit", (code, signal) => reject(new Error(`The host process exited with ${String(code ?? signal)}`)));
   });
   exited.catch(() => {});
   const reply = async <T>(command?: string): Promise<T> => {

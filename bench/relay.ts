@@ -198,7 +198,7 @@ async function client(total: number): Promise<void> {
   const replies = (async function* () {
     for (;;) yield ((await once(sim, "message")) as [Record<string, unknown>])[0];
   })();
-  const next = async (): Promise<Record<string, unknown>> => (await replies.next()).value as Record<string, unknown>;
+  const next = async (): Promise<Record<string, unknown>> => (await replies.next()).value;
   const endpoint = Number((await next()).endpoint);
   const pair = async (): Promise<string> => {
     sim.send("pair");

@@ -116,19 +116,19 @@ async function drawingSection(context: Context): Promise<void> {
 }
 
 /** A child process of this script: the first line it prints, its IPC channel, and a way to stop it. */
-async function child(...args: string[]): Promise<{ line: string; process: ChildProcess; close(): Promise<void> }> {
+async function child(...args: string[]): Promise<{ line: string; process: ChildProcess; close: () => Promise<void> }> {
   const started = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
     stdio: ["pipe", "pipe", "inherit", "ipc"],
   });
   const lines = createInterface({ input: started.stdout as NodeJS.ReadableStream });
   const line = await new Promise<string>((resolve, reject) => {
     lines.once("line", resolve);
-    started.once("exit", (code) => reject(new Error(`The ${args[0]} process exited with ${code}`)));
+    started.once("exit", (code, signal) => reject(new Error(`The ${args.join(" ")} process exited with ${String(code ?? signal)}`)));
   });
   return {
     line,
     process: started,
-    async close() {
+    close: async () => {
       lines.close();
       started.stdin?.end();
       await new Promise((resolve) => (started.exitCode === null ? started.once("exit", resolve) : resolve(null)));
@@ -136,7 +136,7 @@ async function child(...args: string[]): Promise<{ line: string; process: ChildP
   };
 }
 
-async function startHostProcess(width: number, height: number): Promise<{ invitation: string; close(): Promise<void> }> {
+async function startHostProcess(width: number, height: number): Promise<{ invitation: string; close: () => Promise<void> }> {
   const host = await child("--serve-host", `${width}x${height}`);
   return { invitation: host.line, close: host.close };
 }
@@ -425,6 +425,7 @@ function reportInput(figures: InputFigures): void {
  */
 function recordBinarySends(): number[] {
   const times: number[] = [];
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the socket as `this`
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
     if (typeof data !== "string") times.push(performance.timeOrigin + performance.now());

@@ -22,7 +22,7 @@ async function runsBrowserTests(): Promise<boolean> {
 }
 
 /** Builds the page once per run, into a directory of its own so that parallel runs do not collide. */
-export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
+export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   project.provide("pageDist", "");
   if (!(await runsBrowserTests())) return;
   if (findChromium() === null) {

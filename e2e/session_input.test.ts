@@ -373,7 +373,7 @@ function scrolls(host: SimHost, from = 0): { positions: Set<string>; sum: number
   const parts = host.inputs.slice(from).map((input) => input.command.split(" "));
   const scrolled = parts.filter((part) => part[0] === "scroll");
   return {
-    positions: new Set(scrolled.map((part) => `${part[1]} ${part[2]}`)),
+    positions: new Set(scrolled.map((part) => part.slice(1, 3).join(" "))),
     sum: scrolled.reduce((sum, part) => sum + Number(part[3]), 0),
   };
 }

@@ -219,7 +219,7 @@ describe("one attempt at a time", () => {
 
   it("lets nothing of an old attempt touch the page once a new one started", async () => {
     const probe = new PageProbe();
-    const states = deferred<void>();
+    const states = deferred<undefined>();
     const old = fakeController(
       (async function* () {
         yield SessionState.pending;
@@ -238,7 +238,7 @@ describe("one attempt at a time", () => {
     spy.mockReturnValueOnce(next.promise);
     const second = probe.page.connect({ retry: `quilen://127.0.0.1:9/v1/${"a".repeat(64)}#${"b".repeat(32)}` });
     const status = probe.page.status;
-    states.resolve();
+    states.resolve(undefined);
     onFrame({ width: 1, height: 1 });
     await first;
     expect(probe.page.status).toBe(status);

@@ -21,6 +21,7 @@ describe("ConnectionStage", () => {
       [4, "firstFrame", "05", StageCaption.firstFrame, "ConnectionStage.firstFrame"],
       [5, "live", "06", StageCaption.live, "ConnectionStage.live"],
     ]);
+    // eslint-disable-next-line @typescript-eslint/restrict-template-expressions -- how a stage prints is the point
     expect(`${ConnectionStage.live}`).toBe("ConnectionStage.live");
     expect(ConnectionStage.values[4]).toBe(ConnectionStage.firstFrame);
     expect(ConnectionStage.values.every((s) => Object.isFrozen(s))).toBe(true);

@@ -72,7 +72,7 @@ const serviceText = fc
     fc.oneof(ipText.map((ip) => (ip.includes(":") ? `[${ip}]` : ip)), fc.domain(), regName),
     fc.option(fc.nat({ max: 99999 })),
   )
-  .map(([scheme, host, port]) => `${scheme}://${host}${port === null ? "" : ":" + port}/`);
+  .map(([scheme, host, port]) => `${scheme}://${host}${port === null ? "" : `:${port}`}/`);
 const linkText = fc
   .tuple(serviceText, fc.constantFrom(CODE, "abcd2345efgh6789", "ABCD2345EFGH678O"))
   .map(([service, code]) => `quilen://join/?via=${encodeURIComponent(service)}#${code}`);

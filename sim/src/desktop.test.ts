@@ -33,7 +33,7 @@ async function decodedCanvas(picture: Buffer) {
 async function decoded(picture: Buffer): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
   const canvas = await decodedCanvas(picture);
   const { width, height } = canvas;
-  return { width, height, data: canvas.getContext("2d").getImageData(0, 0, width, height).data as Uint8ClampedArray };
+  return { width, height, data: canvas.getContext("2d").getImageData(0, 0, width, height).data };
 }
 
 async function pixel(picture: Buffer, x: number, y: number): Promise<number[]> {

@@ -75,7 +75,7 @@ export class HostInvite {
 /** A fresh pairing code: 16 characters of the pairing alphabet (80 bits). */
 export function generatePairingCode(): string {
   let code = "";
-  for (let i = 0; i < 16; i += 1) code += ALPHABET[randomInt(ALPHABET.length)];
+  for (let i = 0; i < 16; i += 1) code += ALPHABET.charAt(randomInt(ALPHABET.length));
   return code;
 }
 

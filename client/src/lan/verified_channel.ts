@@ -183,8 +183,8 @@ export class VerifiedChannel {
 }
 
 interface Pull {
-  resolve(result: IteratorResult<Uint8Array, undefined>): void;
-  reject(error: Error): void;
+  resolve: (result: IteratorResult<Uint8Array, undefined>) => void;
+  reject: (error: Error) => void;
 }
 
 const DONE: IteratorResult<Uint8Array, undefined> = { done: true, value: undefined };

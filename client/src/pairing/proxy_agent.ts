@@ -256,7 +256,7 @@ export function createServiceAgent(secure: boolean, options: ServiceAgentOptions
         options.onConnection?.(connection);
         callback(null, connection);
       },
-      (error: Error) => callback(error, undefined as unknown as Duplex),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), undefined as unknown as Duplex),
     );
   };
   if (secure) {

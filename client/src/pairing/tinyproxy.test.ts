@@ -37,9 +37,8 @@ const skipReason = findTinyproxy() === null ? TINYPROXY_NOT_FOUND : serviceName 
 
 /** The environment of the app: this one's, with the given proxy settings only. */
 function appEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of Object.keys(env)) if (/_proxy$/i.test(name) || name === "NODE_EXTRA_CA_CERTS") delete env[name];
-  return { ...env, ...settings };
+  const inherited = Object.entries(process.env).filter(([name]) => !/_proxy$/i.test(name) && name !== "NODE_EXTRA_CA_CERTS");
+  return { ...Object.fromEntries(inherited), ...settings };
 }
 
 describe.skipIf(skipReason !== null)("pairing through a real proxy (tinyproxy) to a service over https", () => {
@@ -102,13 +101,13 @@ describe.skipIf(skipReason !== null)("pairing through a real proxy (tinyproxy) t
     expect(page.state?.routeLabel).toBe(RouteLabel.relay);
     page.send({ type: "end", reason: "session" });
     expect(await page.ended()).toBe(EndText.userEnded);
-    expect(proxy.log).toContain(`CONNECT ${serviceName}:${service.port}`);
+    expect(proxy.log).toContain(`CONNECT ${serviceName!}:${service.port}`);
     expect(JSON.stringify(page.states)).not.toContain(PASSWORD);
   });
 
   it.each([
     ["the proxy's deny rule as the proxy's refusal", () => pairingLink("https://blocked.example", generatePairingCode()), PairingText.proxyForbidden],
-    ["a service port the proxy cannot reach as the proxy's failure", async () => pairingLink(`https://${serviceName}:${await freePort()}`, generatePairingCode()), ProxyStatusText.proxyUpstream(500)],
+    ["a service port the proxy cannot reach as the proxy's failure", async () => pairingLink(`https://${serviceName!}:${await freePort()}`, generatePairingCode()), ProxyStatusText.proxyUpstream(500)],
     ["the service's own answer, carried through the tunnel, as the service's", () => pairingLink(serviceAddress, generatePairingCode()), PairingText.offline],
   ])("tells %s", async (_name, invitation, expected) => {
     const page = await app({ HTTPS_PROXY: proxySetting() });

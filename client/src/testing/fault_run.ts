@@ -132,7 +132,7 @@ export async function runFault(route: RouteKind, fault: FaultCase): Promise<void
   let controllers: LanController[];
   try {
     await probe.page.connect();
-    const settled = await Promise.allSettled(connects.flatMap((spy) => spy.mock.results.map((result) => result.value)));
+    const settled = await Promise.allSettled(connects.flatMap((spy) => spy.mock.results.flatMap((result) => (result.type === "return" ? [result.value] : []))));
     controllers = settled.flatMap((result) => (result.status === "fulfilled" && result.value ? [result.value] : []));
   } finally {
     for (const stop of stopWatching) stop();

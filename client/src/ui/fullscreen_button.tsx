@@ -9,7 +9,7 @@ interface LockableOrientation {
 }
 
 function fullscreenSupported(): boolean {
-  return document.fullscreenEnabled === true && typeof document.documentElement.requestFullscreen === "function";
+  return document.fullscreenEnabled && typeof document.documentElement.requestFullscreen === "function";
 }
 
 /** A phone or tablet, whose screen may turn to landscape for the desktop's wide picture. */

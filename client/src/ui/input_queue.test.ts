@@ -21,10 +21,10 @@ describe("InputQueue", () => {
 
   it("sends at once when idle, then keeps the pause after every command, in order", async () => {
     const { sent, push } = setUp();
-    push("click 1 2", "char 61", "key enter");
+    void push("click 1 2", "char 61", "key enter");
     expect(sent).toEqual(["0 click 1 2"]);
     await vi.advanceTimersByTimeAsync(1000);
-    push("key tab");
+    void push("key tab");
     await vi.runAllTimersAsync();
     expect(sent).toEqual(["0 click 1 2", "35 char 61", "70 key enter", "1000 key tab"]);
   });
@@ -50,7 +50,7 @@ describe("InputQueue", () => {
 
   it("uses the send operation held when each command goes out", async () => {
     const { sent, host, push } = setUp();
-    push("char 61", "char 62");
+    void push("char 61", "char 62");
     const second: string[] = [];
     host.send = (input) => void second.push(input.command);
     await vi.runAllTimersAsync();
@@ -67,7 +67,7 @@ describe("InputQueue", () => {
     expect(await queue.push(DesktopInput.parse("char 64"))).toBe(false);
 
     host.send = (input) => void sent.push(`${Date.now()} ${input.command}`);
-    push("char 65");
+    void push("char 65");
     await vi.runAllTimersAsync();
     expect(sent.map((entry) => entry.split(" ").slice(1).join(" "))).toEqual(["char 61", "char 65"]);
   });
@@ -95,7 +95,7 @@ describe("InputQueue", () => {
     ["another command between", ["scroll 10 20 3", "char 61", "scroll 10 20 3"], ["scroll 10 20 3", "char 61", "scroll 10 20 3"]],
   ])("merges waiting scrolls: %s", async (_, commands, expected) => {
     const { sent, push } = setUp();
-    push("key tab"); // in flight: the scrolls wait behind it
+    void push("key tab"); // in flight: the scrolls wait behind it
     const results = push(...commands);
     await vi.runAllTimersAsync();
     expect(sent.map((entry) => entry.split(" ").slice(1).join(" "))).toEqual(["key tab", ...expected]);
@@ -104,7 +104,7 @@ describe("InputQueue", () => {
 
   it("never merges into the scroll already sent", async () => {
     const { sent, push } = setUp();
-    push("scroll 10 20 3", "scroll 10 20 3");
+    void push("scroll 10 20 3", "scroll 10 20 3");
     await vi.runAllTimersAsync();
     expect(sent).toEqual(["0 scroll 10 20 3", "35 scroll 10 20 3"]);
   });

@@ -6,7 +6,7 @@ import {
   useRef,
   useState,
   type CompositionEvent,
-  type FormEvent,
+  type InputEvent as TextInputEvent,
   type KeyboardEvent,
   type PointerEvent,
   type RefObject,
@@ -95,8 +95,8 @@ export function usePictureInput(
         operate([command]);
       },
       // What an input method commits, or what arrives without key presses, is typed as text.
-      onInput(event: FormEvent<HTMLTextAreaElement>) {
-        if (!(event.nativeEvent as InputEvent).isComposing) takeText(event.currentTarget);
+      onInput(event: TextInputEvent<HTMLTextAreaElement>) {
+        if (!event.nativeEvent.isComposing) takeText(event.currentTarget);
       },
       onCompositionEnd(event: CompositionEvent<HTMLTextAreaElement>) {
         takeText(event.currentTarget);

@@ -19,7 +19,7 @@ class FakeScreen implements TypingScreen {
   isSending = () => this.sending;
   setSending = (value: boolean) => {
     this.sending = value;
-    this.log.push(`${Date.now()} sending=${value}`);
+    this.log.push(`${Date.now()} sending=${String(value)}`);
   };
   isShown = () => this.shown;
   currentSend = () => this.send;

@@ -88,6 +88,7 @@ const StatusLine = memo(function StatusLine(props: {
         color: "#fff",
         display: "-webkit-box",
         WebkitLineClamp: 2,
+        // eslint-disable-next-line @typescript-eslint/no-deprecated -- the two-line clamp has no other form in every browser
         WebkitBoxOrient: "vertical",
         overflow: "hidden",
         textOverflow: "ellipsis",

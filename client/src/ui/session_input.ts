@@ -15,7 +15,7 @@ export interface SessionInput {
   /** Queues the text bar's commands; see `TypingScreen.deliver`. */
   deliver(inputs: readonly DesktopInput[]): Promise<boolean>;
   /** Where the latest click of this session landed. */
-  lastClick(): HostPosition;
+  lastClick: () => HostPosition;
 }
 
 /**

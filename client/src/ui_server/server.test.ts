@@ -217,7 +217,7 @@ describe("bridge access", () => {
     const nonce = /content="([^"]+)"/.exec(await response.text())?.[1];
     expect(response.status).toBe(200);
     expect(nonce).toMatch(/^[A-Za-z0-9+/=]{20,}$/);
-    expect(response.headers.get("content-security-policy")).toContain(`'nonce-${nonce}'`);
+    expect(response.headers.get("content-security-policy")).toContain(`'nonce-${nonce!}'`);
     expect(response.headers.get("content-security-policy")).toContain(`connect-src ws://127.0.0.1:${server.port}`);
     expect(response.headers.get("referrer-policy")).toBe("no-referrer");
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
