@@ -1,7 +1,7 @@
 import { FormControlLabel, Switch, TextField } from "@mui/material";
 import type { KeyboardEvent } from "react";
 
-export const INVITATION_MAX_LENGTH = 8192;
+const INVITATION_MAX_LENGTH = 8192;
 
 interface InvitationFieldProps {
   value: string;

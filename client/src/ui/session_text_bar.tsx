@@ -1,7 +1,7 @@
 import { Box, Button, TextField } from "@mui/material";
 import { useLayoutEffect, useRef, type ClipboardEvent, type RefObject } from "react";
 
-export const MAX_TEXT_LENGTH = 160;
+const MAX_TEXT_LENGTH = 160;
 
 // A single-line field cannot hold line breaks, yet a pasted line break is meant as an enter
 // key on the desktop. The text keeps them, and the field shows each as one visible mark, so

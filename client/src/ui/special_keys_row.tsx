@@ -22,7 +22,7 @@ const scroll = (label: string, amount: number): SpecialKey => ({
 });
 
 /** The keys a phone keyboard lacks, and the shortcuts a helper reaches for most. */
-export const SPECIAL_KEYS: readonly SpecialKey[] = [
+const SPECIAL_KEYS: readonly SpecialKey[] = [
   named("Esc", "escape"),
   named("Tab", "tab"),
   named("退格", "backspace"),
