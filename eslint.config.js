@@ -82,7 +82,6 @@ const pagePackages = [
   "react",
   "react-dom",
   "@mui/material",
-  "@mui/icons-material",
   "@emotion/react",
   "@emotion/cache",
   "@material/material-color-utilities",

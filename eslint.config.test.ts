@@ -14,7 +14,7 @@ const eslint = new ESLint({
 async function findings(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
   expect(result?.messages.filter((message) => message.ruleId === null)).toEqual([]); // no parse error, not ignored
-  return (result?.messages ?? []).map((message) => `${message.ruleId}: ${message.message}`);
+  return (result?.messages ?? []).map((message) => `${message.ruleId ?? "(no rule)"}: ${message.message}`);
 }
 
 const refused: [layer: string, file: string, probe: string][] = [
