@@ -14,7 +14,7 @@ const IP_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 
 /** How a host was written: which of the three host forms it took. */
-export type HostKind = "ipv4" | "ipv6" | "ipvFuture" | "name";
+type HostKind = "ipv4" | "ipv6" | "ipvFuture" | "name";
 
 export interface UriHost {
   readonly kind: HostKind;

@@ -9,7 +9,7 @@ import { makeCertificate } from "./cert.ts";
  * What the service answers a guest that joins a room. "paired" is the real behaviour;
  * the others let tests see how the client copes with a service that misbehaves.
  */
-export type JoinReply = "paired" | "silent" | "close" | "binary" | { text: string };
+type JoinReply = "paired" | "silent" | "close" | "binary" | { text: string };
 
 export interface PairingServiceOptions {
   /** Serve wss with a freshly generated self-signed certificate instead of plain ws. */

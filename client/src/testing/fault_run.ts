@@ -11,7 +11,7 @@ import { EndText, HostEndText } from "../common/user_texts.ts";
 
 /** Where in the attempt the user or the network strikes. */
 export type Moment = "invitation" | "route" | "receipt" | "consent" | "firstFrame" | "live";
-export type Action = "cancel" | "dispose" | "reset";
+type Action = "cancel" | "dispose" | "reset";
 
 export interface Outcome {
   /** The one message the attempt shows; null when the page was disposed and shows nothing. */

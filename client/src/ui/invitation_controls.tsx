@@ -1,7 +1,6 @@
 import { FormControlLabel, Switch, TextField } from "@mui/material";
 import type { KeyboardEvent } from "react";
-
-const INVITATION_MAX_LENGTH = 8192;
+import { INVITATION_MAX_LENGTH } from "../common/messages.ts";
 
 interface InvitationFieldProps {
   value: string;

@@ -1,5 +1,5 @@
 /** Wheel travel that makes one scroll unit on the host, in pixels. */
-export const WHEEL_PIXELS_PER_UNIT = 100;
+const WHEEL_PIXELS_PER_UNIT = 100;
 /** What a line and a page of wheel travel count, for wheels that report in those units. */
 const PIXELS_PER_LINE = 40;
 const PIXELS_PER_PAGE = 800;
