@@ -91,7 +91,7 @@ export function openFailure(error: unknown): unknown {
  * for the service, so none of these reads like the service's own failures. A refusal keeps
  * the proxy's status; retrying helps only where the proxy or its way out may come back.
  */
-export function proxyFailure(error: ProxyError): PairingFailure {
+function proxyFailure(error: ProxyError): PairingFailure {
   const { status, code } = error;
   // Some proxies answer a wrong login with 401 rather than 407.
   if (status === 407 || status === 401) return new PairingFailure({ kind: "proxyLogin", status });
