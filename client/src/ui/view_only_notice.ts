@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef } from "react";
 import { useNotice } from "./notice.tsx";
 
-export const VIEW_ONLY_NOTICE = "只读会话：机主未允许操作电脑。";
+const VIEW_ONLY_NOTICE = "只读会话：机主未允许操作电脑。";
 /** However often the user tries, the notice shows at most this often. */
-export const VIEW_ONLY_NOTICE_INTERVAL_MS = 4000;
+const VIEW_ONLY_NOTICE_INTERVAL_MS = 4000;
 
 /**
  * Tells the user, when they try to operate a desktop they may only watch, why nothing
