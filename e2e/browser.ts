@@ -97,3 +97,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // Transitions are finished first, so a dialog or notice is captured as it settles.
   await page.screenshot({ path: join(directory, `${name}.png`), fullPage: true, animations: "disabled" });
 }
+
+/** The times in milliseconds at which the page sent each input command, as the browser saw them leave. */
+export async function watchCommandTimes(page: Page): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const times: number[] = [];
+  cdp.on("Network.webSocketFrameSent", (event) => {
+    if (event.response.payloadData.includes('"type":"input"')) times.push(event.timestamp * 1000);
+  });
+  await cdp.send("Network.enable");
+  return times;
+}

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import { describeInChromium, launchChromium, newPhoneContext, screenshot } from "./browser.ts";
+import { describeInChromium, launchChromium, newPhoneContext, screenshot, watchCommandTimes } from "./browser.ts";
 import { openApp, startApp, startScriptedApp } from "./app.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
 
@@ -402,17 +402,6 @@ async function composeWithInputMethod(page: Page, typed: string, committed: stri
   }
   await cdp.send("Input.insertText", { text: committed });
   await cdp.detach();
-}
-
-/** The times in milliseconds at which the page sent each input command, as the browser saw them leave. */
-async function watchCommandTimes(page: Page): Promise<number[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const times: number[] = [];
-  cdp.on("Network.webSocketFrameSent", (event) => {
-    if (event.response.payloadData.includes('"type":"input"')) times.push(event.timestamp * 1000);
-  });
-  await cdp.send("Network.enable");
-  return times;
 }
 
 /** Counts how often the view-only notice has been put on screen from now on. */

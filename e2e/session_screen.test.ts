@@ -4,7 +4,7 @@ import { SimHost, type SimHostOptions } from "@quilen/sim/host";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import { describeInChromium, launchChromium, newPhoneContext, screenshot, setClipboard } from "./browser.ts";
+import { describeInChromium, launchChromium, newPhoneContext, screenshot, setClipboard, watchCommandTimes } from "./browser.ts";
 import { openApp, startApp, startScriptedApp, type RunningApp, type ScriptedSession } from "./app.ts";
 import { EndText, RouteLabel } from "../client/src/common/user_texts.ts";
 
@@ -156,7 +156,7 @@ describeInChromium("session screen", () => {
     expect(await field.getAttribute("enterkeyhint")).toBe("send");
     expect(await field.getAttribute("maxlength")).toBe("160");
 
-    const sent = await watchCommands(page);
+    const sent = await watchCommandTimes(page);
     // Long enough that the sending outlasts the checks made while it runs, even on a busy machine.
     const tail = "defghijklmnopqrstuvwxyz0123456789";
     await paste(page, field, `ab\r\nc${tail}`);
@@ -475,17 +475,6 @@ async function drag(page: Page, area: Box, dx: number, dy: number): Promise<void
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
-}
-
-/** The times in milliseconds at which the page sent each input command, as the browser saw them leave. */
-async function watchCommands(page: Page): Promise<number[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const times: number[] = [];
-  cdp.on("Network.webSocketFrameSent", (event) => {
-    if (event.response.payloadData.includes('"type":"input"')) times.push(event.timestamp * 1000);
-  });
-  await cdp.send("Network.enable");
-  return times;
 }
 
 /** The sizes of the binary messages (frames) that reach the page, as the browser received them. */
