@@ -11,9 +11,11 @@ import { EndText, PairingText } from "./common/user_texts.ts";
  * The app's peak resident memory must stay under this while a peer attacks it. Measured as the
  * app's own process reports its peak, so a burst between two samples counts too. At rest the app
  * takes about 85 MB and a live session about 90 MB; without the bounds, the flooding host grows it
- * until the heap runs out and the long message takes it to several hundred megabytes.
+ * until the heap runs out and the long message takes it to several hundred megabytes. The margin
+ * is for the flood's garbage: some runtimes let more of it gather before collecting, most of all
+ * on a machine whose other cores are busy (seen: 87 to 155 MB for the same flood).
  */
-const MEMORY_BOUND = 150 * 1024 * 1024;
+const MEMORY_BOUND = 180 * 1024 * 1024;
 /**
  * A small young generation, so that the peak follows what the app holds rather than how much
  * garbage the collector lets gather before it runs.
