@@ -24,17 +24,7 @@ import {
   PICTURE_PREFIX,
   SessionRequest,
 } from "@quilen/protocol";
-import { SimHost } from "@quilen/sim/host";
-import { HostPairing } from "@quilen/sim/host_pairing";
-import { PairingService } from "@quilen/sim/pairing_service";
-import { controller, paddedJpeg, relayed } from "./sessions.ts";
-
-interface Size {
-  label: string;
-  width: number;
-  height: number;
-  bytes: number;
-}
+import { controller, relayed, servePicture, type Size } from "./sessions.ts";
 
 const SIZES: Size[] = [
   { label: "1280×720, ~100 KB", width: 1280, height: 720, bytes: 100 * 1024 },
@@ -77,26 +67,17 @@ interface Measure {
  * input opens a meeting with a host of its own (same picture) and answers with its link.
  */
 async function serve(size: Size): Promise<void> {
-  const picture = paddedJpeg(size.width, size.height, size.bytes);
-  const startHost = (token?: string): Promise<SimHost> =>
-    SimHost.start({ picture, width: size.width, height: size.height, ...(token === undefined ? {} : { token }) });
-  const host = await startHost();
-  const service = await PairingService.start();
-  const meetings = new Set<HostPairing>();
+  const server = await servePicture(size);
+  const { host, picture } = server;
   const served: Served = { invitation: host.invitation(), token: host.token, port: host.port, pictureBytes: picture.length };
   process.stdout.write(`${JSON.stringify(served)}\n`);
   const requests = createInterface({ input: process.stdin });
   requests.on("line", (line) => {
     if (line !== "pair") return;
-    void HostPairing.start({ service: service.address, startHost }).then((meeting) => {
-      meetings.add(meeting);
-      void meeting.closed.then(() => meetings.delete(meeting));
-      process.stdout.write(`${JSON.stringify({ link: meeting.link })}\n`);
-    });
+    void server.meet().then((meeting) => process.stdout.write(`${JSON.stringify({ link: meeting.link })}\n`));
   });
   requests.on("close", () => {
-    for (const meeting of meetings) meeting.close();
-    void Promise.all([host.close(), service.close()]).then(() => process.exit(0));
+    void server.close().then(() => process.exit(0));
   });
 }
 

@@ -10,18 +10,8 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { LanInvitation } from "@quilen/client/lan/invitation";
-import { HostPairing } from "@quilen/sim/host_pairing";
-import { SimHost } from "@quilen/sim/host";
-import { PairingService } from "@quilen/sim/pairing_service";
 import { DelayRelay } from "./delay_relay.ts";
-import { controller, paddedJpeg, relayed, type PictureClient } from "./sessions.ts";
-
-interface Size {
-  label: string;
-  width: number;
-  height: number;
-  bytes: number;
-}
+import { controller, relayed, servePicture, type PictureClient, type Size } from "./sessions.ts";
 
 const SIZES: Size[] = [
   { label: "1280×720, ~100 KB", width: 1280, height: 720, bytes: 100 * 1024 },
@@ -42,14 +32,10 @@ interface Served {
 
 /** Child mode: serves one picture size; "delay N" sets both relays, "pair" opens a meeting. */
 async function serve(size: Size): Promise<void> {
-  const picture = paddedJpeg(size.width, size.height, size.bytes);
-  const startHost = (token?: string): Promise<SimHost> =>
-    SimHost.start({ picture, width: size.width, height: size.height, ...(token === undefined ? {} : { token }) });
-  const host = await startHost();
-  const service = await PairingService.start();
+  const server = await servePicture(size);
+  const { host, service } = server;
   const hostRelay = await DelayRelay.start(host.port);
   const serviceRelay = await DelayRelay.start(Number(new URL(service.address).port));
-  const meetings = new Set<HostPairing>();
   const served: Served = {
     fingerprint: host.fingerprint,
     token: host.token,
@@ -65,16 +51,11 @@ async function serve(size: Size): Promise<void> {
       serviceRelay.delayMs = Number(value);
       process.stdout.write(`${JSON.stringify({ delay: hostRelay.delayMs })}\n`);
     } else if (command === "pair") {
-      void HostPairing.start({ service: service.address, startHost }).then((meeting) => {
-        meetings.add(meeting);
-        void meeting.closed.then(() => meetings.delete(meeting));
-        process.stdout.write(`${JSON.stringify({ code: meeting.displayCode })}\n`);
-      });
+      void server.meet().then((meeting) => process.stdout.write(`${JSON.stringify({ code: meeting.displayCode })}\n`));
     }
   });
   commands.on("close", () => {
-    for (const meeting of meetings) meeting.close();
-    void Promise.all([hostRelay.close(), serviceRelay.close(), host.close(), service.close()]).then(() => process.exit(0));
+    void Promise.all([hostRelay.close(), serviceRelay.close(), server.close()]).then(() => process.exit(0));
   });
 }
 

@@ -8,6 +8,52 @@ import type { PeerBridge } from "@quilen/client/p2p/bridge";
 import { PairInvite } from "@quilen/client/pairing/invite";
 import { PairSession } from "@quilen/client/pairing/session";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
+import { SimHost } from "@quilen/sim/host";
+import { HostPairing } from "@quilen/sim/host_pairing";
+import { PairingService } from "@quilen/sim/pairing_service";
+
+/** One picture size a benchmark serves. */
+export interface Size {
+  label: string;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+/** The peers of one picture size: a host taking direct connections and a pairing service. */
+export interface PictureServer {
+  picture: Buffer;
+  host: SimHost;
+  service: PairingService;
+  /** Opens a meeting at the service with a host of its own, showing the same picture. */
+  meet(): Promise<HostPairing>;
+  /** Closes the meetings still open, the host and the service. */
+  close(): Promise<void>;
+}
+
+export async function servePicture(size: Size): Promise<PictureServer> {
+  const picture = paddedJpeg(size.width, size.height, size.bytes);
+  const startHost = (token?: string): Promise<SimHost> =>
+    SimHost.start({ picture, width: size.width, height: size.height, ...(token === undefined ? {} : { token }) });
+  const host = await startHost();
+  const service = await PairingService.start();
+  const meetings = new Set<HostPairing>();
+  return {
+    picture,
+    host,
+    service,
+    meet: async () => {
+      const meeting = await HostPairing.start({ service: service.address, startHost });
+      meetings.add(meeting);
+      void meeting.closed.then(() => meetings.delete(meeting));
+      return meeting;
+    },
+    close: async () => {
+      for (const meeting of meetings) meeting.close();
+      await Promise.all([host.close(), service.close()]);
+    },
+  };
+}
 
 /** A client that counts pictures until `stop` fires. */
 export type PictureClient = (onPicture: () => void, stop: AbortSignal) => Promise<void>;
