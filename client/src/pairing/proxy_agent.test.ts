@@ -1,5 +1,4 @@
 import { once } from "node:events";
-import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { HostPairing } from "@quilen/sim/host_pairing";
@@ -8,6 +7,7 @@ import { SimHost } from "@quilen/sim/host";
 import { FormatError, PairingFailure, ProcessError } from "../errors.ts";
 import { PairInvite } from "./invite.ts";
 import { parseDirective } from "./proxy_agent.ts";
+import { startConnectProxy, type ConnectProxy, type ProxyAnswer } from "../testing/connect_proxy.ts";
 import { PairSession } from "./session.ts";
 import { PairingText, ProxyStatusText, RouteLabel } from "../common/user_texts.ts";
 
@@ -58,31 +58,11 @@ describe("through a proxy that answers as a test says", () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  type Answer = "tunnel" | number | "hang up";
-
   /** A CONNECT proxy that records the authorization it was sent, and answers with `answer`. */
-  async function proxy(answer: Answer): Promise<{ port: number; authorizations: (string | undefined)[] }> {
-    const authorizations: (string | undefined)[] = [];
-    const server = http.createServer((_request, response) => response.writeHead(405).end());
-    server.on("connect", (request: http.IncomingMessage, client: net.Socket, head: Buffer) => {
-      authorizations.push(request.headers["proxy-authorization"]);
-      client.on("error", () => {});
-      cleanups.push(() => client.destroy());
-      if (answer === "hang up") return void client.destroy();
-      if (typeof answer === "number") return void client.end(`HTTP/1.1 ${answer} No\r\nContent-Length: 0\r\n\r\n`);
-      const [host, port] = (request.url ?? "").split(":");
-      const upstream = net.connect(Number(port), host, () => {
-        client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-        upstream.write(head);
-        upstream.pipe(client).pipe(upstream);
-      });
-      upstream.on("error", () => client.destroy());
-      cleanups.push(() => upstream.destroy());
-    });
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
-    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-    return { port: (server.address() as net.AddressInfo).port, authorizations };
+  async function proxy(answer: ProxyAnswer): Promise<ConnectProxy> {
+    const started = await startConnectProxy(answer);
+    cleanups.push(() => started.close());
+    return started;
   }
 
   async function join(directive: string): Promise<unknown> {

@@ -12,6 +12,7 @@ import { LanController } from "../lan/controller.ts";
 import { PeerBridge } from "../p2p/bridge.ts";
 import { UnreachableHost } from "../lan/testing/unreachable_host.ts";
 import { spawnFakeHelper } from "../p2p/testing/fake_helper.ts";
+import { startConnectProxy, type ConnectProxy } from "../testing/connect_proxy.ts";
 import { failure } from "../testing/failure.ts";
 import { PairInvite } from "./invite.ts";
 import { slices } from "./relay.ts";
@@ -361,23 +362,10 @@ describe("connecting", () => {
 
 describe("through a proxy", () => {
   /** A CONNECT proxy that records the authorities it tunnels to. */
-  async function proxy(): Promise<{ port: number; tunnels: string[] }> {
-    const tunnels: string[] = [];
-    const server = http.createServer((_request, response) => response.writeHead(405).end());
-    server.on("connect", (request: http.IncomingMessage, client: net.Socket, head: Buffer) => {
-      tunnels.push(request.url ?? "");
-      cleanups.push(() => client.destroy());
-      const [host, port] = (request.url ?? "").split(":");
-      const upstream = net.connect(Number(port), host, () => {
-        client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-        upstream.write(head);
-        upstream.pipe(client).pipe(upstream);
-      });
-      upstream.on("error", () => client.destroy());
-      client.on("error", () => upstream.destroy());
-      cleanups.push(() => upstream.destroy());
-    });
-    return { port: await listening(server), tunnels };
+  async function proxy(): Promise<ConnectProxy> {
+    const started = await startConnectProxy();
+    cleanups.push(() => started.close());
+    return started;
   }
 
   it("tunnels the upgrade with CONNECT and relays through the tunnel", async () => {
