@@ -2,7 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { chromium } from "playwright-core";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { describe } from "vitest";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
@@ -107,4 +107,25 @@ export async function watchCommandTimes(page: Page): Promise<number[]> {
   });
   await cdp.send("Network.enable");
   return times;
+}
+
+/** Where an element is on screen, in the page's CSS pixels. */
+export type Box = { x: number; y: number; width: number; height: number };
+
+export async function rect(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error("Not on screen");
+  return box;
+}
+
+/** The box once the view's animations have come to rest. */
+export async function settled(locator: Locator): Promise<Box> {
+  let last = await rect(locator);
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const next = await rect(locator);
+    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    last = next;
+  }
+  return last;
 }

@@ -2,13 +2,12 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import { describeInChromium, launchChromium, newPhoneContext, screenshot, watchCommandTimes } from "./browser.ts";
+import { describeInChromium, launchChromium, newPhoneContext, rect, screenshot, settled, type Box, watchCommandTimes } from "./browser.ts";
 import { openApp, startApp, startScriptedApp } from "./app.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
 
 const VIEW_ONLY_NOTICE = "只读会话：机主未允许操作电脑。";
 
-type Box = { x: number; y: number; width: number; height: number };
 
 describeInChromium("operating the desktop from the session screen", () => {
   let browser: Browser;
@@ -345,23 +344,7 @@ async function drawn(page: Page): Promise<void> {
   await expect.poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
 }
 
-async function rect(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
-  if (box === null) throw new Error("Not on screen");
-  return box;
-}
 
-/** The box once the view's animations have come to rest. */
-async function settled(locator: Locator): Promise<Box> {
-  let last = await rect(locator);
-  for (let i = 0; i < 50; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const next = await rect(locator);
-    if (JSON.stringify(next) === JSON.stringify(last)) return next;
-    last = next;
-  }
-  return last;
-}
 
 async function expectCommands(host: SimHost, expected: string[], after = 0): Promise<void> {
   await expect.poll(() => host.inputs.length).toBeGreaterThanOrEqual(after + expected.length);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
-import { describeInChromium, launchChromium, newPhoneContext, screenshot } from "./browser.ts";
+import { describeInChromium, launchChromium, newPhoneContext, rect, screenshot } from "./browser.ts";
 import { livePage, openApp, startApp, type AppOptions, type RunningApp } from "./app.ts";
 import { EndText, StageCaption } from "../client/src/common/user_texts.ts";
 
@@ -262,11 +262,6 @@ async function drawn(page: Page): Promise<void> {
   await expect.poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
 }
 
-async function rect(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  const box = await locator.boundingBox();
-  if (box === null) throw new Error("The picture is not on screen");
-  return box;
-}
 
 /** The element's outline as "style width", or "none". */
 function ring(locator: Locator): Promise<string> {

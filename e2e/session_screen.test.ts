@@ -4,7 +4,7 @@ import { SimHost, type SimHostOptions } from "@quilen/sim/host";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import { describeInChromium, launchChromium, newPhoneContext, screenshot, setClipboard, watchCommandTimes } from "./browser.ts";
+import { describeInChromium, launchChromium, newPhoneContext, rect, screenshot, setClipboard, settled, type Box, watchCommandTimes } from "./browser.ts";
 import { openApp, startApp, startScriptedApp, type RunningApp, type ScriptedSession } from "./app.ts";
 import { EndText, RouteLabel } from "../client/src/common/user_texts.ts";
 
@@ -424,25 +424,8 @@ async function drawn(page: Page): Promise<void> {
   await expect.poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
 }
 
-async function rect(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  const box = await locator.boundingBox();
-  if (box === null) throw new Error("The picture is not on screen");
-  return box;
-}
 
-/** The box once the view's animations have come to rest. */
-async function settled(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  let last = await rect(locator);
-  for (let i = 0; i < 50; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const next = await rect(locator);
-    if (JSON.stringify(next) === JSON.stringify(last)) return next;
-    last = next;
-  }
-  return last;
-}
 
-type Box = { x: number; y: number; width: number; height: number };
 
 /** Two fingers moving apart around the middle of `area` until `factor` times their distance. */
 async function pinch(page: Page, area: Box, factor: number): Promise<void> {
