@@ -1,19 +1,28 @@
 import type net from "node:net";
 import { WebSocket } from "ws";
+import { MAX_LINE_BYTES } from "@quilen/protocol";
 import { PairingFailure, TimeoutError } from "../errors.ts";
 import type { PairInvite } from "./invite.ts";
 import { createServiceAgent, type ProxyLookup, type ServiceAgent } from "./proxy_agent.ts";
 import { NotUpgradedError, STATUS_WORDS, openFailure } from "./service_failure.ts";
 import { MessageReader, type ServiceMessage } from "./service_messages.ts";
+import { guardTextMessages } from "./text_frame_guard.ts";
 import { within, type PairingLimits } from "./time_limits.ts";
 
-/** Largest relay message: bounds what one message holds in memory on either side. */
+/** Largest relay message this side sends: bounds what one message holds in memory on either side. */
 export const SLICE = 65_536;
 /**
- * Largest message taken from the service: a relay slice, and far more than any of its texts
- * (words, the announcement with its offer). A longer one ends the connection before it is held.
+ * Largest byte message taken from the service. The host may slice the stream as it likes, so
+ * one message may hold the longest session line (a picture) with room for the TLS records
+ * around it. A longer one ends the connection before it is held.
  */
-export const MAX_SERVICE_MESSAGE_BYTES = SLICE;
+export const MAX_SERVICE_BINARY_BYTES = 2 * MAX_LINE_BYTES;
+/**
+ * Largest text message taken from the service: the longest text of the conversation is the
+ * host's announcement with its offer, far below this. A longer one ends the connection at its
+ * header, before its bytes are held.
+ */
+export const MAX_SERVICE_TEXT_BYTES = 65_536;
 
 export type ServiceLimits = Pick<PairingLimits, "tcpConnectMs" | "connectMs" | "pairedMs" | "keepAliveMs">;
 
@@ -116,7 +125,7 @@ export class ServiceConnection {
       agent: this.#httpClient,
       perMessageDeflate: false,
       followRedirects: false,
-      maxPayload: MAX_SERVICE_MESSAGE_BYTES,
+      maxPayload: MAX_SERVICE_BINARY_BYTES,
     });
     // Errors also end the connection; whoever waits learns of it from the end.
     ws.on("error", () => {});
@@ -125,8 +134,12 @@ export class ServiceConnection {
     // Whether the service answered with an HTTP response: "upgrade" for a 101 (the WebSocket
     // client then checks its headers), "unexpected-response" for any other status.
     let responded = false;
-    ws.once("upgrade", () => {
+    ws.once("upgrade", (response) => {
       responded = true;
+      // Attached once the library's reader has the socket (and has put back the bytes that came
+      // with the upgrade's answer), so that both read the same bytes from the first frame on.
+      const socket = response.socket;
+      ws.once("open", () => guardTextMessages(socket, MAX_SERVICE_TEXT_BYTES, () => socket.destroy()));
     });
     ws.once("unexpected-response", () => {
       responded = true;

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import { once } from "node:events";
@@ -16,7 +17,7 @@ import { startConnectProxy, type ConnectProxy } from "../testing/connect_proxy.t
 import { failure } from "../testing/failure.ts";
 import { PairInvite } from "./invite.ts";
 import { slices } from "./relay.ts";
-import { MAX_SERVICE_MESSAGE_BYTES, connectionAddress } from "./service_connection.ts";
+import { MAX_SERVICE_BINARY_BYTES, MAX_SERVICE_TEXT_BYTES, connectionAddress } from "./service_connection.ts";
 import { PairSession, type PairSessionOptions } from "./session.ts";
 import { PairingText, RouteLabel, StatusText } from "../common/user_texts.ts";
 
@@ -133,6 +134,29 @@ describe("relay path", () => {
     expect(answer.toString()).toBe("from the host");
   });
 
+  // Message boundaries carry no meaning: the host may slice the stream otherwise than this side.
+  it("takes the host's byte messages of any size up to the bound, and ends the relay past it", async () => {
+    const at = await service();
+    const invite = PairInvite.parse(CODE, at.address);
+    const host = await scriptedHost(at, invite);
+    const pair = session(invite);
+    const { invitation } = await pair.join();
+    const local = owned(net.connect(invitation.port, "127.0.0.1"));
+    await once(local, "connect");
+    const received: Buffer[] = [];
+    local.on("data", (chunk: Buffer) => received.push(chunk));
+    const sent = [70_000, MAX_SERVICE_BINARY_BYTES].map((length, which) => Buffer.alloc(length, which + 1));
+    for (const message of sent) host.ws.send(message);
+    await vi.waitFor(() => expect(received.reduce((sum, chunk) => sum + chunk.length, 0)).toBe(70_000 + MAX_SERVICE_BINARY_BYTES), {
+      timeout: 10_000,
+    });
+    expect(Buffer.concat(received).equals(Buffer.concat(sent))).toBe(true);
+
+    host.ws.send(Buffer.alloc(MAX_SERVICE_BINARY_BYTES + 1));
+    await once(local, "close");
+    expect(pair.closed).toBe(true);
+  });
+
   it("cuts a chunk into slices of at most 65,536 bytes", () => {
     expect(slices(Buffer.alloc(200_000)).map((slice) => slice.length)).toEqual([65_536, 65_536, 65_536, 3_392]);
     expect(slices(Buffer.alloc(65_536)).map((slice) => slice.length)).toEqual([65_536]);
@@ -222,12 +246,52 @@ describe("service answers", () => {
   });
 
   it.each([
-    // The largest message taken is read; one byte more ends the connection before it is held.
-    [MAX_SERVICE_MESSAGE_BYTES, "配对协议不匹配，请更新两端。"],
-    [MAX_SERVICE_MESSAGE_BYTES + 1, "配对连接已断开，请检查机主窗口和服务网络后重新连接。"],
+    // The largest text taken is read; one byte more ends the connection before it is held.
+    [MAX_SERVICE_TEXT_BYTES, "配对协议不匹配，请更新两端。"],
+    [MAX_SERVICE_TEXT_BYTES + 1, "配对连接已断开，请检查机主窗口和服务网络后重新连接。"],
   ])("service answering with a text of %i bytes", async (length, message) => {
     const at = await service({ joinReply: { text: "x".repeat(length) } });
     expect(await failure(session(PairInvite.parse(CODE, at.address)).join())).toMatchObject({ retry: false, message });
+  });
+
+  /** A service that upgrades the connection by hand and then sends `frames` as they stand. */
+  async function handUpgradingService(frames: Buffer, sameWrite: boolean): Promise<string> {
+    const server = http.createServer();
+    server.on("upgrade", (request: http.IncomingMessage, socket: net.Socket) => {
+      const key = request.headers["sec-websocket-key"] ?? "";
+      const accept = createHash("sha1").update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+      const answer = Buffer.from(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+      cleanups.push(() => socket.destroy());
+      if (sameWrite) socket.write(Buffer.concat([answer, frames]));
+      else socket.write(answer, () => setTimeout(() => socket.write(frames), 50));
+    });
+    return `http://127.0.0.1:${await listening(server)}`;
+  }
+
+  /** Header of an unmasked frame with FIN set, in its shortest form for `length`. */
+  function frameHeader(opcode: number, length: number, fin = true): Buffer {
+    const first = (fin ? 0x80 : 0) | opcode;
+    if (length < 126) return Buffer.from([first, length]);
+    if (length < 65_536) return Buffer.from([first, 126, length >> 8, length & 0xff]);
+    const header = Buffer.from([first, 127, 0, 0, 0, 0, 0, 0, 0, 0]);
+    header.writeUInt32BE(length, 6);
+    return header;
+  }
+
+  // Only the header and a few bytes of the long text are ever sent: a text refused only once it
+  // is whole would leave the join waiting for "paired" until its time limit, another failure.
+  it.each([
+    ["one long text, in the same packet as the upgrade", Buffer.concat([frameHeader(1, 1_000_000), Buffer.alloc(10)]), true],
+    ["one long text, after the upgrade", Buffer.concat([frameHeader(1, 1_000_000), Buffer.alloc(10)]), false],
+    [
+      "a text whose fragments grow past the bound, a ping between them",
+      Buffer.concat([frameHeader(1, 60_000, false), Buffer.alloc(60_000), frameHeader(9, 0), frameHeader(0, 10_000, false)]),
+      false,
+    ],
+  ])("refuses %s at its header", async (_case, frames, sameWrite) => {
+    const address = await handUpgradingService(frames, sameWrite);
+    const error = await failure(session(PairInvite.parse(CODE, address)).join());
+    expect(error).toMatchObject({ retry: false, message: "配对连接已断开，请检查机主窗口和服务网络后重新连接。" });
   });
 });
 
