@@ -26,6 +26,7 @@ export const BUNDLE_OPTIONS: BuildOptions = {
   // The CommonJS packages inside (ws, the canvas loader, the certificate library) call
   // require, which an ES module lacks; this one resolves from the bundle's own place.
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+  minify: true,
   legalComments: "linked",
   sourcemap: "linked",
   logLevel: "warning",

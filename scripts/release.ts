@@ -182,9 +182,10 @@ async function buildExecutable(target: Target, out: string, page: string[], mani
         executable: base,
         output,
         disableExperimentalSEAWarning: true,
-        // Both are made for the building machine's processor and system, not the target's.
+        // V8's compiled code is made for the building machine's processor and system: only
+        // the target that matches it (the release is built on linux-x64) can start from it.
         useSnapshot: false,
-        useCodeCache: false,
+        useCodeCache: target.name === "linux-x64",
         assets,
       }),
     );

@@ -1,0 +1,81 @@
+// The single executable as a user gets it: copied alone into an empty folder, started there,
+// and driven in Chromium to a live picture of its own simulated desktop. Runs when
+// QUILEN_EXECUTABLE names an executable built for this machine (.ci/run builds one).
+import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, launchChromium, screenshot } from "../e2e/browser.ts";
+
+const executable = process.env.QUILEN_EXECUTABLE ?? "";
+const LIVE = "可操作 · 设备直连 · 1280 × 720";
+
+/** The lines the demo prints, once it has printed the invitation. */
+async function demoLines(child: ChildProcess): Promise<{ url: string; invitation: string }> {
+  let stdout = "";
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+  return new Promise((resolve, reject) => {
+    child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+      stdout += text;
+      const url = /^\s+(http:\/\/127\.0\.0\.1:\d+\/#key=\S+)$/m.exec(stdout)?.[1];
+      const invitation = /Plain invitation:\s+(\S+)/.exec(stdout)?.[1];
+      if (url !== undefined && invitation !== undefined) resolve({ url, invitation });
+    });
+    child.once("exit", (code) => reject(new Error(`The executable exited (${code}) before it was ready: ${stderr}`)));
+  });
+}
+
+const addonFolders = async () => (await readdir(tmpdir())).filter((name) => name.startsWith("quilen-addon-"));
+
+describe.skipIf(executable === "" || findChromium() === null)("the single executable", () => {
+  let folder: string;
+  let copy: string;
+  let browser: Browser;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "quilen-download-"));
+    copy = join(folder, process.platform === "win32" ? "quilen.exe" : "quilen");
+    await copyFile(executable, copy);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("says its version and its options", async () => {
+    const run = (argument: string) => promisify(execFile)(copy, [argument], { cwd: folder });
+    expect((await run("--version")).stdout).toMatch(/^澄屿远控 \d+\.\d+\.\d+\n$/);
+    expect((await run("--help")).stdout).toMatch(/^Usage: quilen \[--demo \[--lan\]\][^]*--version/);
+    await expect(run("--bogus")).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(/^Unknown argument: --bogus/) });
+  });
+
+  it("serves its page from an empty folder and, with --demo, reaches a live picture of its simulated host", async () => {
+    const before = await addonFolders();
+    const child = spawn(copy, ["--demo"], { cwd: folder, env: { ...process.env, BROWSER: "none" }, stdio: ["ignore", "pipe", "pipe"] });
+    const exited = once(child, "exit");
+    try {
+      const { url, invitation } = await demoLines(child);
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
+      await page.getByLabel("邀请或连接码").fill(invitation);
+      await page.getByRole("button", { name: "连接电脑" }).click();
+      await expect.poll(() => page.getByRole("status").innerText(), { timeout: 20_000 }).toBe(LIVE);
+      const picture = page.getByRole("img", { name: "电脑桌面" });
+      await expect.poll(() => picture.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+      await screenshot(page, "executable-live");
+      await context.close();
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toEqual([0, null]);
+    // The canvas add-on it wrote out for the simulated desktop went with it.
+    expect(await addonFolders()).toEqual(before);
+  });
+});
