@@ -26,7 +26,7 @@ async function demoLines(child: ChildProcess): Promise<{ url: string; invitation
       const invitation = /Plain invitation:\s+(\S+)/.exec(stdout)?.[1];
       if (url !== undefined && invitation !== undefined) resolve({ url, invitation });
     });
-    child.once("exit", (code) => reject(new Error(`The executable exited (${code}) before it was ready: ${stderr}`)));
+    child.once("exit", (code) => reject(new Error(`The executable exited (${String(code)}) before it was ready: ${stderr}`)));
   });
 }
 
@@ -51,7 +51,9 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
     const run = (argument: string) => promisify(execFile)(copy, [argument], { cwd: folder });
     expect((await run("--version")).stdout).toMatch(/^澄屿远控 \d+\.\d+\.\d+\n$/);
     expect((await run("--help")).stdout).toMatch(/^Usage: quilen \[--demo \[--lan\]\][^]*--version/);
-    await expect(run("--bogus")).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(/^Unknown argument: --bogus/) });
+    const refused: unknown = await run("--bogus").catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 2 });
+    expect((refused as { stderr: string }).stderr).toMatch(/^Unknown argument: --bogus\n\nUsage: quilen /);
   });
 
   it("serves its page from an empty folder and, with --demo, reaches a live picture of its simulated host", async () => {

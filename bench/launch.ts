@@ -40,7 +40,7 @@ function get(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     request({ host: target.hostname, port: target.port, path: "/", headers: { host: target.host } }, (response) => {
-      response.resume().once("end", () => (response.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${response.statusCode}`))));
+      response.resume().once("end", () => (response.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${String(response.statusCode)}`))));
     })
       .once("error", reject)
       .end();
