@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getAsset, isSea } from "node:sea";
@@ -15,6 +15,25 @@ export interface AssetManifest {
   page: string[];
   /** Native add-ons by what they are for, each the name of its asset. */
   addons: Record<string, string>;
+}
+
+const ADDON_FOLDER_PREFIX = "quilen-addon-";
+
+/**
+ * Windows cannot delete a library while it is loaded, so the folder of each earlier run
+ * outlives it; they are removed here. A folder of a run still going keeps its library
+ * locked and stays.
+ */
+function removeEarlierAddonFolders(): void {
+  if (process.platform !== "win32") return;
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(ADDON_FOLDER_PREFIX)) continue;
+    try {
+      rmSync(join(tmpdir(), name), { recursive: true });
+    } catch {
+      // in use by a run still going
+    }
+  }
 }
 
 /** Only names that stay inside the page's folder and the asset table. */
@@ -67,8 +86,9 @@ export class ExecutableAssets {
   extractAddon(purpose: string): string | null {
     const name = this.#manifest.addons[purpose];
     if (name === undefined) return null;
+    removeEarlierAddonFolders();
     // mkdtemp makes the folder private, so no other user can swap the library before it loads.
-    const directory = mkdtempSync(join(tmpdir(), "quilen-addon-"));
+    const directory = mkdtempSync(join(tmpdir(), ADDON_FOLDER_PREFIX));
     process.once("exit", () => rmSync(directory, { recursive: true, force: true }));
     const path = join(directory, name);
     writeFileSync(path, new Uint8Array(getAsset(name)), { mode: 0o700 });

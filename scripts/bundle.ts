@@ -7,7 +7,11 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-/** Each program the bundle holds: the app, and later the desktop peer helper beside it. */
+/**
+ * The programs bundled, each into dist/<name>.mjs. The desktop peer helper runs as the app
+ * itself with its own first argument, so that a single executable carries it too; a helper
+ * that must also run on its own under node is one more entry here.
+ */
 export const ENTRIES = { app: "app/main.ts" } as const;
 
 export const BUNDLE_OPTIONS: BuildOptions = {

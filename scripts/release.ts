@@ -226,9 +226,8 @@ with the app and its page injected as Node.js single executable application asse
 - The page and the whole Node side, bundled into one script.
 - The simulated desktop's native canvas library (for \`--demo\`) is inside as an asset: at
   \`--demo\` the executable writes it into a fresh folder only you can read, loads it from
-  there, and removes the folder when it exits (on Windows the loaded library cannot be
-  deleted while it runs, so that folder may stay in your temporary folder). The app alone
-  never loads it.
+  there, and removes the folder when it exits (on Windows, where a loaded library cannot be
+  deleted, at its next \`--demo\` instead). The app alone never loads it.
 - Left out: ws's optional native helpers (\`bufferutil\` for masking, \`utf-8-validate\`). A
   native add-on cannot be loaded from inside an executable, and these are optional speed-ups:
   the executable uses ws's own JavaScript in their place, with the same results. Relayed

@@ -1,5 +1,13 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { parseCommandLine, UsageError, type Command } from "./command_line.ts";
+import { parseCommandLine, peerHelperCommand, UsageError, type Command } from "./command_line.ts";
+
+const run = promisify(execFile);
 
 describe("the command line", () => {
   it.each<[string[], Command]>([
@@ -25,5 +33,30 @@ describe("the command line", () => {
     [["--demo", "--peer-helper"], "Unknown argument: --peer-helper"],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
+  });
+});
+
+describe("the peer helper's command", () => {
+  it("starts this same program in the helper's mode, the entry script again under node", async () => {
+    const entry = fileURLToPath(new URL("../../app/main.ts", import.meta.url));
+    const folder = await mkdtemp(join(tmpdir(), "quilen-probe-"));
+    try {
+      // A program started as the app is under the loader asks for the helper's command.
+      const probe = join(folder, "probe.mts");
+      await writeFile(
+        probe,
+        `process.argv[1] = ${JSON.stringify(entry)};
+        const { peerHelperCommand } = await import(${JSON.stringify(new URL("./command_line.ts", import.meta.url).href)});
+        console.log(JSON.stringify(peerHelperCommand(false, ["x"])));`,
+      );
+      const { stdout } = await run(process.execPath, ["--import", "tsx", probe]);
+      const { command, args } = JSON.parse(stdout) as { command: string; args: string[] };
+      const started = await run(command, args).catch((error: unknown) => error as { code: number; stderr: string });
+      // This build has no helper yet: the entry takes the argument and says so.
+      expect(started).toMatchObject({ code: 2, stderr: "This build has no desktop peer helper.\n" });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+    expect(peerHelperCommand(true, ["x"])).toEqual({ command: process.execPath, args: ["--peer-helper", "x"] });
   });
 });

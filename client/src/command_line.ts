@@ -62,3 +62,13 @@ export function parseCommandLine(argv: readonly string[]): Command {
   if (values.lan === true && values.demo !== true) throw new UsageError("--lan goes with --demo.");
   return { kind: "run", demo: values.demo === true, lan: values.lan === true };
 }
+
+/**
+ * How the app starts the desktop peer helper: as this same program with the helper's first
+ * argument. A single executable runs itself; under node the entry script runs again with
+ * the same Node.js options (a loader's among them). `inExecutable` says which of the two.
+ */
+export function peerHelperCommand(inExecutable: boolean, args: readonly string[]): { command: string; args: string[] } {
+  const self = inExecutable ? [] : [...process.execArgv, process.argv[1] ?? ""];
+  return { command: process.execPath, args: [...self, PEER_HELPER_ARGUMENT, ...args] };
+}
