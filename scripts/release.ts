@@ -228,10 +228,11 @@ with the app and its page injected as Node.js single executable application asse
   \`--demo\` the executable writes it into a fresh folder only you can read, loads it from
   there, and removes the folder when it exits (on Windows, where a loaded library cannot be
   deleted, at its next \`--demo\` instead). The app alone never loads it.
-- Left out: ws's optional native helpers (\`bufferutil\` for masking, \`utf-8-validate\`). A
-  native add-on cannot be loaded from inside an executable, and these are optional speed-ups:
-  the executable uses ws's own JavaScript in their place, with the same results. Relayed
-  pairing sessions move their bytes more slowly than \`npm start\` with \`bufferutil\` installed.
+- Left out: ws's optional native helpers, \`bufferutil\` (masking) and \`utf-8-validate\`.
+  The operating system loads a native add-on only from a file of its own, and these two are
+  not worth writing one at every start: ws does the same work in its own JavaScript, and
+  Node.js checks UTF-8 itself. Masking covers only what the app sends through a pairing
+  relay (its input commands), not the pictures it receives.
 
 ## Unsigned
 
