@@ -1,5 +1,5 @@
 // The single executable as a user gets it: copied alone into an empty folder, started there,
-// and driven in Chromium to a live picture of its own simulated desktop. Runs when
+// and driven in Chromium to live pictures of its own simulated hosts, direct and relayed. Runs when
 // QUILEN_EXECUTABLE names an executable built for this machine (.ci/run builds one).
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
@@ -9,13 +9,14 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EndText, RouteLabel } from "../client/src/common/user_texts.ts";
 import { findChromium, launchChromium, screenshot } from "../e2e/browser.ts";
 
 const executable = process.env.QUILEN_EXECUTABLE ?? "";
-const LIVE = "可操作 · 设备直连 · 1280 × 720";
+const live = (route: string) => `可操作 · ${route} · 1280 × 720`;
 
 /** The lines the demo prints, once it has printed the invitation. */
-async function demoLines(child: ChildProcess): Promise<{ url: string; invitation: string }> {
+async function demoLines(child: ChildProcess): Promise<{ url: string; invitation: string; code: string }> {
   let stdout = "";
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (text: string) => (stderr += text));
@@ -24,7 +25,8 @@ async function demoLines(child: ChildProcess): Promise<{ url: string; invitation
       stdout += text;
       const url = /^\s+(http:\/\/127\.0\.0\.1:\d+\/#key=\S+)$/m.exec(stdout)?.[1];
       const invitation = /Plain invitation:\s+(\S+)/.exec(stdout)?.[1];
-      if (url !== undefined && invitation !== undefined) resolve({ url, invitation });
+      const code = /Pairing code:\s+(\S+)/.exec(stdout)?.[1];
+      if (url !== undefined && invitation !== undefined && code !== undefined) resolve({ url, invitation, code });
     });
     child.once("exit", (code) => reject(new Error(`The executable exited (${String(code)}) before it was ready: ${stderr}`)));
   });
@@ -56,22 +58,31 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
     expect((refused as { stderr: string }).stderr).toMatch(/^Unknown argument: --bogus\n\nUsage: quilen /);
   });
 
-  it("serves its page from an empty folder and, with --demo, reaches a live picture of its simulated host", async () => {
+  it("serves its page from an empty folder and, with --demo, reaches live pictures of its simulated hosts", async () => {
     const before = await addonFolders();
     const child = spawn(copy, ["--demo"], { cwd: folder, env: { ...process.env, BROWSER: "none" }, stdio: ["ignore", "pipe", "pipe"] });
     const exited = once(child, "exit");
     try {
-      const { url, invitation } = await demoLines(child);
+      const { url, invitation, code } = await demoLines(child);
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
       const page = await context.newPage();
       await page.goto(url);
       await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
-      await page.getByLabel("邀请或连接码").fill(invitation);
-      await page.getByRole("button", { name: "连接电脑" }).click();
-      await expect.poll(() => page.getByRole("status").innerText(), { timeout: 20_000 }).toBe(LIVE);
+      const status = () => page.getByRole("status").innerText();
       const picture = page.getByRole("img", { name: "电脑桌面" });
-      await expect.poll(() => picture.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
-      await screenshot(page, "executable-live");
+      // The direct host, then the one waiting at the pairing service, through its relay.
+      for (const [pasted, route] of [
+        [invitation, RouteLabel.direct],
+        [code, RouteLabel.relay],
+      ] as const) {
+        await page.getByLabel("邀请或连接码").fill(pasted);
+        await page.getByRole("button", { name: "连接电脑" }).click();
+        await expect.poll(status, { timeout: 20_000 }).toBe(live(route));
+        await expect.poll(() => picture.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+        await screenshot(page, `executable-${route === RouteLabel.direct ? "direct" : "relay"}`);
+        await page.getByRole("button", { name: "结束" }).click();
+        await expect.poll(status).toBe(EndText.userEnded);
+      }
       await context.close();
     } finally {
       child.kill("SIGTERM");
