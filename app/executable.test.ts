@@ -3,12 +3,12 @@
 // QUILEN_EXECUTABLE names an executable built for this machine (.ci/run builds one).
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EndText, RouteLabel } from "../client/src/common/user_texts.ts";
 import { findChromium, launchChromium, screenshot } from "../e2e/browser.ts";
 
@@ -56,6 +56,24 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
     const refused: unknown = await run("--bogus").catch((error: unknown) => error);
     expect(refused).toMatchObject({ code: 2 });
     expect((refused as { stderr: string }).stderr).toMatch(/^Unknown argument: --bogus\n\nUsage: quilen /);
+  });
+
+  it("opens its page in the browser when there is a display", async () => {
+    // A browser that only notes what it was asked to open.
+    const bin = join(folder, "bin");
+    await mkdir(bin);
+    await writeFile(join(bin, "chromium"), `#!/bin/sh\nprintf '%s' "$1" > "${bin}/opened.tmp" && mv "${bin}/opened.tmp" "${bin}/opened"\n`);
+    await chmod(join(bin, "chromium"), 0o755);
+    const env = { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`, DISPLAY: ":99", BROWSER: "" };
+    const child = spawn(copy, [], { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"] });
+    const exited = once(child, "exit");
+    try {
+      const opened = await vi.waitFor(() => readFile(join(bin, "opened"), "utf8"), { timeout: 10_000 });
+      expect(opened).toMatch(/^--app=file:\/\//);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toEqual([0, null]);
   });
 
   it("serves its page from an empty folder and, with --demo, reaches live pictures of its simulated hosts", async () => {
