@@ -56,6 +56,8 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
     const refused: unknown = await run("--bogus").catch((error: unknown) => error);
     expect(refused).toMatchObject({ code: 2 });
     expect((refused as { stderr: string }).stderr).toMatch(/^Unknown argument: --bogus\n\nUsage: quilen /);
+    // The desktop peer helper's mode, which the app starts as a child of this same program.
+    await expect(run("--peer-helper")).rejects.toMatchObject({ code: 2 });
   });
 
   it("opens its page in the browser when there is a display", async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { parseCommandLine, peerHelperCommand, UsageError, type Command } from "./command_line.ts";
+import { parseCommandLine, UsageError, type Command } from "./command_line.ts";
 
 const run = promisify(execFile);
 
@@ -46,17 +46,16 @@ describe("the peer helper's command", () => {
       await writeFile(
         probe,
         `process.argv[1] = ${JSON.stringify(entry)};
-        const { peerHelperCommand } = await import(${JSON.stringify(new URL("./command_line.ts", import.meta.url).href)});
-        console.log(JSON.stringify(peerHelperCommand(false, ["x"])));`,
+        const { selfHelperCommand } = await import(${JSON.stringify(new URL("./command_line.ts", import.meta.url).href)});
+        console.log(JSON.stringify(selfHelperCommand(["x"])));`,
       );
       const { stdout } = await run(process.execPath, ["--import", "tsx", probe]);
-      const { command, args } = JSON.parse(stdout) as { command: string; args: string[] };
-      const started = await run(command, args).catch((error: unknown) => error as { code: number; stderr: string });
+      const { executable, args } = JSON.parse(stdout) as { executable: string; args: string[] };
+      const started = await run(executable, args).catch((error: unknown) => error as { code: number; stderr: string });
       // This build has no helper yet: the entry takes the argument and says so.
       expect(started).toMatchObject({ code: 2, stderr: "This build has no desktop peer helper.\n" });
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
-    expect(peerHelperCommand(true, ["x"])).toEqual({ command: process.execPath, args: ["--peer-helper", "x"] });
   });
 });

@@ -64,11 +64,14 @@ export function parseCommandLine(argv: readonly string[]): Command {
 }
 
 /**
- * How the app starts the desktop peer helper: as this same program with the helper's first
- * argument. A single executable runs itself; under node the entry script runs again with
- * the same Node.js options (a loader's among them). `inExecutable` says which of the two.
+ * How a bundled app starts the desktop peer helper: as this same program with the helper's
+ * first argument. A single executable runs itself; under node the entry script runs again
+ * with the same Node.js options.
  */
-export function peerHelperCommand(inExecutable: boolean, args: readonly string[]): { command: string; args: string[] } {
+export function selfHelperCommand(args: readonly string[]): { executable: string; args: string[] } {
+  // Asked through the process, since not every supported Node.js lists this module for import.
+  const sea = process.getBuiltinModule("node:sea") as { isSea(): boolean } | undefined;
+  const inExecutable = sea?.isSea() === true;
   const self = inExecutable ? [] : [...process.execArgv, process.argv[1] ?? ""];
-  return { command: process.execPath, args: [...self, PEER_HELPER_ARGUMENT, ...args] };
+  return { executable: process.execPath, args: [...self, PEER_HELPER_ARGUMENT, ...args] };
 }
