@@ -263,8 +263,13 @@ async function main(): Promise<void> {
   if (`${process.platform}-${process.arch}` !== "linux-x64") throw new Error("The release is built on x86-64 Linux");
 
   const out = values.out;
-  await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
+  // Only what an earlier release wrote goes, so that --out never empties a folder of other files.
+  for (const name of await readdir(out)) {
+    if (name.startsWith(`${packageJson.name}-`) || name === "SHA256SUMS" || name === "RELEASE_NOTES.md") {
+      await rm(join(out, name), { force: true });
+    }
+  }
   const page = await pageFiles(join(root, "client", "dist"));
   if (!page.includes("index.html")) throw new Error("The page is not built: run npm run build first");
   await mkdir(cache, { recursive: true });
