@@ -39,7 +39,7 @@ export class StaticFiles {
     try {
       names = await readdir(directory, { recursive: true });
     } catch (cause) {
-      throw new StateError(`The page is not built (${directory}): run "npm run build -w @quilen/client"`, { cause });
+      throw new StateError(`The page is not built (${directory}): run "npm run build"`, { cause });
     }
     const entries: [string, Buffer][] = [];
     for (const name of names) {
