@@ -1,48 +1,27 @@
 // Starts the app together with simulated peers on this machine, for trying it by hand:
 // a host reachable directly, a pairing service, and a second host waiting there in pairing
 // mode. Prints what to paste into the app. Ctrl-C stops everything.
-//   npm run demo -- [--lan]
-import { parseArgs } from "node:util";
-import { startControllerApp } from "@quilen/client/ui_server/controller_app";
+//   npm run demo -- [--lan], or the executable's --demo
+import { startControllerApp, type ControllerAppOptions } from "@quilen/client/ui_server/controller_app";
 import { openBrowser } from "@quilen/client/ui_server/open_browser";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { SimHost } from "@quilen/sim/host";
 import { localAdvertisableAddress } from "@quilen/sim/network";
 import { PairingService } from "@quilen/sim/pairing_service";
 
-const USAGE = `Usage: npm run demo -- [--lan]
-
-Starts the app with a simulated host, a simulated pairing service and a second host waiting
-there in pairing mode, all on this machine, and prints what to paste into the app.
-
-Options:
-  --lan    the direct host also listens on this machine's own network address, so the
-           direct ticket has a route. Anyone on the network can then reach it, and the
-           simulated host grants control without asking.
-  --help   print this and exit`;
-
-/** Whether to listen beyond loopback; exits after printing the usage when asked or on a bad option. */
-function lanRequested(argv: string[]): boolean {
-  let values: { lan?: boolean; help?: boolean };
-  try {
-    ({ values } = parseArgs({ args: argv, options: { lan: { type: "boolean" }, help: { type: "boolean", short: "h" } } }));
-  } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
-    process.exit(2);
-  }
-  if (values.help === true) {
-    console.log(USAGE);
-    process.exit(0);
-  }
-  return values.lan === true;
-}
-
 interface Closable {
   close(): unknown;
 }
 
-async function main(): Promise<void> {
-  const lan = lanRequested(process.argv.slice(2));
+export interface DemoOptions {
+  /** Whether the direct host also listens beyond loopback. */
+  lan: boolean;
+  /** The app's options (the page it serves); the pairing service is always the simulated one. */
+  app?: ControllerAppOptions;
+}
+
+/** Starts the peers and the app and runs until SIGINT or SIGTERM. */
+export async function runDemo({ lan, app: appOptions = {} }: DemoOptions): Promise<void> {
   const running: Closable[] = [];
   let stopping = false;
   const stop = async (code: number) => {
@@ -69,7 +48,7 @@ async function main(): Promise<void> {
       startHost: (token) => SimHost.start({ token }),
     });
     running.push(pairing);
-    const app = await startControllerApp({ defaultService: service.address });
+    const app = await startControllerApp({ ...appOptions, defaultService: service.address });
     running.push(app);
 
     console.log("澄屿远控 demo is running. Open the app here:");
@@ -78,7 +57,7 @@ async function main(): Promise<void> {
     console.log(`  Plain invitation:  ${host.invitation()}`);
     if (address !== null) console.log(`  Direct ticket:     ${host.ticket()}`);
     else if (lan) console.log("  Direct ticket:     (none: this machine has no private network address to list)");
-    else console.log("  Direct ticket:     (none: the host listens on loopback only; npm run demo -- --lan for one)");
+    else console.log("  Direct ticket:     (none: the host listens on loopback only; --lan for one)");
     console.log(`  Pairing link:      ${pairing.link}`);
     console.log(`  Pairing code:      ${pairing.displayCode}   (one meeting; restart the demo for a new one)`);
     console.log(`\nSimulated pairing service: ${service.address}`);
@@ -93,5 +72,3 @@ async function main(): Promise<void> {
     await stop(1);
   }
 }
-
-await main();

@@ -11,8 +11,8 @@ import type { PageFactory, Platform } from "./page_connection.ts";
 import { StaticFiles } from "./static_files.ts";
 
 export interface UiServerOptions {
-  /** The built page (client/dist). */
-  distDir: string;
+  /** The built page: its folder (client/dist), or its files already loaded. */
+  distDir: string | StaticFiles;
   /** A fresh connect page for a page that connects while nothing runs. */
   createPage: PageFactory;
   proxyFor: Platform["proxyFor"];
@@ -59,7 +59,7 @@ export class UiServer {
   }
 
   static async start(options: UiServerOptions): Promise<UiServer> {
-    const files = await StaticFiles.load(options.distDir);
+    const files = typeof options.distDir === "string" ? await StaticFiles.load(options.distDir) : options.distDir;
     const http = createServer();
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);

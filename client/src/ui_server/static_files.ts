@@ -13,6 +13,10 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
+function contentTypeOf(name: string): string | undefined {
+  return CONTENT_TYPES[/\.[a-z0-9]+$/.exec(name)?.[0] ?? ""];
+}
+
 export interface StaticFile {
   body: Buffer;
   contentType: string;
@@ -20,7 +24,8 @@ export interface StaticFile {
 
 /**
  * The built page, read once at start. Only the files found there are served, by
- * their exact path, so no request path can reach anything else on the disk.
+ * their exact path, so no request path can reach anything else on the disk or among
+ * the executable's assets.
  */
 export class StaticFiles {
   readonly #files: Map<string, StaticFile>;
@@ -34,17 +39,31 @@ export class StaticFiles {
     try {
       names = await readdir(directory, { recursive: true });
     } catch (cause) {
-      throw new StateError(`The page is not built (${directory}): run "npm run build -w @quilen/client"`, { cause });
+      throw new StateError(`The page is not built (${directory}): run "npm run build"`, { cause });
     }
-    const files = new Map<string, StaticFile>();
+    const entries: [string, Buffer][] = [];
     for (const name of names) {
+      if (contentTypeOf(name) === undefined) continue;
       const path = join(directory, name);
-      const extension = /\.[a-z0-9]+$/.exec(name)?.[0] ?? "";
-      const contentType = CONTENT_TYPES[extension];
-      if (contentType === undefined) continue;
-      files.set("/" + relative(directory, path).split(sep).join("/"), { body: await readFile(path), contentType });
+      entries.push([relative(directory, path).split(sep).join("/"), await readFile(path)]);
     }
-    if (!files.has("/index.html")) throw new StateError(`The page is not built: ${directory} has no index.html`);
+    return StaticFiles.from(entries, directory);
+  }
+
+  /**
+   * The page from files already in memory, such as an executable's assets, each named by its
+   * path relative to the page's folder with "/" between the parts. `origin` names where they
+   * came from, for the error when index.html is missing.
+   */
+  static from(entries: Iterable<readonly [string, Uint8Array]>, origin: string): StaticFiles {
+    const files = new Map<string, StaticFile>();
+    for (const [name, bytes] of entries) {
+      const contentType = contentTypeOf(name);
+      if (contentType === undefined) continue;
+      const body = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      files.set("/" + name, { body, contentType });
+    }
+    if (!files.has("/index.html")) throw new StateError(`The page is not built: ${origin} has no index.html`);
     return new StaticFiles(files);
   }
 

@@ -1,0 +1,68 @@
+// The app as it ships: `node dist/app.mjs` (npm start, npm run demo) and the single
+// executables run this, and in development `tsx app/main.ts` does the same.
+import { fileURLToPath } from "node:url";
+import { parseCommandLine, usageText, UsageError, type Command } from "@quilen/client/command_line";
+import { APP_NAME } from "@quilen/client/common/user_texts";
+import { runApp } from "@quilen/client/ui_server/run_app";
+import type { StaticFiles } from "@quilen/client/ui_server/static_files";
+import packageJson from "../package.json" with { type: "json" };
+import { ExecutableAssets } from "./executable_assets.ts";
+
+/** How the user started the app, for the usage text. */
+function programName(assets: ExecutableAssets | null): string {
+  if (assets === null) return "npm start --";
+  return process.execPath.split(/[\\/]/).pop() ?? "app";
+}
+
+function fail(message: string, code: number): never {
+  console.error(message);
+  process.exit(code);
+}
+
+async function run(command: Extract<Command, { kind: "run" }>, assets: ExecutableAssets | null): Promise<void> {
+  // The bundle sits in dist/ and this file in app/: the built page is beside both, one level up.
+  const page: string | StaticFiles = assets?.page() ?? fileURLToPath(new URL("../client/dist", import.meta.url));
+  if (!command.demo) {
+    await runApp({ distDir: page });
+    return;
+  }
+  // The canvas library finds its native part through this variable before anywhere else,
+  // so an executable hands it the copy it carries. Plain node finds it in node_modules.
+  const canvas = assets?.extractAddon("canvas") ?? null;
+  if (canvas !== null) process.env.NAPI_RS_NATIVE_LIBRARY_PATH = canvas;
+  else if (assets !== null) fail("This build has no simulated desktop for --demo on this system.", 1);
+  // Loaded only for the demo: the app alone never pays for the simulated desktop.
+  const { runDemo } = await import("../demo/main.ts");
+  await runDemo({ lan: command.lan, app: { distDir: page } });
+}
+
+async function main(): Promise<void> {
+  const assets = ExecutableAssets.open();
+  let command: Command;
+  try {
+    command = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) fail(`${error.message}\n\n${usageText(programName(assets))}`, 2);
+    throw error;
+  }
+  switch (command.kind) {
+    case "help":
+      console.log(usageText(programName(assets)));
+      return;
+    case "version":
+      console.log(`${APP_NAME} ${packageJson.version}`);
+      return;
+    case "peerHelper":
+      // The desktop peer helper runs as this same program with its own first argument; a
+      // build that has one dispatches to it here.
+      fail("This build has no desktop peer helper.", 2);
+      break;
+    case "run":
+      await run(command, assets);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,61 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+import { parseCommandLine, UsageError, type Command } from "./command_line.ts";
+
+const run = promisify(execFile);
+
+describe("the command line", () => {
+  it.each<[string[], Command]>([
+    [[], { kind: "run", demo: false, lan: false }],
+    [["--demo"], { kind: "run", demo: true, lan: false }],
+    [["--demo", "--lan"], { kind: "run", demo: true, lan: true }],
+    [["--lan", "--demo"], { kind: "run", demo: true, lan: true }],
+    [["--help"], { kind: "help" }],
+    [["-h", "--demo"], { kind: "help" }],
+    [["--version"], { kind: "version" }],
+    [["-v"], { kind: "version" }],
+    // Everything after the helper's own first argument belongs to the helper, unknown or not.
+    [["--peer-helper", "--port", "3", "--help"], { kind: "peerHelper", args: ["--port", "3", "--help"] }],
+  ])("%j", (argv, command) => {
+    expect(parseCommandLine(argv)).toEqual(command);
+  });
+
+  it.each([
+    [["--lan"], "--lan goes with --demo."],
+    [["--bogus"], "Unknown argument: --bogus"],
+    [["--demo", "extra"], "Unknown argument: extra"],
+    [["--demo=yes"], "Unknown argument: --demo=yes"],
+    [["--demo", "--peer-helper"], "Unknown argument: --peer-helper"],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
+  });
+});
+
+describe("the peer helper's command", () => {
+  it("starts this same program in the helper's mode, the entry script again under node", async () => {
+    const entry = fileURLToPath(new URL("../../app/main.ts", import.meta.url));
+    const folder = await mkdtemp(join(tmpdir(), "quilen-probe-"));
+    try {
+      // A program started as the app is under the loader asks for the helper's command.
+      const probe = join(folder, "probe.mts");
+      await writeFile(
+        probe,
+        `process.argv[1] = ${JSON.stringify(entry)};
+        const { selfHelperCommand } = await import(${JSON.stringify(new URL("./command_line.ts", import.meta.url).href)});
+        console.log(JSON.stringify(selfHelperCommand(["x"])));`,
+      );
+      const { stdout } = await run(process.execPath, ["--import", "tsx", probe]);
+      const { executable, args } = JSON.parse(stdout) as { executable: string; args: string[] };
+      const started = await run(executable, args).catch((error: unknown) => error as { code: number; stderr: string });
+      // This build has no helper yet: the entry takes the argument and says so.
+      expect(started).toMatchObject({ code: 2, stderr: "This build has no desktop peer helper.\n" });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
