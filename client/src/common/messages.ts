@@ -30,11 +30,9 @@ export interface ScreenState {
   canSend: boolean;
 }
 
-/** Text messages from the server; frames travel as binary messages of JPEG bytes. */
+/** Text messages from the server; frames travel as binary messages (see `frameHeader`). */
 export type ServerMessage =
   | { type: "state"; state: ScreenState }
-  /** How long the next frame took from the controller's request to its arrival. */
-  | { type: "frameTiming"; latencyMs: number }
   | { type: "frameCleared" }
   | { type: "readClipboard"; id: number }
   | { type: "clearFocus" };
@@ -53,10 +51,12 @@ export type PageMessage =
   | { type: "input"; command: string }
   | { type: "clipboard"; id: number; text: string | null }
   /**
-   * The page has taken its `seq`-th frame on this connection (counted from 1): drawn it, or
-   * given it up. Only then does the next frame go out, so frames never queue on the way.
+   * The page has taken the frame whose header carried `seq`, and its display is ready for
+   * another. Only then does the next frame go out, so frames never queue on the way.
    */
-  | { type: "frameAck"; seq: number };
+  | { type: "frameAck"; seq: number }
+  /** The page is shown, or hidden (a background tab, a minimised window): a hidden page draws nothing. */
+  | { type: "visibility"; visible: boolean };
 
 export const INVITATION_MAX_LENGTH = 8192;
 /** Longer clipboard texts are cut by the page; no invitation comes near this. */
@@ -108,7 +108,42 @@ export function parsePageMessage(text: string): PageMessage | null {
         : null;
     case "frameAck":
       return isSeq(m.seq) && m.seq >= 1 ? { type: "frameAck", seq: m.seq } : null;
+    case "visibility":
+      return typeof m.visible === "boolean" ? { type: "visibility", visible: m.visible } : null;
     default:
       return null;
   }
+}
+
+/**
+ * A frame travels as one binary message: this header, then the picture's JPEG bytes. The
+ * header carries what belongs to this frame alone, so nothing has to be paired with it by
+ * the order of messages: its number on this connection (from 1), which the page's
+ * acknowledgement names, and how long it took from the controller's request to its arrival.
+ */
+export const FRAME_HEADER_BYTES = 16;
+
+export interface FrameHeader {
+  seq: number;
+  /** Whole milliseconds, or null when the app does not know. */
+  latencyMs: number | null;
+}
+
+export function frameHeader(header: FrameHeader): Uint8Array {
+  const bytes = new Uint8Array(FRAME_HEADER_BYTES);
+  const view = new DataView(bytes.buffer);
+  view.setFloat64(0, header.seq);
+  view.setFloat64(8, header.latencyMs === null ? Number.NaN : Math.round(header.latencyMs));
+  return bytes;
+}
+
+/** The header and the picture's bytes (a view into `data`, not a copy); null when it is no frame message. */
+export function readFrameMessage(data: ArrayBuffer): { header: FrameHeader; jpeg: Uint8Array } | null {
+  if (data.byteLength <= FRAME_HEADER_BYTES) return null;
+  const view = new DataView(data, 0, FRAME_HEADER_BYTES);
+  const seq = view.getFloat64(0);
+  const latencyMs = view.getFloat64(8);
+  if (!isSeq(seq) || seq < 1) return null;
+  const known = Number.isFinite(latencyMs) && latencyMs >= 0;
+  return { header: { seq, latencyMs: known ? latencyMs : null }, jpeg: new Uint8Array(data, FRAME_HEADER_BYTES) };
 }

@@ -107,3 +107,8 @@ export const TerminalText = Object.freeze({
   opening: "(opening it in your browser)",
   graceOver: (seconds: number): string => `No page came back within ${seconds} s: the running connection was ended.`,
 });
+
+/** What the session screen says about the host's picture. */
+export const PictureText = Object.freeze({
+  undecodable: "画面无法显示，正在等待下一帧…",
+});

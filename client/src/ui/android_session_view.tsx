@@ -23,9 +23,12 @@ export interface SessionViewProps {
   latencyOf?: (frame: DesktopFrame) => number | null;
   /** Control was asked for; without `send`, the owner allowed watching only. */
   controlAsked?: boolean;
+  /** The picture view took the frame and can take the next (at most once per animation frame). */
+  onFrameTaken?: (frame: DesktopFrame) => void;
 }
 
 const NO_LATENCY = () => null;
+const IGNORE_TAKEN = () => {};
 
 const BACKGROUND = "#0b1020";
 
@@ -42,6 +45,7 @@ export function AndroidSessionView({
   onEnd,
   latencyOf = NO_LATENCY,
   controlAsked = false,
+  onFrameTaken = IGNORE_TAKEN,
 }: SessionViewProps) {
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
   const [specialKeysOpen, setSpecialKeysOpen] = useState(false);
@@ -84,7 +88,13 @@ export function AndroidSessionView({
         onEnd={onEnd}
       />
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
-        <SessionPicture currentFrame={currentFrame} send={input.send} onViewOnly={viewOnly} zoom={zoom} />
+        <SessionPicture
+          currentFrame={currentFrame}
+          send={input.send}
+          onViewOnly={viewOnly}
+          zoom={zoom}
+          onFrameTaken={onFrameTaken}
+        />
       </Box>
       {specialKeysOpen && input.send !== undefined && <SpecialKeysRow send={input.send} lastClick={input.lastClick} />}
       {textBar.open && controlling && (

@@ -43,6 +43,7 @@ function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
         send={state.canSend ? bridge.sendInput : undefined}
         onEnd={() => bridge.end("session")}
         latencyOf={bridge.latencyOf}
+        onFrameTaken={bridge.frameTaken}
         controlAsked={state.requestControl}
       />
     );

@@ -1,9 +1,8 @@
 import { DesktopFrame } from "@quilen/protocol";
 import type { DesktopInput } from "@quilen/protocol";
 import { ObservableValue } from "../common/observable.ts";
-import { BRIDGE_PATH, CLIPBOARD_MAX_LENGTH, KEY_PARAM } from "../common/messages.ts";
+import { BRIDGE_PATH, CLIPBOARD_MAX_LENGTH, KEY_PARAM, readFrameMessage } from "../common/messages.ts";
 import type { EndReason, PageMessage, ScreenState, ServerMessage } from "../common/messages.ts";
-import { FRAME_TAKEN_EVENT } from "./frame_events.ts";
 import { takePageKey } from "./page_key.ts";
 
 /** Where the page stands with the app: waiting for the first state, showing it, or cut off. */
@@ -22,9 +21,11 @@ async function readClipboardText(): Promise<string | null> {
  * The browser half of the screen bridge: the latest state and frame from the app,
  * and the user's actions sent back. The invitation text is kept here as typed, so
  * typing never waits for the app; the app's text is taken up once it has seen
- * every edit sent so far. Each frame is acknowledged once the picture view has begun
- * decoding it, and the app sends no other frame until then: the page holds at most one
- * picture beyond those it is decoding, never a backlog.
+ * every edit sent so far. Each frame is acknowledged when the picture view says it took it
+ * (`frameTaken`, at most once per animation frame of the display), and the app sends no
+ * other frame until then: the page holds at most one picture beyond those it is decoding,
+ * never a backlog. The app is told whether the page is shown, since a hidden page draws
+ * nothing and needs pictures only now and then.
  */
 export class PageBridge {
   readonly state = new ObservableValue<ScreenState | null>(null);
@@ -33,31 +34,25 @@ export class PageBridge {
   readonly invitationText = new ObservableValue<string>("");
   readonly #socket: WebSocket;
   #editSeq = 0;
-  #framesReceived = 0;
-  /** The frame the app waits to hear about, with its number on this connection. */
+  /** The frame the app waits to hear about, with the number its header carried. */
   #unacknowledged: { frame: DesktopFrame; seq: number } | null = null;
-  /** The timing the app sent for the frame that comes next. */
-  #nextLatencyMs: number | null = null;
-  /** Each frame's time from the controller's request to its arrival; dropped with the frame. */
+  /** Each frame's time from the controller's request to its arrival, from its header; dropped with the frame. */
   readonly #latencies = new WeakMap<DesktopFrame, number>();
-  readonly #onFrameTaken = (event: Event) => {
-    const taken = this.#unacknowledged;
-    if (taken === null || (event as CustomEvent<unknown>).detail !== taken.frame) return;
-    this.#acknowledge(taken.seq);
-  };
+  readonly #onVisibilityChange = () => this.#tellVisibility();
 
   constructor(location: Location) {
     const key = takePageKey(location, window.history, () => window.sessionStorage);
     const url = `ws://${location.host}${BRIDGE_PATH}?${KEY_PARAM}=${encodeURIComponent(key)}`;
     this.#socket = new WebSocket(url);
     this.#socket.binaryType = "arraybuffer";
+    this.#socket.addEventListener("open", () => this.#tellVisibility());
     this.#socket.addEventListener("message", (event) => this.#receive(event.data));
     this.#socket.addEventListener("close", () => {
       this.status.value = "closed";
       this.#unacknowledged = null;
       this.frames.value = null;
     });
-    window.addEventListener(FRAME_TAKEN_EVENT, this.#onFrameTaken);
+    document.addEventListener("visibilitychange", this.#onVisibilityChange);
   }
 
   edit(text: string): void {
@@ -90,14 +85,24 @@ export class PageBridge {
     this.#send({ type: "input", command: input.command });
   };
 
+  /**
+   * The picture view took `frame` and can take another: the app may send the next. A frame
+   * other than the one the app waits to hear about (already acknowledged, or cleared) is ignored.
+   */
+  readonly frameTaken = (frame: DesktopFrame): void => {
+    const waited = this.#unacknowledged;
+    if (waited === null || waited.frame !== frame) return;
+    this.#unacknowledged = null;
+    this.#send({ type: "frameAck", seq: waited.seq });
+  };
+
   close(): void {
-    window.removeEventListener(FRAME_TAKEN_EVENT, this.#onFrameTaken);
+    document.removeEventListener("visibilitychange", this.#onVisibilityChange);
     this.#socket.close();
   }
 
-  #acknowledge(seq: number): void {
-    this.#unacknowledged = null;
-    this.#send({ type: "frameAck", seq });
+  #tellVisibility(): void {
+    this.#send({ type: "visibility", visible: !document.hidden });
   }
 
   #send(message: PageMessage): void {
@@ -106,19 +111,21 @@ export class PageBridge {
 
   #receive(data: unknown): void {
     if (data instanceof ArrayBuffer) {
-      const seq = ++this.#framesReceived;
-      const latencyMs = this.#nextLatencyMs;
-      this.#nextLatencyMs = null;
+      const message = readFrameMessage(data);
+      if (message === null) return; // the app sends no other binary messages
       let frame: DesktopFrame;
       try {
-        frame = DesktopFrame.fromJpeg(new Uint8Array(data));
+        frame = DesktopFrame.fromJpeg(message.jpeg);
       } catch {
-        // The app only forwards validated frames; anything else is given up at once.
-        this.#acknowledge(seq);
+        // The app forwards validated frames only; anything else is not shown, and
+        // acknowledged on the display's pace like any picture that could not be drawn.
+        const acknowledge = () => this.#send({ type: "frameAck", seq: message.header.seq });
+        if (document.hidden) acknowledge();
+        else requestAnimationFrame(acknowledge);
         return;
       }
-      if (latencyMs !== null) this.#latencies.set(frame, latencyMs);
-      this.#unacknowledged = { frame, seq };
+      if (message.header.latencyMs !== null) this.#latencies.set(frame, message.header.latencyMs);
+      this.#unacknowledged = { frame, seq: message.header.seq };
       this.frames.value = frame;
       return;
     }
@@ -132,13 +139,9 @@ export class PageBridge {
         this.state.value = message.state;
         this.status.value = "ready";
         return;
-      case "frameTiming":
-        this.#nextLatencyMs = message.latencyMs;
-        return;
       case "frameCleared":
         // The app expects no acknowledgement for a frame it cleared.
         this.#unacknowledged = null;
-        this.#nextLatencyMs = null;
         this.frames.value = null;
         return;
       case "readClipboard":

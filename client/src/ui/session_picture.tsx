@@ -6,6 +6,7 @@ import {
   useCallback,
   useContext,
   useMemo,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
@@ -13,8 +14,9 @@ import {
 } from "react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
 import type { ObservableValue } from "../common/observable.ts";
+import { PictureText } from "../common/user_texts.ts";
 import type { Send } from "./input_queue.ts";
-import { TouchImage } from "./touch_image.tsx";
+import { TouchImage, type TouchImageProps } from "./touch_image.tsx";
 
 // A double tap is a double click on the desktop, so it must not zoom the view as well.
 const NO_DOUBLE_TAP_ZOOM = { disabled: true };
@@ -47,15 +49,18 @@ const FrameContext = createContext<DesktopFrame | null>(null);
 
 /**
  * The picture area: the host's screen in a zoomable view, fitted to the area, where taps
- * become clicks while control is granted; a waiting line until the first picture.
+ * become clicks while control is granted; a waiting line until the first picture, and a
+ * notice over the last picture while the new ones cannot be decoded.
  */
 export const SessionPicture = memo(function SessionPicture(props: {
   currentFrame: ObservableValue<DesktopFrame | null>;
   send: Send | undefined;
   onViewOnly: () => void;
   zoom: RefObject<ReactZoomPanPinchContentRef | null>;
+  onFrameTaken: (frame: DesktopFrame) => void;
 }) {
-  const { currentFrame, send, onViewOnly, zoom } = props;
+  const { currentFrame, send, onViewOnly, zoom, onFrameTaken } = props;
+  const [undecodable, setUndecodable] = useState(false);
   const frame = useSyncExternalStore(
     useCallback((listener) => currentFrame.subscribe(listener), [currentFrame]),
     () => currentFrame.value,
@@ -73,20 +78,50 @@ export const SessionPicture = memo(function SessionPicture(props: {
           <TransformWrapper ref={zoom} minScale={1} maxScale={8} doubleClick={NO_DOUBLE_TAP_ZOOM} wheel={ZOOM_ON_CTRL_WHEEL}>
             <TransformComponent disableStyleInjection wrapperStyle={ZOOM_WRAPPER_STYLE} contentStyle={ZOOM_CONTENT_STYLE}>
               <FittedBox width={width} height={height}>
-                <LatestTouchImage send={send} onViewOnly={onViewOnly} />
+                <LatestTouchImage send={send} onViewOnly={onViewOnly} onTaken={onFrameTaken} onUndecodable={setUndecodable} />
               </FittedBox>
             </TransformComponent>
           </TransformWrapper>
         </Box>
       ),
-    [width, height, send, onViewOnly, zoom],
+    [width, height, send, onViewOnly, zoom, onFrameTaken],
   );
-  return <FrameContext value={frame}>{view}</FrameContext>;
+  return (
+    <FrameContext value={frame}>
+      {view}
+      {undecodable && frame !== null && <UndecodableNotice />}
+    </FrameContext>
+  );
 });
 
-function LatestTouchImage({ send, onViewOnly }: { send: Send | undefined; onViewOnly: () => void }) {
+function LatestTouchImage(props: Omit<TouchImageProps, "frame">) {
   const frame = useContext(FrameContext);
-  return frame === null ? null : <TouchImage frame={frame} send={send} onViewOnly={onViewOnly} />;
+  return frame === null ? null : <TouchImage frame={frame} {...props} />;
+}
+
+/** Over the last picture that could be drawn, outside the zoomable view so it stays readable. */
+function UndecodableNotice() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: "absolute",
+        left: "50%",
+        bottom: 16,
+        transform: "translateX(-50%)",
+        maxWidth: "calc(100% - 32px)",
+        px: 2,
+        py: 1,
+        borderRadius: 2,
+        bgcolor: "rgba(0, 0, 0, 0.72)",
+        pointerEvents: "none",
+      }}
+    >
+      <Typography variant="body2" sx={{ color: "#fff" }}>
+        {PictureText.undecodable}
+      </Typography>
+    </Box>
+  );
 }
 
 /** The largest box of the frame's aspect ratio that fits the area, centred in it. */

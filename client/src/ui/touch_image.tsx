@@ -7,9 +7,13 @@ import { FOCUS_RING_PROPERTY } from "./theme.ts";
 
 export interface TouchImageProps {
   frame: DesktopFrame;
-  send?: Send;
+  send?: Send | undefined;
   /** The user tried to operate the desktop while only watching. */
   onViewOnly?: () => void;
+  /** The picture view took the frame and can take the next: at most once per animation frame. */
+  onTaken?: (frame: DesktopFrame) => void;
+  /** Whether the newest pictures keep failing to decode (see FramePainter). */
+  onUndecodable?: (failing: boolean) => void;
 }
 
 // Inside the picture's edge, since the view around it cuts off whatever lies outside.
@@ -35,19 +39,28 @@ const KEYBOARD_FIELD_STYLE: CSSProperties = {
  * clicks, the wheel and two fingers scroll, and, once it took the focus, keys are typed on
  * the desktop (see picture_input.ts).
  */
-export function TouchImage({ frame, send, onViewOnly }: TouchImageProps) {
+export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable }: TouchImageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<HTMLDivElement>(null);
   const painter = useRef<FramePainter | null>(null);
   const input = usePictureInput(canvas, area, { send, onViewOnly });
+  // The painter lives as long as the canvas; it reaches the latest callbacks through this.
+  const callbacks = useRef({ onTaken, onUndecodable });
+  useEffect(() => {
+    callbacks.current = { onTaken, onUndecodable };
+  }, [onTaken, onUndecodable]);
 
   useEffect(() => {
     if (canvas.current === null) return;
-    const owned = new FramePainter(canvas.current);
+    const owned = new FramePainter(canvas.current, {
+      taken: (taken) => callbacks.current.onTaken?.(taken),
+      undecodable: (failing) => callbacks.current.onUndecodable?.(failing),
+    });
     painter.current = owned;
     return () => {
       owned.close();
       painter.current = null;
+      callbacks.current.onUndecodable?.(false);
     };
   }, []);
 

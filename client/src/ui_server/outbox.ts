@@ -1,4 +1,5 @@
 import { WebSocket } from "ws";
+import { frameHeader } from "../common/messages.ts";
 import type { ServerMessage } from "../common/messages.ts";
 
 /** A frame also waits while more than this of the text messages is still queued in the socket. */
@@ -12,8 +13,9 @@ export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
 
 /**
  * What goes to the page. Text messages go out in order; frames are latest-wins end to end:
- * at most one frame is on its way, the next goes only once the page has acknowledged taking
- * the previous one (drawn or given up), and a frame superseded while waiting is dropped here.
+ * at most one frame is on its way, the next goes only once the page has acknowledged the
+ * previous one by the number in its header, and a frame superseded while waiting is dropped
+ * here together with its timing.
  * State snapshots are latest-wins too: while one is still on its way to the page, a newer one
  * takes the place of any that waits behind it, since each snapshot holds the whole state. So
  * neither this process, the socket buffers nor the page ever hold a backlog, and a page that
@@ -21,9 +23,9 @@ export const MAX_UNREAD_BYTES = 4 * 1024 * 1024;
  */
 export class Outbox {
   readonly #socket: WebSocket;
-  #waitingFrame: Uint8Array | null = null;
-  /** Frames sent on this socket so far; the page numbers them the same way. */
-  #framesSent = 0;
+  #waitingFrame: { bytes: Uint8Array; latencyMs: number | null } | null = null;
+  /** The number in the header of the frame sent last; the page's acknowledgement names it. */
+  #lastSeq = 0;
   #awaitingAck = false;
   /** A state snapshot is written but not yet handed to the system. */
   #stateOnItsWay = false;
@@ -44,8 +46,11 @@ export class Outbox {
     this.#send(JSON.stringify(message), () => this.#pump());
   }
 
-  /** The latest frame's JPEG bytes, or null when the frame was cleared. */
-  frame(bytes: Uint8Array | null): void {
+  /**
+   * The latest frame's JPEG bytes, or null when the frame was cleared; `latencyMs`: its time
+   * from the controller's request to its arrival, when known.
+   */
+  frame(bytes: Uint8Array | null, latencyMs: number | null = null): void {
     if (bytes === null) {
       this.#waitingFrame = null;
       // The page drops its frame on this message without acknowledging it, so the next
@@ -54,7 +59,7 @@ export class Outbox {
       this.text({ type: "frameCleared" });
       return;
     }
-    this.#waitingFrame = bytes;
+    this.#waitingFrame = { bytes, latencyMs };
     this.#pump();
   }
 
@@ -63,7 +68,7 @@ export class Outbox {
    * True when this leaves the page ready for a new frame: none was waiting to follow it.
    */
   acknowledge(seq: number): boolean {
-    if (!this.#awaitingAck || seq !== this.#framesSent) return false;
+    if (!this.#awaitingAck || seq !== this.#lastSeq) return false;
     this.#awaitingAck = false;
     this.#pump();
     return !this.#awaitingAck && this.#waitingFrame === null;
@@ -91,9 +96,12 @@ export class Outbox {
     });
   }
 
-  #send(data: string | Uint8Array, written?: () => void): void {
-    const binary = typeof data !== "string";
-    this.#socket.send(data, { binary }, written);
+  #send(data: string, written?: () => void): void {
+    this.#socket.send(data, { binary: false }, written);
+    this.#checkUnread();
+  }
+
+  #checkUnread(): void {
     if (this.#socket.bufferedAmount > MAX_UNREAD_BYTES) {
       this.close();
       this.#socket.terminate();
@@ -101,12 +109,15 @@ export class Outbox {
   }
 
   #pump(): void {
-    const bytes = this.#waitingFrame;
-    if (bytes === null || this.#awaitingAck || !this.#isOpen()) return;
+    const frame = this.#waitingFrame;
+    if (frame === null || this.#awaitingAck || !this.#isOpen()) return;
     if (this.#socket.bufferedAmount > ROOM_BYTES) return; // the next completed text send pumps again
     this.#waitingFrame = null;
-    this.#framesSent++;
     this.#awaitingAck = true;
-    this.#send(bytes);
+    // One message in two fragments, header then picture, so the picture is never copied.
+    const header = frameHeader({ seq: ++this.#lastSeq, latencyMs: frame.latencyMs });
+    this.#socket.send(header, { binary: true, fin: false });
+    this.#socket.send(frame.bytes, { binary: true, fin: true });
+    this.#checkUnread();
   }
 }

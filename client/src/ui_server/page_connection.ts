@@ -119,11 +119,9 @@ export class PageConnection {
 
   #sendFrame(): void {
     const frame = this.#page.currentFrame.value;
+    // The controller's timing is that of the picture it delivered last, which is this one.
     const latencyMs = frame === null ? null : (this.#page.controller?.lastFrameLatencyMs ?? null);
-    // Sent ahead of the frame it belongs to; a frame superseded on the way takes its timing with it,
-    // since the page pairs each frame with the timing received last before it.
-    if (latencyMs !== null) this.#outbox.text({ type: "frameTiming", latencyMs: Math.round(latencyMs) });
-    this.#outbox.frame(frame?.bytes ?? null);
+    this.#outbox.frame(frame?.bytes ?? null, latencyMs);
   }
 
   #handle(message: PageMessage): void {
@@ -157,6 +155,11 @@ export class PageConnection {
         return;
       case "frameAck":
         if (this.#outbox.acknowledge(message.seq)) page.screenReady?.();
+        return;
+      case "visibility":
+        // A hidden page draws nothing, so the session pulls as slowly as when no page shows it.
+        // Once closed, this page no longer counts as a screen, whatever it still says.
+        if (!this.#closed) page.screenAttached?.(message.visible);
         return;
     }
   }

@@ -9,7 +9,8 @@ import type { DesktopFrame } from "@quilen/protocol";
 import { ObservableValue } from "../common/observable.ts";
 import type { BridgedPage, Platform } from "./page_connection.ts";
 import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
-import type { ScreenState, ServerMessage } from "../common/messages.ts";
+import { readFrameMessage } from "../common/messages.ts";
+import type { FrameHeader, ScreenState, ServerMessage } from "../common/messages.ts";
 import { EndText, RouteLabel, StageCaption } from "../common/user_texts.ts";
 
 /** A connect page that records what the bridge asks of it. */
@@ -86,12 +87,20 @@ class FakePage implements BridgedPage {
 /** A plain WebSocket client that keeps every message it receives. */
 class Client {
   readonly texts: ServerMessage[] = [];
+  /** Each frame's JPEG bytes, its header taken off into `headers`. */
   readonly binaries: Buffer[] = [];
+  readonly headers: FrameHeader[] = [];
   readonly closed: Promise<number>;
 
   constructor(readonly ws: WebSocket) {
     ws.on("message", (data, isBinary) => {
-      if (isBinary) this.binaries.push(data as Buffer);
+      if (isBinary) {
+        const bytes = data as Buffer;
+        const frame = readFrameMessage(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer);
+        if (frame === null) throw new Error("Not a frame message");
+        this.headers.push(frame.header);
+        this.binaries.push(Buffer.from(frame.jpeg));
+      }
       else this.texts.push(JSON.parse(data.toString()) as ServerMessage);
     });
     this.closed = new Promise((resolve) => ws.on("close", (code) => resolve(code)));
@@ -473,15 +482,24 @@ describe("a running attempt outlives its page", () => {
     expect(page.disposed).toBe(1);
   });
 
-  it("sends each frame's timing ahead of it", async () => {
+  it("sends each frame with its number and its own timing, also when it waited behind another", async () => {
     await start();
     const client = await open();
     const page = pages[0]!;
     page.grantControl();
     page.controller!.lastFrameLatencyMs = 38.4;
     page.currentFrame.value = jpeg(1);
+    page.controller!.lastFrameLatencyMs = 12;
+    page.currentFrame.value = jpeg(2); // waits for the first to be taken
+    page.controller!.lastFrameLatencyMs = null;
+    page.currentFrame.value = jpeg(3); // takes the place of the second, timing and all
     await until(() => client.binaries.length === 1);
-    expect(client.texts.filter((m) => m.type === "frameTiming")).toEqual([{ type: "frameTiming", latencyMs: 38 }]);
+    client.send({ type: "frameAck", seq: 1 });
+    await until(() => client.binaries.length === 2);
+    expect(client.headers).toEqual([
+      { seq: 1, latencyMs: 38 },
+      { seq: 2, latencyMs: null },
+    ]);
   });
 });
 
@@ -550,6 +568,20 @@ describe("frames", () => {
     client.ws.close();
     await until(() => page.attached.length === 2);
     expect(page.attached).toEqual([true, false]);
+  });
+
+  it("counts a hidden page as no screen, until it is shown again or goes", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    client.send({ type: "visibility", visible: false });
+    client.send({ type: "visibility", visible: "no" });
+    client.send({ type: "visibility", visible: true });
+    client.send({ type: "visibility", visible: false });
+    await until(() => page.attached.length === 4);
+    client.ws.close();
+    await until(() => page.attached.length === 5);
+    expect(page.attached).toEqual([true, false, true, false, false]);
   });
 
   it("drops a waiting frame when the frame is cleared, and the next session's first needs no acknowledgement", async () => {
