@@ -90,6 +90,12 @@ export class ScriptedSession implements BridgedPage {
   readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
   /** Every command that reached the controller, in order. */
   readonly inputs: string[] = [];
+  /** Each `screenAttached` the screen bridge made, in order. */
+  readonly attached: boolean[] = [];
+  /** How often the screen said it can take a new picture. */
+  ready = 0;
+  /** Called on each of those, for a test that feeds pictures as fast as the screen takes them. */
+  onReady: (() => void) | null = null;
   readonly #listeners = new Set<() => void>();
 
   constructor(routeLabel: string) {
@@ -103,6 +109,15 @@ export class ScriptedSession implements BridgedPage {
   setControl(granted: boolean): void {
     this.sessionState = granted ? SessionState.controlling : SessionState.viewing;
     for (const listener of this.#listeners) listener();
+  }
+
+  screenReady(): void {
+    this.ready++;
+    this.onReady?.();
+  }
+
+  screenAttached(attached: boolean): void {
+    this.attached.push(attached);
   }
 
   async connect(): Promise<void> {}

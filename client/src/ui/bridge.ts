@@ -45,7 +45,10 @@ export class PageBridge {
     const url = `ws://${location.host}${BRIDGE_PATH}?${KEY_PARAM}=${encodeURIComponent(key)}`;
     this.#socket = new WebSocket(url);
     this.#socket.binaryType = "arraybuffer";
-    this.#socket.addEventListener("open", () => this.#tellVisibility());
+    // The app counts a page as shown until it says otherwise.
+    this.#socket.addEventListener("open", () => {
+      if (document.hidden) this.#tellVisibility();
+    });
     this.#socket.addEventListener("message", (event) => this.#receive(event.data));
     this.#socket.addEventListener("close", () => {
       this.status.value = "closed";

@@ -103,7 +103,7 @@ function LatestTouchImage(props: Omit<TouchImageProps, "frame">) {
 function UndecodableNotice() {
   return (
     <Box
-      role="status"
+      aria-live="polite"
       sx={{
         position: "absolute",
         left: "50%",

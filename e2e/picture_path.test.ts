@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { SyntheticDesktop } from "@quilen/sim/desktop";
+import { describeInChromium, launchChromium, newPhoneContext, setPageHidden } from "./browser.ts";
+import { openApp, startScriptedApp, type ScriptedSession } from "./app.ts";
+import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT } from "../client/src/ui/frame_events.ts";
+import { PictureText, RouteLabel } from "../client/src/common/user_texts.ts";
+
+// Dimensions the app accepts, but no scan to decode: the browser cannot draw it.
+const UNDECODABLE = Uint8Array.from([
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x64, 0x00, 0xc8, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03,
+  0x11, 0x01, 0xff, 0xd9,
+]);
+
+/** What the page did, counted in the page: see `watch`. */
+interface PageCounts {
+  animationFrames: number;
+  acks: number;
+  drawn: number;
+  skipped: number;
+  bitmapsMade: number;
+  bitmapsClosed: number;
+  /** Per Blob made for a JPEG: how many parts, and how many bytes in all. */
+  blobs: { parts: number; size: number }[];
+}
+
+describeInChromium("picture path", () => {
+  let browser: Browser;
+  const open: Array<() => Promise<unknown>> = [];
+  const pictures = new Map<number, Uint8Array>();
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    for (const [width, height] of [[1280, 720], [1920, 1080], [800, 600]] as const) {
+      pictures.set(width, new SyntheticDesktop(width, height).jpeg());
+    }
+  });
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    for (const close of open.splice(0).reverse()) await close();
+  });
+
+  const jpeg = (width: number) => pictures.get(width) ?? new Uint8Array();
+
+  async function scripted(): Promise<{ session: ScriptedSession; page: Page }> {
+    const app = await startScriptedApp(RouteLabel.direct);
+    open.push(() => app.close());
+    const context = await newPhoneContext(browser, app.origin, { clipboard: false });
+    open.push(() => context.close());
+    const page = await openApp(context, app);
+    const errors: Error[] = [];
+    page.on("pageerror", (error) => errors.push(error));
+    open.push(async () => expect(errors).toEqual([]));
+    await watch(page);
+    return { session: app.session(), page };
+  }
+
+  it("asks for pictures at most once per animation frame, however fast they come, drawn or not", async () => {
+    const { session, page } = await scripted();
+    for (const next of [() => jpeg(1280), () => UNDECODABLE]) {
+      session.onReady = () => session.show(next());
+      session.show(next());
+      await expect.poll(() => counts(page).then((c) => c.acks)).toBeGreaterThan(0);
+      await restart(page);
+      await expect.poll(() => counts(page).then((c) => c.animationFrames), { timeout: 10_000 }).toBeGreaterThanOrEqual(60);
+      const { animationFrames, acks, drawn } = await counts(page);
+      // The host answers at once: without the display's pace the page would take several per frame.
+      expect(acks).toBeLessThanOrEqual(animationFrames + 2);
+      expect(acks).toBeGreaterThan(5);
+      expect(drawn).toBeLessThanOrEqual(acks + 2);
+    }
+    session.onReady = null;
+  });
+
+  it("keeps the last picture when new ones cannot be decoded, and says so from the second in a row", async () => {
+    const { session, page } = await scripted();
+    session.show(jpeg(1280));
+    await expect.poll(() => canvasWidth(page)).toBe(1280);
+    const notice = page.getByText(PictureText.undecodable);
+
+    session.show(UNDECODABLE);
+    await expect.poll(() => counts(page).then((c) => c.skipped)).toBe(1);
+    expect(await notice.count()).toBe(0); // one bad picture is not worth a word
+    session.show(jpeg(800));
+    await expect.poll(() => canvasWidth(page)).toBe(800);
+
+    session.show(UNDECODABLE);
+    await expect.poll(() => counts(page).then((c) => c.skipped)).toBe(2);
+    session.show(UNDECODABLE);
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await canvasWidth(page)).toBe(800);
+
+    session.show(jpeg(1920));
+    await expect.poll(() => canvasWidth(page)).toBe(1920);
+    await expect.poll(() => notice.count()).toBe(0);
+  });
+
+  it("decodes a picture from one piece, its Exif segment left out", async () => {
+    const { session, page } = await scripted();
+    const payload = [...Buffer.from("Exif\0\0", "latin1"), 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 0];
+    const segment = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
+    const plain = jpeg(1280);
+    session.show(Uint8Array.from([...plain.subarray(0, 2), ...segment, ...plain.subarray(2)]));
+    await expect.poll(() => canvasWidth(page)).toBe(1280);
+    session.show(plain);
+    await expect.poll(() => counts(page).then((c) => c.blobs.length)).toBe(2);
+    expect((await counts(page)).blobs).toEqual([
+      { parts: 1, size: plain.length },
+      { parts: 1, size: plain.length },
+    ]);
+  });
+
+  it("draws nothing while hidden, keeps the newest, and draws it at once when shown", async () => {
+    const { session, page } = await scripted();
+    session.show(jpeg(1280));
+    await expect.poll(() => canvasWidth(page)).toBe(1280);
+    expect(session.attached).toEqual([true]);
+
+    const taken = session.ready;
+    session.show(jpeg(1920));
+    await expect.poll(() => session.ready).toBeGreaterThan(taken);
+    await setPageHidden(page, true); // the decode of 1920 may still run: its bitmap is closed, not drawn
+    await expect.poll(() => session.attached.at(-1)).toBe(false);
+    await expect.poll(() => counts(page).then((c) => c.drawn + c.skipped)).toBe(2);
+    await restart(page);
+    const ready = session.ready;
+    // Each is taken at once, or the next would not be sent.
+    for (const width of [800, 1920, 1280, 1920, 800]) {
+      const before = session.ready;
+      session.show(jpeg(width));
+      await expect.poll(() => session.ready).toBeGreaterThan(before);
+    }
+    expect(session.ready - ready).toBe(5);
+    const hidden = await counts(page);
+    expect(hidden.drawn).toBe(0);
+    expect(hidden.bitmapsMade).toBe(0);
+
+    await setPageHidden(page, false);
+    await expect.poll(() => session.attached.at(-1)).toBe(true);
+    await expect.poll(() => canvasWidth(page)).toBe(800);
+    const shown = await counts(page);
+    expect(shown.drawn).toBe(1); // the newest only, not those it kept meanwhile
+    await expect.poll(() => counts(page).then((c) => c.bitmapsClosed - c.bitmapsMade)).toBe(0);
+  });
+});
+
+function picture(page: Page): Locator {
+  return page.getByRole("img", { name: "电脑桌面" });
+}
+
+function canvasWidth(page: Page): Promise<number> {
+  return picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+}
+
+/**
+ * Counts in the page, from now on: its animation frames, the acknowledgements it sends, the
+ * painter's events, the bitmaps made and closed, and the Blobs made for decoding.
+ */
+async function watch(page: Page): Promise<void> {
+  // As text: tsx would wrap a function's inner functions in a helper the page lacks.
+  await page.evaluate(`(() => {
+    const counts = { animationFrames: 0, acks: 0, drawn: 0, skipped: 0, bitmapsMade: 0, bitmapsClosed: 0, blobs: [] };
+    window.__counts = counts;
+    const tick = () => { counts.animationFrames++; requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === "string" && data.includes('"frameAck"')) counts.acks++;
+      return send.call(this, data);
+    };
+    document.addEventListener(${JSON.stringify(FRAME_DRAWN_EVENT)}, () => counts.drawn++);
+    document.addEventListener(${JSON.stringify(FRAME_SKIPPED_EVENT)}, () => counts.skipped++);
+    const make = window.createImageBitmap;
+    window.createImageBitmap = async (...args) => { const bitmap = await make(...args); counts.bitmapsMade++; return bitmap; };
+    const close = ImageBitmap.prototype.close;
+    ImageBitmap.prototype.close = function () { counts.bitmapsClosed++; return close.call(this); };
+    const NativeBlob = window.Blob;
+    window.Blob = class extends NativeBlob {
+      constructor(parts, options) {
+        super(parts, options);
+        if (options?.type === "image/jpeg") counts.blobs.push({ parts: parts.length, size: this.size });
+      }
+    };
+  })()`);
+}
+
+async function counts(page: Page): Promise<PageCounts> {
+  return page.evaluate<PageCounts>("({ ...window.__counts })");
+}
+
+async function restart(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const counts = window.__counts;
+    for (const key of Object.keys(counts)) counts[key] = Array.isArray(counts[key]) ? [] : 0;
+  })()`);
+}
