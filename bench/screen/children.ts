@@ -1,0 +1,90 @@
+/*
+ * The benchmark's child processes: the host and the app each run in a process of their own,
+ * so that the CPU figures are theirs alone and not the browser driver's, which is handed
+ * every WebSocket message the page receives. Each prints one line when it is ready, answers
+ * "figures" on its IPC channel, and stops when its standard input closes.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { join } from "node:path";
+
+/** What a child reports when asked. */
+export interface ChildFigures {
+  /** CPU time (user and system) so far, in milliseconds. */
+  cpuMs: number;
+  /** Bytes written through system calls so far (its sockets' traffic). */
+  bytesWritten: number;
+}
+
+/** The app's figures: pictures pulled so far, and when each frame left it, by the number in its header. */
+export interface AppFigures extends ChildFigures {
+  pulled: number;
+  sendTimes: Record<number, number>;
+}
+
+export interface Child<Figures> {
+  /** The line the child printed when it was ready. */
+  line: string;
+  pid: number;
+  figures(): Promise<Figures>;
+  close(): Promise<void>;
+}
+
+/** How the host's desktop behaves. */
+export type HostDesktop =
+  /** One picture encoded once and sent for every request, as fast as asked. */
+  | "fixed"
+  /** The synthetic desktop, nothing on it changing: every picture byte-for-byte the one before. */
+  | "still"
+  /** The synthetic desktop with its clock racing, so that it looks different about 60 times a second. */
+  | "moving";
+
+async function startChild<Figures>(module: string, args: string[]): Promise<Child<Figures>> {
+  const started: ChildProcess = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, module), ...args], {
+    stdio: ["pipe", "pipe", "inherit", "ipc"],
+  });
+  const lines = createInterface({ input: started.stdout as NodeJS.ReadableStream });
+  const line = await new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    started.once("exit", (code, signal) => reject(new Error(`${module} ${args.join(" ")} exited with ${String(code ?? signal)}`)));
+  });
+  return {
+    line,
+    pid: started.pid ?? -1,
+    figures: () =>
+      new Promise((resolve) => {
+        started.once("message", (message) => resolve(message as Figures));
+        started.send("figures");
+      }),
+    close: async () => {
+      lines.close();
+      started.stdin?.end();
+      await new Promise((resolve) => (started.exitCode === null ? started.once("exit", resolve) : resolve(null)));
+    },
+  };
+}
+
+/** A simulated host of `width` × `height`; its line is its invitation. */
+export function startHostProcess(width: number, height: number, desktop: HostDesktop): Promise<Child<ChildFigures>> {
+  return startChild("host_process.ts", [`${width}x${height}`, desktop]);
+}
+
+export type Pacing = "paced" | "unpaced";
+
+/** The app serving the page built in `dist`; its line is the page's address. */
+export function startAppProcess(dist: string, pacing: Pacing): Promise<Child<AppFigures>> {
+  return startChild("app_process.ts", [dist, pacing]);
+}
+
+/** Answers "figures" on the IPC channel with `figures()`, and exits once standard input closes, after `close`. */
+export function serveChild(ready: string, figures: () => object, close: () => Promise<void>): void {
+  process.on("message", () => process.send?.(figures()));
+  process.stdout.write(`${ready}\n`);
+  process.stdin.resume();
+  process.stdin.on("end", () => void close().then(() => process.exit(0)));
+}
+
+export function ownCpuMs(): number {
+  const cpu = process.cpuUsage();
+  return (cpu.user + cpu.system) / 1000;
+}

@@ -1,0 +1,31 @@
+/**
+ * Child process: a simulated host (see children.ts).
+ *
+ *   host_process.ts <width>x<height> fixed|still|moving
+ */
+import { SimHost } from "@quilen/sim/host";
+import { SyntheticDesktop } from "@quilen/sim/desktop";
+import { ownCpuMs, serveChild, type ChildFigures, type HostDesktop } from "./children.ts";
+import { ownBytesWritten } from "./processes.ts";
+
+/** The moving desktop's clock runs this much faster than real time, so its minute changes about 60 times a second. */
+const RACING_CLOCK = 3600;
+
+const [size = "", desktop = "fixed"] = process.argv.slice(2) as [string?, HostDesktop?];
+const [width, height] = size.split("x").map(Number) as [number, number];
+const start = Date.now();
+const host = await SimHost.start(
+  desktop === "fixed"
+    ? { picture: new SyntheticDesktop(width, height).jpeg(), width, height }
+    : {
+        width,
+        height,
+        // A desktop stands still when nothing on it changes, its clock included.
+        clock: desktop === "still" ? () => new Date(start) : () => new Date(start + (Date.now() - start) * RACING_CLOCK),
+      },
+);
+serveChild(
+  host.invitation(),
+  (): ChildFigures => ({ cpuMs: ownCpuMs(), bytesWritten: ownBytesWritten() }),
+  () => host.close(),
+);
