@@ -14,20 +14,26 @@ import { ownBytesWritten } from "./processes.ts";
 const [dist = "", pacing = "paced"] = process.argv.slice(2);
 const sendTimes = recordFrameSends();
 let pulled = 0;
+let changed = 0;
 const server = await UiServer.start({
   distDir: dist,
   proxyFor: async () => null,
   createPage: (platform) => {
     const page = new ConnectPage({ platform, paceByScreen: pacing === "paced" });
+    let previous: Uint8Array | null = null;
     page.currentFrame.subscribe(() => {
-      if (page.currentFrame.value !== null) pulled++;
+      const frame = page.currentFrame.value;
+      if (frame === null) return;
+      pulled++;
+      if (previous === null || !Buffer.from(frame.bytes.buffer, frame.bytes.byteOffset, frame.bytes.length).equals(previous)) changed++;
+      previous = frame.bytes;
     });
     return page;
   },
 });
 serveChild(
   server.url,
-  (): AppFigures => ({ pulled, cpuMs: ownCpuMs(), bytesWritten: ownBytesWritten(), sendTimes }),
+  (): AppFigures => ({ pulled, changed, cpuMs: ownCpuMs(), bytesWritten: ownBytesWritten(), sendTimes }),
   () => server.close(),
 );
 

@@ -19,6 +19,8 @@ export interface ChildFigures {
 /** The app's figures: pictures pulled so far, and when each frame left it, by the number in its header. */
 export interface AppFigures extends ChildFigures {
   pulled: number;
+  /** Pictures pulled whose bytes differ from the picture before. */
+  changed: number;
   sendTimes: Record<number, number>;
 }
 
