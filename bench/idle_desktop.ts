@@ -1,7 +1,7 @@
 /**
  * What a desktop where nothing changes costs, beside one that keeps moving: the real app
  * paced by a Chromium page, against a simulated host whose desktop either stands still
- * (every picture byte-for-byte the one before) or changes about 60 times a second. Over the
+ * (every picture byte-for-byte the one before) or keeps changing. Over the
  * same stretch of time each prints the app's, the browser's and the host's CPU, and the
  * bytes the host sent to the app and the app to the page.
  *
@@ -79,7 +79,7 @@ function report(moving: Costs, still: Costs): void {
     const ratio = value(moving) / value(still);
     const verdict = !target ? "" : ratio >= 10 ? "  (≥ 10 ×: met)" : "  (≥ 10 ×: MISSED)";
     console.log(
-      `  ${name.padEnd(38)}${`${value(moving).toFixed(digits)} ${unit}`.padStart(16)}${`${value(still).toFixed(digits)} ${unit}`.padStart(16)}${`${ratio.toFixed(1)} ×`.padStart(18)}${verdict}`,
+      `  ${name.padEnd(38)}${`${value(moving).toFixed(digits)} ${unit}`.padStart(16)}${`${value(still).toFixed(digits)} ${unit}`.padStart(16)}${(Number.isFinite(ratio) ? `${ratio.toFixed(1)} ×` : "—").padStart(18)}${verdict}`,
     );
   };
   row("pictures pulled per second", (c) => c.pulled / c.seconds, "/s", 1, false);

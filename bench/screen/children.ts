@@ -38,7 +38,7 @@ export type HostDesktop =
   | "fixed"
   /** The synthetic desktop, nothing on it changing: every picture byte-for-byte the one before. */
   | "still"
-  /** The synthetic desktop with its clock racing, so that it looks different about 60 times a second. */
+  /** The synthetic desktop with its clock racing: it looks different at every picture the host has time to encode. */
   | "moving";
 
 async function startChild<Figures>(module: string, args: string[]): Promise<Child<Figures>> {

@@ -8,7 +8,7 @@ import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { ownCpuMs, serveChild, type ChildFigures, type HostDesktop } from "./children.ts";
 import { ownBytesWritten } from "./processes.ts";
 
-/** The moving desktop's clock runs this much faster than real time, so its minute changes about 60 times a second. */
+/** The moving desktop's clock runs this much faster than real time: its minute changes 60 times a second. */
 const RACING_CLOCK = 3600;
 
 const [size = "", desktop = "fixed"] = process.argv.slice(2) as [string?, HostDesktop?];
