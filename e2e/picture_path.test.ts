@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
+import { SimHost } from "@quilen/sim/host";
+import { controllerLines } from "@quilen/protocol";
 import { describeInChromium, launchChromium, newPhoneContext, setPageHidden } from "./browser.ts";
-import { openApp, startScriptedApp, type ScriptedSession } from "./app.ts";
+import { openApp, startApp, startScriptedApp, type ScriptedSession } from "./app.ts";
 import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT } from "../client/src/ui/frame_events.ts";
 import { PictureText, RouteLabel } from "../client/src/common/user_texts.ts";
 
@@ -54,6 +56,39 @@ describeInChromium("picture path", () => {
     await watch(page);
     return { session: app.session(), page };
   }
+
+  it("has the host asked for pictures only now and then while the page is hidden", async () => {
+    const host = await SimHost.start({ record: true });
+    open.push(() => host.close());
+    const app = await startApp();
+    open.push(() => app.close());
+    const context = await newPhoneContext(browser, app.origin, { clipboard: false });
+    open.push(() => context.close());
+    const page = await openApp(context, app);
+    await page.getByLabel("邀请或连接码").fill(host.invitation());
+    await page.getByRole("button", { name: "连接电脑" }).click();
+    await expect.poll(() => canvasWidth(page), { timeout: 10_000 }).toBe(1280);
+    const requests = () => host.lines.filter((line) => line === controllerLines.frameRequest()).length;
+
+    await setPageHidden(page, true);
+    // Shown, the page takes about one picture per animation frame, 15 in a quarter second.
+    let last = requests();
+    const quiet = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const now = requests();
+      const few = now - last <= 1;
+      last = now;
+      return few;
+    };
+    await expect.poll(quiet, { timeout: 10_000 }).toBe(true);
+    const hiddenFrom = requests();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(requests() - hiddenFrom).toBeLessThanOrEqual(6);
+
+    await setPageHidden(page, false);
+    const shownFrom = requests();
+    await expect.poll(requests).toBeGreaterThan(shownFrom + 20);
+  });
 
   it("asks for pictures at most once per animation frame, however fast they come, drawn or not", async () => {
     const { session, page } = await scripted();
