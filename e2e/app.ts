@@ -111,15 +111,6 @@ export class ScriptedSession implements BridgedPage {
     for (const listener of this.#listeners) listener();
   }
 
-  screenReady(): void {
-    this.ready++;
-    this.onReady?.();
-  }
-
-  screenAttached(attached: boolean): void {
-    this.attached.push(attached);
-  }
-
   async connect(): Promise<void> {}
   async rejoin(): Promise<void> {}
   end(): void {}
@@ -129,6 +120,15 @@ export class ScriptedSession implements BridgedPage {
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  screenReady(): void {
+    this.ready++;
+    this.onReady?.();
+  }
+
+  screenAttached(attached: boolean): void {
+    this.attached.push(attached);
   }
 }
 

@@ -19,12 +19,12 @@ export interface SessionViewProps {
   /** Present only while the helper controls the desktop. */
   send?: (input: DesktopInput) => void;
   onEnd: () => void;
+  /** The picture view took the frame and can take the next (at most once per animation frame). */
+  onFrameTaken?: (frame: DesktopFrame) => void;
   /** Each frame's time from the controller's request to its arrival, for the "画面质量" indicator. */
   latencyOf?: (frame: DesktopFrame) => number | null;
   /** Control was asked for; without `send`, the owner allowed watching only. */
   controlAsked?: boolean;
-  /** The picture view took the frame and can take the next (at most once per animation frame). */
-  onFrameTaken?: (frame: DesktopFrame) => void;
 }
 
 const NO_LATENCY = () => null;
@@ -43,9 +43,9 @@ export function AndroidSessionView({
   routeLabel,
   send,
   onEnd,
+  onFrameTaken = IGNORE_TAKEN,
   latencyOf = NO_LATENCY,
   controlAsked = false,
-  onFrameTaken = IGNORE_TAKEN,
 }: SessionViewProps) {
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
   const [specialKeysOpen, setSpecialKeysOpen] = useState(false);
