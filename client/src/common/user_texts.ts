@@ -54,6 +54,11 @@ export const HostEndText = Object.freeze({
   noFirstFrame: "机主已允许，但未收到屏幕画面。请机主检查录屏权限、解锁桌面并重新共享。",
 });
 
+/** What the session screen says about the host's picture. */
+export const PictureText = Object.freeze({
+  undecodable: "画面无法显示，正在等待下一帧…",
+});
+
 /** A meeting at the pairing service that failed, by its reason. */
 export const PairingText = Object.freeze({
   // The service's status words.
@@ -106,9 +111,4 @@ export const TerminalText = Object.freeze({
   running: `${APP_NAME} is running. Open this address in a browser on this machine:`,
   opening: "(opening it in your browser)",
   graceOver: (seconds: number): string => `No page came back within ${seconds} s: the running connection was ended.`,
-});
-
-/** What the session screen says about the host's picture. */
-export const PictureText = Object.freeze({
-  undecodable: "画面无法显示，正在等待下一帧…",
 });

@@ -7,10 +7,10 @@ import { WebSocket } from "ws";
 import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
 import { ObservableValue } from "../common/observable.ts";
+import { readFrameMessage, type FrameHeader } from "../common/messages.ts";
 import type { BridgedPage, Platform } from "./page_connection.ts";
 import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
-import { readFrameMessage } from "../common/messages.ts";
-import type { FrameHeader, ScreenState, ServerMessage } from "../common/messages.ts";
+import type { ScreenState, ServerMessage } from "../common/messages.ts";
 import { EndText, RouteLabel, StageCaption } from "../common/user_texts.ts";
 
 /** A connect page that records what the bridge asks of it. */
