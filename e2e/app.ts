@@ -87,15 +87,15 @@ export class ScriptedSession implements BridgedPage {
     sendInput: (input: DesktopInput) => void this.inputs.push(input.command),
     lastFrameLatencyMs: null as number | null,
   };
-  readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
-  /** Every command that reached the controller, in order. */
-  readonly inputs: string[] = [];
   /** Each `screenAttached` the screen bridge made, in order. */
   readonly attached: boolean[] = [];
   /** How often the screen said it can take a new picture. */
   ready = 0;
   /** Called on each of those, for a test that feeds pictures as fast as the screen takes them. */
   onReady: (() => void) | null = null;
+  readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
+  /** Every command that reached the controller, in order. */
+  readonly inputs: string[] = [];
   readonly #listeners = new Set<() => void>();
 
   constructor(routeLabel: string) {

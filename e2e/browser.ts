@@ -90,6 +90,41 @@ export async function readClipboard(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
+/**
+ * Hides the page as a background tab is hidden, or shows it again; headless Chromium never
+ * hides a page by itself. `document.hidden` and `visibilityState` follow, animation frames
+ * wait until the page is shown (as a hidden tab runs none), and `visibilitychange` fires.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  // As text: tsx would wrap a function's inner functions in a helper the page lacks.
+  await page.evaluate(`(() => {
+    let state = window.__pageVisibility;
+    if (state === undefined) {
+      state = { hidden: false, waiting: new Map(), nextId: 1 };
+      window.__pageVisibility = state;
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => state.hidden });
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (state.hidden ? "hidden" : "visible") });
+      const request = window.requestAnimationFrame.bind(window);
+      const cancel = window.cancelAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        if (!state.hidden) return request(callback);
+        const id = -state.nextId++;
+        state.waiting.set(id, callback);
+        return id;
+      };
+      window.cancelAnimationFrame = (id) => (id < 0 ? state.waiting.delete(id) : cancel(id));
+      state.release = () => {
+        for (const callback of state.waiting.values()) request(callback);
+        state.waiting.clear();
+      };
+    }
+    if (state.hidden === ${String(hidden)}) return;
+    state.hidden = ${String(hidden)};
+    if (!state.hidden) state.release();
+    document.dispatchEvent(new Event("visibilitychange"));
+  })()`);
+}
+
 /** Saves a full-page screenshot as test-artifacts/<name>.png for looking at by eye. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   const directory = join(import.meta.dirname, "..", "test-artifacts");
@@ -130,37 +165,3 @@ export async function settled(locator: Locator): Promise<Box> {
   return last;
 }
 
-/**
- * Hides the page as a background tab is hidden, or shows it again; headless Chromium never
- * hides a page by itself. `document.hidden` and `visibilityState` follow, animation frames
- * wait until the page is shown (as a hidden tab runs none), and `visibilitychange` fires.
- */
-export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  // As text: tsx would wrap a function's inner functions in a helper the page lacks.
-  await page.evaluate(`(() => {
-    let state = window.__pageVisibility;
-    if (state === undefined) {
-      state = { hidden: false, waiting: new Map(), nextId: 1 };
-      window.__pageVisibility = state;
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => state.hidden });
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (state.hidden ? "hidden" : "visible") });
-      const request = window.requestAnimationFrame.bind(window);
-      const cancel = window.cancelAnimationFrame.bind(window);
-      window.requestAnimationFrame = (callback) => {
-        if (!state.hidden) return request(callback);
-        const id = -state.nextId++;
-        state.waiting.set(id, callback);
-        return id;
-      };
-      window.cancelAnimationFrame = (id) => (id < 0 ? state.waiting.delete(id) : cancel(id));
-      state.release = () => {
-        for (const callback of state.waiting.values()) request(callback);
-        state.waiting.clear();
-      };
-    }
-    if (state.hidden === ${String(hidden)}) return;
-    state.hidden = ${String(hidden)};
-    if (!state.hidden) state.release();
-    document.dispatchEvent(new Event("visibilitychange"));
-  })()`);
-}
