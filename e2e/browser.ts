@@ -164,4 +164,3 @@ export async function settled(locator: Locator): Promise<Box> {
   }
   return last;
 }
-
