@@ -40,6 +40,19 @@ export class BridgeAccess {
     return request.headers.host === this.host;
   }
 
+  /**
+   * The browser's navigation to the page, or a request the page itself makes for its files; not
+   * a fetch that another site's page started (those name their origin or their site's relation).
+   * Programs other than browsers send neither header and are told apart by their Host and path.
+   */
+  fromOwnPage(request: IncomingMessage): boolean {
+    if (request.headers["sec-fetch-mode"] === "navigate") return true;
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return false;
+    const site = request.headers["sec-fetch-site"];
+    return site === undefined || site === "same-origin" || site === "none";
+  }
+
   /** The request's path and query, or null when its target is not a path on this server. */
   target(request: IncomingMessage): URL | null {
     const path = request.url ?? "";

@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConnectionGuard } from "./connection_guard.ts";
 
 const cleanups: (() => unknown)[] = [];
@@ -42,38 +42,58 @@ async function settle(): Promise<void> {
 }
 
 describe("ConnectionGuard", () => {
-  it("lets a connection go that sends no request in time, and keeps one that did", async () => {
-    const { guard, accepted, client } = await guarded({ firstRequestMs: 150 });
+  it("gives each request, and each wait for the next one, the same time", async () => {
+    const { guard, accepted, client } = await guarded({ firstRequestMs: 1_000 });
     const idle = await client();
     const busy = await client();
-    guard.requested(accepted[1]!);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect([idle.closed, busy.closed]).toEqual([true, false]);
+    const kept = await client();
+    guard.answering(accepted[1]!);
+    guard.answering(accepted[2]!);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    guard.answered(accepted[2]!); // its next request has the whole time again
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    // An answer that is not taken in time is given up as well.
+    expect([idle.closed, busy.closed, kept.closed]).toEqual([true, true, false]);
+    await vi.waitFor(() => expect(kept.closed).toBe(true));
   });
 
-  it("makes room at the cap: the oldest waiting first, then the oldest plain one, never the bridge", async () => {
-    const { guard, accepted, client } = await guarded({ maxConnections: 3, firstRequestMs: 60_000 });
+  it("makes room at the cap from the lowest standing, oldest first, never from the page", async () => {
+    const { guard, accepted, client } = await guarded({ maxConnections: 5, firstRequestMs: 60_000 });
     const bridge = await client();
     guard.upgraded(accepted[0]!);
-    const plain = await client();
-    guard.requested(accepted[1]!);
-    const idle = await client();
-    const newcomer = await client();
+    const loading = await client();
+    guard.answering(accepted[1]!);
+    const kept = await client();
+    guard.answering(accepted[2]!);
+    guard.answered(accepted[2]!);
+    const fresh = await client();
+    const refused = await client();
+    guard.refused(accepted[4]!);
+    const all = [bridge, loading, kept, fresh, refused];
+    const closed = () => all.map((state) => state.closed);
+    const next = await client();
     await settle();
-    expect([bridge.closed, plain.closed, idle.closed, newcomer.closed]).toEqual([false, false, true, false]);
-    guard.requested(accepted[3]!);
-    const later = await client();
+    expect(closed()).toEqual([false, false, false, false, true]);
+    all.push(next, await client());
     await settle();
-    // Nothing waits for a first request now: the oldest plain connection goes.
-    expect([bridge.closed, plain.closed, later.closed]).toEqual([false, true, false]);
+    // The oldest fresh connection went, not the newcomer's.
+    expect(closed()).toEqual([false, false, false, true, true, false, false]);
+    guard.answering(accepted[5]!);
+    guard.answering(accepted[6]!);
+    all.push(await client());
+    await settle();
+    // No connection is left without a request: the page's idle connection makes room.
+    expect(closed()).toEqual([false, false, true, true, true, false, false, false]);
   });
 
-  it("refuses a newcomer when every connection carries a bridge", async () => {
-    const { guard, accepted, client } = await guarded({ maxConnections: 1 });
+  it("refuses a newcomer when every connection loads the page or carries its bridge", async () => {
+    const { guard, accepted, client } = await guarded({ maxConnections: 2 });
     const bridge = await client();
     guard.upgraded(accepted[0]!);
+    const loading = await client();
+    guard.answering(accepted[1]!);
     const newcomer = await client();
     await settle();
-    expect([bridge.closed, newcomer.closed]).toEqual([false, true]);
+    expect([bridge.closed, loading.closed, newcomer.closed]).toEqual([false, false, true]);
   });
 });

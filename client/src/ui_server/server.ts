@@ -8,7 +8,7 @@ import { BridgeAccess } from "./access.ts";
 import { AppScreen } from "./app_screen.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import type { PageFactory, Platform } from "./page_connection.ts";
-import { StaticFiles } from "./static_files.ts";
+import { StaticFiles, type StaticFile } from "./static_files.ts";
 
 export interface UiServerOptions {
   /** The built page: its folder (client/dist), or its files already loaded. */
@@ -74,14 +74,8 @@ export class UiServer {
     const guard = new ConnectionGuard(options.firstRequestMs === undefined ? {} : { firstRequestMs: options.firstRequestMs });
     const server = new UiServer(http, wss, access, screen, guard);
     http.on("connection", (socket: Socket) => server.#guard.admit(socket));
-    http.on("request", (request, response) => {
-      server.#guard.requested(request.socket);
-      server.#serve(files, request, response);
-    });
-    http.on("upgrade", (request, socket, head) => {
-      server.#guard.requested(request.socket);
-      server.#upgrade(request, socket, head);
-    });
+    http.on("request", (request, response) => server.#serve(files, request, response));
+    http.on("upgrade", (request, socket, head) => server.#upgrade(request, socket, head));
     return server;
   }
 
@@ -111,12 +105,14 @@ export class UiServer {
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.#closing !== null || !this.#access.mayOpenBridge(request)) {
+      this.#guard.refused(request.socket);
       // The HTTP server no longer watches a socket handed over for an upgrade: a peer that
       // resets it while the refusal is written must not take the whole app down.
       socket.on("error", () => socket.destroy());
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
+    this.#guard.answering(request.socket);
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
       this.#guard.upgraded(request.socket);
       if (this.#closing !== null) {
@@ -130,6 +126,17 @@ export class UiServer {
   }
 
   #serve(files: StaticFiles, request: IncomingMessage, response: ServerResponse): void {
+    const file = this.#pageFile(files, request);
+    if (typeof file === "number") {
+      // Whoever asked for what the page is not gets nothing more on this connection, and as
+      // little work as can be: a flood of such requests must not slow the page's own.
+      this.#guard.refused(request.socket);
+      response.writeHead(file, { "Content-Length": 0, Connection: "close", "X-Content-Type-Options": "nosniff" });
+      response.end();
+      return;
+    }
+    this.#guard.answering(request.socket);
+    response.once("close", () => this.#guard.answered(request.socket));
     const nonce = randomBytes(16).toString("base64");
     response.setHeader("Content-Security-Policy", this.#policy(nonce));
     response.setHeader("Referrer-Policy", "no-referrer");
@@ -138,17 +145,20 @@ export class UiServer {
     response.setHeader("Cross-Origin-Opener-Policy", "same-origin");
     response.setHeader("Cross-Origin-Resource-Policy", "same-origin");
     response.setHeader("Cache-Control", "no-store");
-    if (!this.#access.isOwnHost(request)) return finish(response, 403);
-    if (request.method !== "GET" && request.method !== "HEAD") return finish(response, 405);
-    const target = this.#access.target(request);
-    if (target === null) return finish(response, 400);
-    const file = files.get(target.pathname);
-    if (file === undefined) return finish(response, 404);
     const body = file.contentType.startsWith("text/html")
       ? Buffer.from(file.body.toString("utf8").replaceAll("__CSP_NONCE__", nonce))
       : file.body;
     response.writeHead(200, { "Content-Type": file.contentType, "Content-Length": body.length });
     response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  /** The page's file that the request asks for, or the status that refuses it. */
+  #pageFile(files: StaticFiles, request: IncomingMessage): StaticFile | number {
+    if (!this.#access.isOwnHost(request) || !this.#access.fromOwnPage(request)) return 403;
+    if (request.method !== "GET" && request.method !== "HEAD") return 405;
+    const target = this.#access.target(request);
+    if (target === null) return 400;
+    return files.get(target.pathname) ?? 404;
   }
 
   #policy(nonce: string): string {
@@ -164,9 +174,4 @@ export class UiServer {
       "frame-ancestors 'none'",
     ].join("; ");
   }
-}
-
-function finish(response: ServerResponse, status: number): void {
-  response.writeHead(status, { "Content-Length": 0 });
-  response.end();
 }

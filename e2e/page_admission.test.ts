@@ -1,0 +1,80 @@
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { SimHost } from "@quilen/sim/host";
+import { describeInChromium, launchChromium, newPhoneContext } from "./browser.ts";
+import { openApp, startApp } from "./app.ts";
+import { Churn, type ChurnOptions } from "./churn.ts";
+
+const LIVE = "可操作 · 设备直连 · 1280 × 720";
+const LOADS = 10;
+
+describeInChromium("the page under a flood of connections from another program", () => {
+  let browser: Browser;
+  const open: Array<() => Promise<unknown>> = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    for (const close of open.splice(0).reverse()) await close();
+  });
+
+  const status = (page: Page) => page.getByRole("status").innerText();
+
+  /** One page load of the live tab: the page's files, its bridge, and the session shown again. */
+  async function reloaded(page: Page): Promise<boolean> {
+    try {
+      await page.reload({ timeout: 15_000 });
+      await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached", timeout: 15_000 });
+      await expect.poll(() => status(page), { timeout: 15_000 }).toBe(LIVE);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  it("loads every time and keeps the live session", { timeout: 240_000 }, async () => {
+    const host = await SimHost.start({ record: true });
+    open.push(() => host.close());
+    const app = await startApp();
+    open.push(() => app.close());
+    const context = await newPhoneContext(browser, app.origin);
+    open.push(() => context.close());
+    const page = await openApp(context, app);
+    await page.getByLabel("邀请或连接码").fill(host.invitation());
+    await page.getByRole("button", { name: "连接电脑" }).click();
+    await expect.poll(() => status(page)).toBe(LIVE);
+
+    // Two programs at once in each round, as one alone is held back by its own event loop. First
+    // a flood of requests the server refuses (paths it does not have, a foreign Host), then more
+    // silent connections than the server holds, so that it is always at its cap.
+    const rounds: [string, ChurnOptions][] = [
+      ["refused requests", { refused: 128, silent: 0, maxMs: 120_000, maxConnections: 1_000_000 }],
+      ["silent connections", { refused: 16, silent: 300, maxMs: 120_000, maxConnections: 1_000_000 }],
+    ];
+    let succeeded = 0;
+    for (const [name, options] of rounds) {
+      const churns = await Promise.all([Churn.start(app.server.port, options), Churn.start(app.server.port, options)]);
+      let loaded = 0;
+      try {
+        for (let load = 0; load < LOADS / rounds.length; load++) if (await reloaded(page)) loaded++;
+      } finally {
+        const figures = await Promise.all(churns.map((churn) => churn.stop()));
+        const connections = figures.reduce((sum, { connections }) => sum + connections, 0);
+        const requests = figures.reduce((sum, { requests }) => sum + requests, 0);
+        const seconds = Math.max(...figures.map(({ seconds }) => seconds));
+        console.log(
+          `churn of ${name}: ${connections} connections in ${seconds.toFixed(1)} s (${Math.round(connections / seconds)}/s, ` +
+            `${requests} with a request); page loads: ${loaded} of ${LOADS / rounds.length}`,
+        );
+      }
+      succeeded += loaded;
+    }
+    expect(succeeded).toBe(LOADS);
+    // The same session all along: one connect page, one connection to the host, one request.
+    expect(app.pages).toHaveLength(1);
+    expect(host.openConnections).toBe(1);
+    expect(host.lines.filter((line) => line === host.token)).toHaveLength(1);
+  });
+});
