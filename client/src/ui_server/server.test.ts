@@ -125,7 +125,7 @@ beforeAll(async () => {
 afterAll(() => rm(dist, { recursive: true, force: true }));
 afterEach(() => server?.close());
 
-async function start(options: { clipboardTimeoutMs?: number; graceMs?: number } = {}): Promise<void> {
+async function start(options: { clipboardTimeoutMs?: number; graceMs?: number; firstRequestMs?: number } = {}): Promise<void> {
   pages = [];
   logged = [];
   server = await UiServer.start({
@@ -233,6 +233,34 @@ describe("bridge access", () => {
     expect((await fetch(`${server.origin}/../../etc/passwd`)).status).toBe(404);
     expect((await fetch(`${server.origin}/`, { method: "POST" })).status).toBe(405);
     for (const target of ["http://[", "//evil.example/", "*"]) expect(await rawStatus(target)).toBe(400);
+  });
+
+  it.each([
+    ["a path the page does not have", "GET /x HTTP/1.1\r\nHost: {host}\r\n\r\n", 404],
+    ["a foreign Host", "GET / HTTP/1.1\r\nHost: rebind.example\r\n\r\n", 403],
+    ["another site's fetch", "GET / HTTP/1.1\r\nHost: {host}\r\nSec-Fetch-Site: cross-site\r\nSec-Fetch-Mode: no-cors\r\n\r\n", 403],
+    ["another origin", "GET / HTTP/1.1\r\nHost: {host}\r\nOrigin: http://evil.example\r\n\r\n", 403],
+  ])("answers %s once and closes the connection", async (_name, request, status) => {
+    await start();
+    const socket = connect(server.port, "127.0.0.1");
+    socket.write(request.replace("{host}", `127.0.0.1:${server.port}`));
+    let reply = "";
+    for await (const chunk of socket) reply += String(chunk);
+    expect(Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1])).toBe(status);
+    expect(reply.match(/HTTP\/1\.1/g)).toHaveLength(1);
+  });
+
+  it("gives a later request on a kept connection the time of the first", async () => {
+    await start({ firstRequestMs: 500 });
+    const socket = connect(server.port, "127.0.0.1");
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    let reply = "";
+    // A second request begun as soon as the first is answered, and never finished: the connection
+    // is let go within the first request's time, not after the runtime's own minute.
+    socket.once("data", () => socket.write("GET / HTTP/1.1\r\nHost: "));
+    socket.on("data", (chunk) => (reply += String(chunk)));
+    await new Promise((resolve) => socket.on("close", resolve));
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
   });
 
   it("puts a 32-byte key in the page address", async () => {
