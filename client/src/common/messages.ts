@@ -66,6 +66,14 @@ const COMMAND_MAX_LENGTH = 256;
 export const BRIDGE_PATH = "/bridge";
 /** The page's address carries the key in its fragment, which browsers never send to a server. */
 export const KEY_PARAM = "key";
+/** Pause after every input command, so the host's input queue keeps each keystroke apart. */
+export const INPUT_PAUSE_MS = 35;
+/**
+ * Input commands that may wait at once, in the page and again on the server's side of each page
+ * connection. Typing and tapping never come near it (a held key repeats about as fast as the
+ * pauses let commands out); it only keeps a runaway page from growing either side without end.
+ */
+export const MAX_WAITING_INPUTS = 1024;
 
 const END_REASONS: readonly string[] = ["cancel", "back", "session"];
 

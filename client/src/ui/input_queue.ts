@@ -1,15 +1,10 @@
 import { DesktopInput, MAX_SCROLL } from "@quilen/protocol";
+import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS } from "../common/messages.ts";
 
 export type Send = (input: DesktopInput) => void;
 
-/** Pause after every command, so the host's input queue keeps each keystroke apart. */
-export const INPUT_PAUSE_MS = 35;
-/**
- * Commands that may wait at once. Typing and tapping never come near it (a held key repeats
- * about as fast as the pauses let commands out); it only keeps a runaway caller from
- * growing the page without end.
- */
-export const MAX_WAITING = 1024;
+// The server paces and bounds each page's commands the same way, so it shares the values.
+export { INPUT_PAUSE_MS, MAX_WAITING_INPUTS as MAX_WAITING };
 
 export interface QueueTimers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -51,7 +46,7 @@ export class InputQueue {
   /** Queues one command; resolves true once it was sent and its pause is over, false if it was dropped. */
   push(input: DesktopInput): Promise<boolean> {
     return new Promise((settle) => {
-      if (this.#closed || this.#currentSend() === undefined || this.#waiting.length >= MAX_WAITING) {
+      if (this.#closed || this.#currentSend() === undefined || this.#waiting.length >= MAX_WAITING_INPUTS) {
         return settle(false);
       }
       if (!this.#mergeScroll(input, settle)) this.#waiting.push({ input, settle: [settle] });

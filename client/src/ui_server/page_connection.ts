@@ -3,6 +3,7 @@ import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
 import type { Platform } from "../connect_page.ts";
 import { EndText } from "../common/user_texts.ts";
+import { InputPacer } from "./input_pacer.ts";
 import { Outbox } from "./outbox.ts";
 import { parsePageMessage } from "../common/messages.ts";
 import type { EndReason, PageMessage, ScreenSessionState, ScreenState } from "../common/messages.ts";
@@ -46,6 +47,9 @@ export interface PageConnectionOwner {
   gone(from: PageConnection): void;
 }
 
+/** Code sent to a page that sent more input commands than may wait. */
+export const TOO_MUCH_INPUT_CLOSE_CODE = 1008;
+
 const END_MESSAGES: Record<EndReason, string> = {
   cancel: EndText.cancelled,
   back: EndText.userEnded,
@@ -64,6 +68,7 @@ function screenSessionState(state: SessionState | null): ScreenSessionState | nu
 export class PageConnection {
   readonly #socket: WebSocket;
   readonly #outbox: Outbox;
+  readonly #input: InputPacer;
   readonly #page: BridgedPage;
   readonly #owner: PageConnectionOwner;
   readonly #unsubscribers: (() => void)[];
@@ -76,6 +81,7 @@ export class PageConnection {
     this.#page = page;
     this.#owner = owner;
     this.#outbox = new Outbox(socket);
+    this.#input = new InputPacer((input) => this.#deliverInput(input));
     this.#unsubscribers = [
       page.subscribe(() => this.#sendState()),
       page.currentFrame.subscribe(() => this.#sendFrame()),
@@ -107,13 +113,15 @@ export class PageConnection {
     this.#closed = true;
     for (const unsubscribe of this.#unsubscribers) unsubscribe();
     this.#outbox.close();
+    this.#input.close();
     this.#page.screenAttached?.(false);
     this.#socket.close(code, reason);
   }
 
-  #gone(): void {
+  /** The page went away, or is cut off with `code`: the owner decides what becomes of the connect page. */
+  #gone(code?: number, reason?: string): void {
     if (this.#closed) return;
-    this.close();
+    this.close(code, reason);
     this.#owner.gone(this);
   }
 
@@ -170,15 +178,24 @@ export class PageConnection {
   }
 
   #sendInput(command: string): void {
-    const controller = this.#page.controller;
-    if (controller === null || this.#page.sessionState !== SessionState.controlling) return;
+    if (!this.#controlling()) return;
     let input: DesktopInput;
     try {
       input = DesktopInput.parse(command);
     } catch {
       return; // not a command of the input grammar: it never reaches the host
     }
-    controller.sendInput(input);
+    // A page that outruns its own pacing is broken or hostile: it is cut off, nothing is queued.
+    if (!this.#input.push(input)) this.#gone(TOO_MUCH_INPUT_CLOSE_CODE, "too much input");
+  }
+
+  #deliverInput(input: DesktopInput): void {
+    // Control may have been withdrawn, or the session ended, while the command waited.
+    if (this.#controlling()) this.#page.controller?.sendInput(input);
+  }
+
+  #controlling(): boolean {
+    return this.#page.controller !== null && this.#page.sessionState === SessionState.controlling;
   }
 
   #sendState(): void {

@@ -10,7 +10,8 @@ import { ObservableValue } from "../common/observable.ts";
 import { readFrameMessage, type FrameHeader } from "../common/messages.ts";
 import type { BridgedPage, Platform } from "./page_connection.ts";
 import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
-import type { ScreenState, ServerMessage } from "../common/messages.ts";
+import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS, type ScreenState, type ServerMessage } from "../common/messages.ts";
+import { TOO_MUCH_INPUT_CLOSE_CODE } from "./page_connection.ts";
 import { EndText, RouteLabel, StageCaption } from "../common/user_texts.ts";
 
 /** A connect page that records what the bridge asks of it. */
@@ -377,10 +378,49 @@ describe("page connection", () => {
       client.send({ type: "input", command });
     }
     await handled(client, 2);
+    await until(() => page.sent.length === 2);
     page.sessionState = SessionState.viewing;
     client.send({ type: "input", command: "char 62" });
     await handled(client, 3);
     expect(page.sent).toEqual(["click 5000 5000", "char 61"]);
+  });
+
+  it("passes commands on at the page's pace, and drops those waiting when control goes", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    page.grantControl();
+    const times: number[] = [];
+    const sendInput = page.controller!.sendInput;
+    page.controller!.sendInput = (input) => {
+      times.push(performance.now());
+      sendInput(input);
+    };
+    for (const command of ["char 61", "char 62", "char 63", "char 64", "char 65"]) client.send({ type: "input", command });
+    await until(() => page.sent.length === 3);
+    page.sessionState = SessionState.viewing;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.sent).toEqual(["char 61", "char 62", "char 63"]);
+    // Timers never fire early by more than their rounding to whole milliseconds.
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
+  });
+
+  it("cuts off a page that sends more commands than may wait, and keeps its session for the next page", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    page.grantControl();
+    const flood = JSON.stringify({ type: "input", command: "char 61" });
+    for (let i = 0; i < MAX_WAITING_INPUTS + 100; i++) client.ws.send(flood);
+    expect(await client.closed).toBe(TOO_MUCH_INPUT_CLOSE_CODE);
+    expect(page.sent.length).toBeLessThan(MAX_WAITING_INPUTS);
+    const sent = page.sent.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(page.sent).toHaveLength(sent); // nothing that waited goes out later
+    // The session waits for a page as when one goes away; the next one takes it over.
+    const next = await open();
+    expect(next.lastState()).toMatchObject({ live: true });
+    expect(pages).toHaveLength(1);
   });
 
   it("reads the clipboard through the page: the reply trimmed, none without a reply or a page", async () => {
