@@ -391,10 +391,9 @@ describe("page connection", () => {
     const page = pages[0]!;
     page.grantControl();
     const times: number[] = [];
-    const sendInput = page.controller!.sendInput;
     page.controller!.sendInput = (input) => {
       times.push(performance.now());
-      sendInput(input);
+      page.sent.push(input.command);
     };
     for (const command of ["char 61", "char 62", "char 63", "char 64", "char 65"]) client.send({ type: "input", command });
     await until(() => page.sent.length === 3);
