@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PairingFailure, ProcessError, TimeoutError } from "./errors.ts";
+import { ProcessError, TimeoutError } from "./errors.ts";
+import { pairingFailure } from "./pairing_failure.ts";
 import { LanController } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
 import { PageProbe } from "./testing/page_probe.ts";
@@ -33,7 +34,7 @@ vi.mock("./pairing/session.ts", () => ({
     // which a cancelled attempt must not offer.
     close(): void {
       this.record.closed += 1;
-      this.record.settle.reject(new PairingFailure({ kind: "serviceUnreachable" }));
+      this.record.settle.reject(pairingFailure({ kind: "serviceUnreachable" }));
     }
   },
 }));
@@ -103,8 +104,8 @@ describe("the pairing route", () => {
   });
 
   it.each([
-    ["a failure worth retrying", new PairingFailure({ kind: "connectTimeout" }), PairingText.connectTimeout, true],
-    ["a final failure", new PairingFailure({ kind: "busy" }), PairingText.busy, false],
+    ["a failure worth retrying", pairingFailure({ kind: "connectTimeout" }), PairingText.connectTimeout, true],
+    ["a final failure", pairingFailure({ kind: "busy" }), PairingText.busy, false],
     ["the overall time-out", new TimeoutError("Negotiation timed out"), EndText.timedOut, false],
   ])("ends on %s, keeping the text for a retry only when the failure says so", async (_name, error, message, retry) => {
     const probe = new PageProbe(SERVICE);

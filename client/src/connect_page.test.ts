@@ -13,6 +13,7 @@ import {
   TimeoutError,
   TlsHandshakeError,
 } from "./errors.ts";
+import { pairingFailure } from "./pairing_failure.ts";
 import { LanController } from "./lan/controller.ts";
 import { FakePlatform, PageProbe } from "./testing/page_probe.ts";
 import { activeResources, expectNothingLeftBehind } from "./testing/resources.ts";
@@ -299,7 +300,7 @@ describe("failures", () => {
   // Spelled out on purpose rather than taken from the catalogue, so that a text changed there shows here.
   const systemError = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
   it.each([
-    ["pairing failure", new PairingFailure({ kind: "busy" }), ConnectionStage.route, "这份邀请已被使用，请让机主重新共享。"],
+    ["pairing failure", pairingFailure({ kind: "busy" }), ConnectionStage.route, "这份邀请已被使用，请让机主重新共享。"],
     ["pairing failure made from its flag and text", new PairingFailure(true, "服务连接超时，请检查服务地址和网络。"), ConnectionStage.route, "服务连接超时，请检查服务地址和网络。"],
     ["route that never answered", new NoRouteError("No route of the invitation answered"), ConnectionStage.route, "设备直连未成功。请让电脑使用配对服务重新分享邀请。"],
     ["format error while reading the invitation", new FormatError("Invalid code"), ConnectionStage.invite, "请输入电脑显示的连接码，或复制完整邀请后重试。"],

@@ -1,5 +1,3 @@
-import { pairingText, type PairingReason } from "./common/user_texts.ts";
-
 export { FormatError } from "@quilen/protocol";
 
 /** The host's identity check failed, or the host refused the invitation. */
@@ -42,37 +40,38 @@ export class ProcessError extends Error {
 }
 
 /**
- * A meeting at the pairing service failed for a stated reason. `message` is the user's text
- * for that reason; `retry` tells whether trying the same invitation again may help.
+ * A meeting at the pairing service failed with a prepared user text: `message` is shown as it
+ * stands; `retry` tells whether trying the same invitation again may help. `pairingFailure`
+ * makes one from its reason.
  */
 export class PairingFailure extends Error {
   override readonly name = "PairingFailure";
-  /** The stated reason, or null for a failure made from its retry flag and text as they stand. */
-  readonly reason: PairingReason | null;
   readonly retry: boolean;
 
-  constructor(reason: PairingReason);
-  constructor(retry: boolean, message: string);
-  constructor(reasonOrRetry: PairingReason | boolean, message = "") {
-    const given = typeof reasonOrRetry === "boolean";
-    super(given ? message : pairingText(reasonOrRetry));
-    this.reason = given ? null : reasonOrRetry;
-    this.retry = given ? reasonOrRetry : RETRY_HELPS[reasonOrRetry.kind];
+  constructor(retry: boolean, message: string) {
+    super(message);
+    this.retry = retry;
   }
 }
 
-/** Whether the same invitation may succeed later: the network or a service may come back; a refusal or a wrong peer will not. */
-const RETRY_HELPS: Readonly<Record<PairingReason["kind"], boolean>> = {
+/**
+ * Whether the same invitation may succeed later, for each reason a meeting can fail: the network,
+ * a service or a proxy may come back; a refusal, a wrong peer or a setting to correct will not.
+ */
+const RETRY_HELPS = {
+  // The service's status words.
   offline: false,
   busy: false,
   full: false,
   unauthorized: false,
+  // The conversation with the service and the host.
   disconnected: false,
   binaryMessage: false,
   protocolMismatch: false,
   cancelled: false,
   identityFailed: false,
   pathFailed: false,
+  // Reaching the service.
   connectTimeout: true,
   pairedTimeout: true,
   serviceCertificate: false,
@@ -81,15 +80,41 @@ const RETRY_HELPS: Readonly<Record<PairingReason["kind"], boolean>> = {
   serviceUnreachable: true,
   notUpgraded: false,
   serviceFailed: false,
+  // The proxy on the way to the service.
   proxyForbidden: false,
   proxyNoAnswer: true,
+  proxyTimeout: true,
+  proxyGarbage: false,
   proxyLookup: true,
   proxyRefused: true,
   proxyUnreachable: true,
   proxyLogin: false,
   proxyUpstream: true,
   proxyStatus: false,
-};
+  // A proxy setting that cannot be used.
+  proxySettingScheme: false,
+  proxySettingEscape: false,
+  proxySettingPort: false,
+  proxySettingHost: false,
+} as const satisfies Record<string, boolean>;
+
+export type PairingKind = keyof typeof RETRY_HELPS;
+/** A proxy's refusal, which quotes the proxy's HTTP status. */
+export type ProxyStatusKind = "proxyLogin" | "proxyUpstream" | "proxyStatus";
+/** An unusable proxy setting, which names the variable it was read from. */
+export type ProxySettingKind = "proxySettingEscape" | "proxySettingPort" | "proxySettingHost";
+
+/** Why a meeting at the pairing service failed, with what its text quotes. */
+export type PairingReason =
+  | { readonly kind: Exclude<PairingKind, ProxyStatusKind | ProxySettingKind | "proxySettingScheme"> }
+  | { readonly kind: ProxyStatusKind; readonly status: number }
+  | { readonly kind: ProxySettingKind; readonly variable: string }
+  /** A proxy of another kind than http://, by its scheme. */
+  | { readonly kind: "proxySettingScheme"; readonly variable: string; readonly scheme: string };
+
+export function retryHelps(reason: PairingReason): boolean {
+  return RETRY_HELPS[reason.kind];
+}
 
 /** None of the routes of a direct invitation answered. */
 export class NoRouteError extends Error {

@@ -85,6 +85,8 @@ export const PairingText = Object.freeze({
   // The proxy on the way to the service, in the proxy's own words: it never stands for the service.
   proxyForbidden: "代理服务器拒绝连往配对服务（HTTP 403），请检查代理的访问规则。",
   proxyNoAnswer: "代理服务器没有正常回应，请检查代理设置。",
+  proxyTimeout: "代理服务器无应答，请确认代理地址和端口，以及代理运行正常。",
+  proxyGarbage: "代理服务器接受了连接，但传回的数据无法识别，请检查代理设置。",
   proxyLookup: "代理服务器域名解析失败，请核对代理地址。",
   proxyRefused: "代理服务器端口拒绝连接，请确认代理地址和端口，以及代理已启动。",
   proxyUnreachable: "无法到达代理服务器，请检查代理设置和网络。",
@@ -97,14 +99,14 @@ export const ProxyStatusText = Object.freeze({
   proxyStatus: (status: number): string => `代理服务器拒绝了连接（HTTP ${status}），请检查代理设置。`,
 });
 
-/** Why a meeting at the pairing service failed; a proxy's refusal carries its HTTP status. */
-export type PairingReason =
-  | { readonly kind: keyof typeof PairingText }
-  | { readonly kind: keyof typeof ProxyStatusText; readonly status: number };
-
-export function pairingText(reason: PairingReason): string {
-  return "status" in reason ? ProxyStatusText[reason.kind](reason.status) : PairingText[reason.kind];
-}
+/** Proxy settings the app cannot use, naming the environment variable they were read from. */
+export const ProxySettingText = Object.freeze({
+  proxySettingScheme: (variable: string, scheme: string): string =>
+    `${variable} 设置的是 ${scheme}:// 代理，本应用只能使用 http:// 代理，请修改 ${variable}。`,
+  proxySettingEscape: (variable: string): string => `${variable} 中的用户名或密码含有无效的百分号编码，请修改 ${variable}。`,
+  proxySettingPort: (variable: string): string => `${variable} 中的代理端口无效，应为 1 到 65535 之间的数字，请修改 ${variable}。`,
+  proxySettingHost: (variable: string): string => `${variable} 中没有有效的代理服务器地址，请修改 ${variable}。`,
+});
 
 /** What the app's terminal says to the user. */
 export const TerminalText = Object.freeze({

@@ -1,5 +1,6 @@
 import { RouteLabel, StatusText } from "../common/user_texts.ts";
-import { FormatError, PairingFailure, TimeoutError } from "../errors.ts";
+import { FormatError, TimeoutError } from "../errors.ts";
+import { pairingFailure } from "../pairing_failure.ts";
 import { LanInvitation } from "../lan/invitation.ts";
 import type { PeerBridge, PeerRoute } from "../p2p/bridge.ts";
 import type { PairInvite } from "./invite.ts";
@@ -55,7 +56,7 @@ export async function negotiateGuest(session: Negotiator): Promise<JoinResult> {
     const invitation = LanInvitation.loopback(peerRoute.port, pin, invite.token);
     return { invitation, route: peerRoute.relay ? RouteLabel.turn : RouteLabel.direct };
   }
-  if (decision !== "relay") throw new PairingFailure({ kind: "pathFailed" });
+  if (decision !== "relay") throw pairingFailure({ kind: "pathFailed" });
   peer?.close();
   session.onStatus(StatusText.relaying);
   const port = await session.relay();
@@ -65,10 +66,10 @@ export async function negotiateGuest(session: Negotiator): Promise<JoinResult> {
 /** Only a host that knows the code can prove the pin it announces, so the pin the TLS check requires is bound to the code. */
 function verifiedPin(invite: PairInvite, announcement: unknown): string {
   if (typeof announcement !== "object" || announcement === null || Array.isArray(announcement)) {
-    throw new PairingFailure({ kind: "identityFailed" });
+    throw pairingFailure({ kind: "identityFailed" });
   }
   const { pin, proof } = announcement as Record<string, unknown>;
-  if (typeof pin !== "string" || proof !== invite.proof(pin)) throw new PairingFailure({ kind: "identityFailed" });
+  if (typeof pin !== "string" || proof !== invite.proof(pin)) throw pairingFailure({ kind: "identityFailed" });
   return pin;
 }
 

@@ -1,7 +1,8 @@
 import type net from "node:net";
 import { WebSocket } from "ws";
 import { MAX_LINE_BYTES } from "@quilen/protocol";
-import { PairingFailure, TimeoutError } from "../errors.ts";
+import { TimeoutError } from "../errors.ts";
+import { pairingFailure } from "../pairing_failure.ts";
 import type { PairInvite } from "./invite.ts";
 import { createServiceAgent, type ProxyLookup, type ServiceAgent } from "./proxy_agent.ts";
 import { NotUpgradedError, STATUS_WORDS, openFailure } from "./service_failure.ts";
@@ -81,15 +82,15 @@ export class ServiceConnection {
   /** The next text from the service; the end of the connection, a byte message or a status word fail with their reason. */
   async read(): Promise<string> {
     const message = await this.next();
-    if (message === null) throw new PairingFailure({ kind: "disconnected" });
-    if (typeof message !== "string") throw new PairingFailure({ kind: "binaryMessage" });
+    if (message === null) throw pairingFailure({ kind: "disconnected" });
+    if (typeof message !== "string") throw pairingFailure({ kind: "binaryMessage" });
     const status = STATUS_WORDS.get(message);
-    if (status !== undefined) throw new PairingFailure(status);
+    if (status !== undefined) throw pairingFailure(status);
     return message;
   }
 
   async expect(word: string): Promise<void> {
-    if ((await this.read()) !== word) throw new PairingFailure({ kind: "protocolMismatch" });
+    if ((await this.read()) !== word) throw pairingFailure({ kind: "protocolMismatch" });
   }
 
   /** The next message as it came, or null once the connection has ended. */
@@ -105,7 +106,7 @@ export class ServiceConnection {
   /** Sends one byte message and settles once the WebSocket has taken it. */
   sendBinary(data: Buffer): Promise<void> {
     const ws = this.#socket;
-    if (!ws) return Promise.reject(new PairingFailure({ kind: "disconnected" }));
+    if (!ws) return Promise.reject(pairingFailure({ kind: "disconnected" }));
     return new Promise((resolve, reject) => ws.send(data, { binary: true }, (error) => (error ? reject(error) : resolve())));
   }
 
@@ -149,7 +150,7 @@ export class ServiceConnection {
       const timer = this.#after(this.#limits.connectMs, () => {
         this.#httpClient.destroy();
         ws.terminate();
-        reject(new PairingFailure({ kind: "connectTimeout" }));
+        reject(pairingFailure({ kind: "connectTimeout" }));
       });
       ws.once("open", () => {
         this.#cancel(timer);
@@ -173,11 +174,11 @@ export class ServiceConnection {
           opened.once("close", resolve);
           opened.close();
         });
-        throw new PairingFailure({ kind: "cancelled" });
+        throw pairingFailure({ kind: "cancelled" });
       },
       (error: unknown) => {
         messages.cancel();
-        throw this.#closed ? new PairingFailure({ kind: "cancelled" }) : error;
+        throw this.#closed ? pairingFailure({ kind: "cancelled" }) : error;
       },
     );
   }

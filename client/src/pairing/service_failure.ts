@@ -1,5 +1,5 @@
-import { isProgramFault, PairingFailure, SocketError, TimeoutError } from "../errors.ts";
-import type { PairingReason } from "../common/user_texts.ts";
+import { isProgramFault, PairingFailure, SocketError, TimeoutError, type PairingReason } from "../errors.ts";
+import { pairingFailure } from "../pairing_failure.ts";
 import { ProxyError } from "./proxy_agent.ts";
 
 /** The service's status words, each the reason of its own failure. */
@@ -73,17 +73,17 @@ function isSocketError(error: Error): boolean {
 export function openFailure(error: unknown): unknown {
   if (error instanceof PairingFailure || !(error instanceof Error)) return error;
   if (error instanceof ProxyError) return proxyFailure(error);
-  if (error instanceof TimeoutError) return new PairingFailure({ kind: "pairedTimeout" });
+  if (error instanceof TimeoutError) return pairingFailure({ kind: "pairedTimeout" });
   const code = codeOf(error);
-  if (isTlsFailure(code)) return new PairingFailure({ kind: "serviceCertificate" });
+  if (isTlsFailure(code)) return pairingFailure({ kind: "serviceCertificate" });
   if (isSocketError(error)) {
-    if (code !== undefined && LOOKUP_CODES.has(code)) return new PairingFailure({ kind: "serviceLookup" });
-    if (code === "ECONNREFUSED") return new PairingFailure({ kind: "serviceRefused" });
-    return new PairingFailure({ kind: "serviceUnreachable" });
+    if (code !== undefined && LOOKUP_CODES.has(code)) return pairingFailure({ kind: "serviceLookup" });
+    if (code === "ECONNREFUSED") return pairingFailure({ kind: "serviceRefused" });
+    return pairingFailure({ kind: "serviceUnreachable" });
   }
-  if (error instanceof NotUpgradedError) return new PairingFailure({ kind: "notUpgraded" });
+  if (error instanceof NotUpgradedError) return pairingFailure({ kind: "notUpgraded" });
   if (isProgramFault(error) && code === undefined) return error;
-  return new PairingFailure({ kind: "serviceFailed" });
+  return pairingFailure({ kind: "serviceFailed" });
 }
 
 /**
@@ -94,12 +94,12 @@ export function openFailure(error: unknown): unknown {
 function proxyFailure(error: ProxyError): PairingFailure {
   const { status, code } = error;
   // Some proxies answer a wrong login with 401 rather than 407.
-  if (status === 407 || status === 401) return new PairingFailure({ kind: "proxyLogin", status });
-  if (status === 403) return new PairingFailure({ kind: "proxyForbidden" });
-  if (status !== null && status >= 500) return new PairingFailure({ kind: "proxyUpstream", status });
-  if (status !== null) return new PairingFailure({ kind: "proxyStatus", status });
-  if (error.reached) return new PairingFailure({ kind: "proxyNoAnswer" });
-  if (code !== undefined && LOOKUP_CODES.has(code)) return new PairingFailure({ kind: "proxyLookup" });
-  if (code === "ECONNREFUSED") return new PairingFailure({ kind: "proxyRefused" });
-  return new PairingFailure({ kind: "proxyUnreachable" });
+  if (status === 407 || status === 401) return pairingFailure({ kind: "proxyLogin", status });
+  if (status === 403) return pairingFailure({ kind: "proxyForbidden" });
+  if (status !== null && status >= 500) return pairingFailure({ kind: "proxyUpstream", status });
+  if (status !== null) return pairingFailure({ kind: "proxyStatus", status });
+  if (error.reached) return pairingFailure({ kind: "proxyNoAnswer" });
+  if (code !== undefined && LOOKUP_CODES.has(code)) return pairingFailure({ kind: "proxyLookup" });
+  if (code === "ECONNREFUSED") return pairingFailure({ kind: "proxyRefused" });
+  return pairingFailure({ kind: "proxyUnreachable" });
 }

@@ -1,4 +1,5 @@
-import { PairingFailure, StateError, TimeoutError } from "../errors.ts";
+import { StateError, TimeoutError } from "../errors.ts";
+import { pairingFailure } from "../pairing_failure.ts";
 import type { PeerBridge } from "../p2p/bridge.ts";
 import type { PairInvite } from "./invite.ts";
 import { negotiateGuest, type JoinResult } from "./negotiation.ts";
@@ -82,7 +83,7 @@ export class PairSession {
     const peer = await this.startPeer();
     if (this.#closed) {
       peer.close();
-      throw new PairingFailure({ kind: "cancelled" });
+      throw pairingFailure({ kind: "cancelled" });
     }
     this.#peer = peer;
     return peer;
@@ -92,7 +93,7 @@ export class PairSession {
     const relay = await LoopbackRelay.bind();
     if (this.#closed) {
       await relay.discard();
-      throw new PairingFailure({ kind: "cancelled" });
+      throw pairingFailure({ kind: "cancelled" });
     }
     this.#relay = relay;
     relay.accept(this.#service, this.#limits.acceptMs, () => this.close());

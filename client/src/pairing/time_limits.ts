@@ -1,4 +1,4 @@
-import { PairingFailure } from "../errors.ts";
+import { pairingFailure } from "../pairing_failure.ts";
 
 /** How long each step of a pairing session may take, in milliseconds. */
 export interface PairingLimits {
@@ -34,7 +34,7 @@ export function within<T>(ms: number, work: Promise<T>, timeout: () => Error, si
     const timer = setTimeout(() => reject(timeout()), ms);
     const cancelled = (): void => {
       clearTimeout(timer);
-      reject(new PairingFailure({ kind: "cancelled" }));
+      reject(pairingFailure({ kind: "cancelled" }));
     };
     if (signal.aborted) cancelled();
     signal.addEventListener("abort", cancelled, { once: true });
