@@ -143,4 +143,15 @@ describe("the pairing route", () => {
     expect(probe.page.status).toBe(EndText.unreachable);
     expect(probe.page.report).toMatch(/^QL06-02 · /);
   });
+
+  it("shows the proxy query's own text for a proxy setting it cannot use", async () => {
+    const probe = new PageProbe(SERVICE);
+    const unusable = pairingFailure({ kind: "proxySettingScheme", variable: "HTTPS_PROXY", scheme: "socks5" });
+    vi.spyOn(probe.platform, "proxyFor").mockRejectedValue(unusable);
+    probe.page.editInvitation(CODE);
+    await probe.page.connect();
+    expect(sessions).toHaveLength(0);
+    expect(probe.page.status).toBe(unusable.message);
+    expect(probe.page.retryInvitation).toBeNull();
+  });
 });

@@ -377,12 +377,15 @@ export class ConnectPage {
     return { paceByScreen: this.#paceByScreen, ...(limits === undefined ? {} : { limits }) };
   }
 
-  /** Awaits a platform call so that its failure counts as an operational one. */
+  /**
+   * Awaits a platform call so that its failure counts as an operational one; a failure that
+   * comes with its own user text (an unusable proxy setting, say) keeps it.
+   */
   async #ask<T>(call: () => Promise<T>): Promise<T> {
     try {
       return await call();
     } catch (error) {
-      throw new PlatformCallError(error);
+      throw error instanceof PairingFailure ? error : new PlatformCallError(error);
     }
   }
 

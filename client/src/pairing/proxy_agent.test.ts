@@ -129,3 +129,44 @@ describe("through a proxy that answers as a test says", () => {
     });
   });
 });
+
+describe("a proxy that misbehaves on its own", () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  const afterConnect = (answer: string) => (socket: net.Socket) => socket.once("data", () => socket.write(answer));
+
+  // A TCP server on loopback plays the proxy; the service behind it is never reached.
+  it.each<[string, (socket: net.Socket) => void, { retry: boolean; message: string }]>([
+    ["takes the CONNECT and never answers", () => {}, { retry: true, message: PairingText.proxyTimeout }],
+    ["answers 200 and then what is no TLS", afterConnect("HTTP/1.1 200 OK\r\n\r\n\x15\x03\x01garbage"), { retry: false, message: PairingText.proxyGarbage }],
+    ["answers 200 and then an HTTP page", afterConnect("HTTP/1.1 200 OK\r\n\r\nHTTP/1.1 200 OK\r\n\r\n<html>"), { retry: false, message: PairingText.proxyGarbage }],
+    ["answers what is no HTTP", afterConnect("SSH-2.0-proxy\r\n"), { retry: true, message: PairingText.proxyNoAnswer }],
+    ["hangs up on the CONNECT", (socket) => socket.once("data", () => socket.destroy()), { retry: true, message: PairingText.proxyNoAnswer }],
+  ])("names a proxy that %s as the proxy's failure", async (_name, behave, expected) => {
+    const proxy = net.createServer((socket) => {
+      socket.on("error", () => {});
+      behave(socket);
+    });
+    const sockets = new Set<net.Socket>();
+    proxy.on("connection", (socket) => sockets.add(socket));
+    proxy.listen(0, "127.0.0.1");
+    await once(proxy, "listening");
+    cleanups.push(() => new Promise((resolve) => proxy.close(resolve)));
+    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+    const session = new PairSession({
+      invite: PairInvite.parse("ABCD2345EFGH6789", "https://pair.example.net"),
+      proxyLookup: () => `PROXY 127.0.0.1:${(proxy.address() as net.AddressInfo).port}`,
+      onStatus: () => {},
+      startPeer: () => Promise.reject(new ProcessError("desktop peer helper", [], "")),
+      // The answer's time is the TCP connection's: well inside the upgrade's own.
+      limits: { tcpConnectMs: 300 },
+    });
+    cleanups.push(() => session.close());
+    const error = await session.join().then(() => null, (thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(PairingFailure);
+    expect(error).toMatchObject(expected);
+  });
+});

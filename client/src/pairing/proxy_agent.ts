@@ -22,25 +22,28 @@ type Route = { kind: "direct" } | { kind: "proxy"; host: string; port: number; c
 
 type Callback = (error: Error | null, socket: Duplex) => void;
 
+/** What went wrong with the proxy: it could not be reached, gave no proper answer, none in time, refused the tunnel, or its tunnel carried what no service sends. */
+export type ProxyFailure = "unreachable" | "noAnswer" | "silent" | "refused" | "garbled";
+
 /**
- * The proxy on the way to the service failed: it could not be reached (`status` null, the
- * system's `code` when there is one), did not answer the tunnel request properly (`status`
- * null), or answered it with a status other than 2xx. Never carries the proxy's credentials.
+ * The proxy on the way to the service failed: it could not be reached (with the system's
+ * `code` when there is one), did not answer the tunnel request properly or in time, answered
+ * it with a status other than 2xx, or opened the tunnel and then sent what is no TLS. Never
+ * carries the proxy's credentials.
  */
 export class ProxyError extends Error {
   override readonly name = "ProxyError";
+  readonly failure: ProxyFailure;
   /** The proxy's answer to the tunnel request, or null when it gave none. */
   readonly status: number | null;
   /** The system's error code of a proxy that could not be reached, or of a broken answer. */
   readonly code: string | undefined;
-  /** The proxy was reached (it took the connection), whether or not it answered. */
-  readonly reached: boolean;
 
-  constructor(message: string, options: { status?: number; reached: boolean; code?: string | undefined; cause?: unknown }) {
+  constructor(message: string, options: { failure: ProxyFailure; status?: number; code?: string | undefined; cause?: unknown }) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.failure = options.failure;
     this.status = options.status ?? null;
     this.code = options.code;
-    this.reached = options.reached;
   }
 }
 
@@ -80,6 +83,8 @@ class Connector {
   readonly #target: string;
   readonly #timeoutMs: number;
   readonly #pending = new Set<Duplex>();
+  /** Connections that run through a proxy's tunnel. */
+  readonly #tunnels = new WeakSet<net.Socket>();
   #destroyed = false;
 
   constructor(lookup: ProxyLookup | undefined, target: string, timeoutMs: number) {
@@ -124,11 +129,15 @@ class Connector {
     const connecting = socket.connecting;
     const secured = tls.connect({ ...options, socket });
     if (connecting) return secured;
+    const tunneled = this.#tunnels.has(socket);
     return this.#track(secured, new Promise<net.Socket>((resolve, reject) => {
       const settle = (error: Error | null): void => {
         secured.off("secureConnect", onSecure).off("error", settle).off("close", onClose);
-        if (error) reject(error);
-        else resolve(secured);
+        if (error === null) resolve(secured);
+        // The proxy said the tunnel was open, yet what came through it is no TLS: no service
+        // at the far end could send that, so it is the proxy's doing.
+        else if (tunneled && isTlsGarble(error)) reject(new ProxyError("The proxy's tunnel carried no TLS", { failure: "garbled", code: codeOf(error), cause: error }));
+        else reject(error);
       };
       const onSecure = (): void => settle(null);
       const onClose = (): void => settle(new SocketError("Connection cancelled"));
@@ -182,13 +191,19 @@ class Connector {
     }));
   }
 
+  /**
+   * A connection through the proxy's tunnel. Opening the tunnel, the TCP connection to the proxy
+   * and its answer together, is what establishing the connection means here, so it has the same
+   * time as a direct one.
+   */
   async #tunnel(proxy: { host: string; port: number; credentials?: ProxyCredentials }, host: string, port: number): Promise<net.Socket> {
+    const deadline = performance.now() + this.#timeoutMs;
     let proxySocket: net.Socket;
     try {
       proxySocket = await this.#tcp(proxy.host, proxy.port);
     } catch (error) {
       if (this.#destroyed) throw error;
-      throw new ProxyError("The proxy could not be reached", { reached: false, code: (error as SocketError).code, cause: error });
+      throw new ProxyError("The proxy could not be reached", { failure: "unreachable", code: (error as SocketError).code, cause: error });
     }
     const authority = `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
     const headers: http.OutgoingHttpHeaders = { host: authority };
@@ -198,19 +213,26 @@ class Connector {
     }
     const request = http.request({ method: "CONNECT", path: authority, headers, createConnection: () => proxySocket });
     return this.#track(proxySocket, new Promise<net.Socket>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new ProxyError("The proxy did not answer the tunnel request in time", { failure: "silent" }));
+        request.destroy();
+      }, Math.max(0, deadline - performance.now()));
       request.once("connect", (response: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+        clearTimeout(timer);
         const status = response.statusCode ?? 0;
         if (status < 200 || status > 299) {
           socket.destroy();
-          reject(new ProxyError(`The proxy refused the tunnel with status ${status}`, { status, reached: true }));
+          reject(new ProxyError(`The proxy refused the tunnel with status ${status}`, { failure: "refused", status }));
           return;
         }
         if (head.length > 0) socket.unshift(head);
+        this.#tunnels.add(socket);
         resolve(socket);
       });
       // A proxy that closes the connection or answers what is not HTTP.
       request.once("error", (error: NodeJS.ErrnoException) => {
-        reject(new ProxyError("The proxy did not answer the tunnel request", { reached: true, code: error.code, cause: error }));
+        clearTimeout(timer);
+        reject(new ProxyError("The proxy did not answer the tunnel request", { failure: "noAnswer", code: error.code, cause: error }));
       });
       request.end();
     }));
@@ -224,6 +246,33 @@ class Connector {
       this.#pending.delete(socket);
     }
   }
+}
+
+function codeOf(error: Error): string | undefined {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/**
+ * The TLS layer's word for bytes that are no TLS at all, as opposed to a verdict on a certificate
+ * or an alert that a real TLS peer sent. Older releases call them all EPROTO.
+ */
+const GARBLE_CODES = new Set([
+  "EPROTO",
+  "ERR_SSL_WRONG_VERSION_NUMBER",
+  "ERR_SSL_PACKET_LENGTH_TOO_LONG",
+  "ERR_SSL_RECORD_LAYER_FAILURE",
+  "ERR_SSL_UNEXPECTED_RECORD",
+  "ERR_SSL_UNEXPECTED_MESSAGE",
+  "ERR_SSL_UNKNOWN_PROTOCOL",
+  "ERR_SSL_BAD_RECORD_TYPE",
+  "ERR_SSL_RECORD_LENGTH_MISMATCH",
+  "ERR_SSL_LENGTH_MISMATCH",
+]);
+
+function isTlsGarble(error: Error): boolean {
+  const code = codeOf(error);
+  return code !== undefined && GARBLE_CODES.has(code);
 }
 
 export interface ServiceAgentOptions {

@@ -93,13 +93,22 @@ export function openFailure(error: unknown): unknown {
  */
 function proxyFailure(error: ProxyError): PairingFailure {
   const { status, code } = error;
-  // Some proxies answer a wrong login with 401 rather than 407.
-  if (status === 407 || status === 401) return pairingFailure({ kind: "proxyLogin", status });
-  if (status === 403) return pairingFailure({ kind: "proxyForbidden" });
-  if (status !== null && status >= 500) return pairingFailure({ kind: "proxyUpstream", status });
-  if (status !== null) return pairingFailure({ kind: "proxyStatus", status });
-  if (error.reached) return pairingFailure({ kind: "proxyNoAnswer" });
-  if (code !== undefined && LOOKUP_CODES.has(code)) return pairingFailure({ kind: "proxyLookup" });
-  if (code === "ECONNREFUSED") return pairingFailure({ kind: "proxyRefused" });
-  return pairingFailure({ kind: "proxyUnreachable" });
+  switch (error.failure) {
+    case "refused":
+      // Some proxies answer a wrong login with 401 rather than 407.
+      if (status === 407 || status === 401) return pairingFailure({ kind: "proxyLogin", status });
+      if (status === 403) return pairingFailure({ kind: "proxyForbidden" });
+      if (status !== null && status >= 500) return pairingFailure({ kind: "proxyUpstream", status });
+      return pairingFailure({ kind: "proxyStatus", status: status ?? 0 });
+    case "noAnswer":
+      return pairingFailure({ kind: "proxyNoAnswer" });
+    case "silent":
+      return pairingFailure({ kind: "proxyTimeout" });
+    case "garbled":
+      return pairingFailure({ kind: "proxyGarbage" });
+    case "unreachable":
+      if (code !== undefined && LOOKUP_CODES.has(code)) return pairingFailure({ kind: "proxyLookup" });
+      if (code === "ECONNREFUSED") return pairingFailure({ kind: "proxyRefused" });
+      return pairingFailure({ kind: "proxyUnreachable" });
+  }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ProxySettingError, proxyFor } from "./proxy.ts";
+import { PairingFailure } from "../errors.ts";
+import { ProxySettingText } from "../common/user_texts.ts";
+import { proxyFor } from "./proxy.ts";
 
 const service = "https://pair.example.net";
 
@@ -71,8 +73,23 @@ describe("proxyFor", () => {
     expect(await proxyFor(target, { HTTPS_PROXY: "http://p:1", NO_PROXY: noProxy })).toBe(expected);
   });
 
-  it.each(["https://tls.proxy:443", "socks5://sock:1080", "http://", "http://u:50%@proxy.corp:1"])("refuses the unusable proxy %j", async (setting) => {
-    await expect(proxyFor(service, { HTTPS_PROXY: setting })).rejects.toBeInstanceOf(ProxySettingError);
+  it.each([
+    ["a TLS proxy", { HTTPS_PROXY: "https://tls.proxy:443" }, ProxySettingText.proxySettingScheme("HTTPS_PROXY", "https")],
+    ["a SOCKS proxy", { HTTPS_PROXY: "socks5://sock:1080" }, ProxySettingText.proxySettingScheme("HTTPS_PROXY", "socks5")],
+    ["the lower-case variable named as it is", { https_proxy: "SOCKS5H://sock:1080" }, ProxySettingText.proxySettingScheme("https_proxy", "socks5h")],
+    ["a broken escape in the password", { HTTPS_PROXY: "http://u:50%@proxy.corp:1" }, ProxySettingText.proxySettingEscape("HTTPS_PROXY")],
+    ["an escape that is no UTF-8", { HTTPS_PROXY: "http://u%FF:p@proxy.corp:1" }, ProxySettingText.proxySettingEscape("HTTPS_PROXY")],
+    ["a port that is no number", { HTTPS_PROXY: "http://proxy.corp:http" }, ProxySettingText.proxySettingPort("HTTPS_PROXY")],
+    ["a port past 65535", { HTTPS_PROXY: "proxy.corp:70000" }, ProxySettingText.proxySettingPort("HTTPS_PROXY")],
+    ["port 0", { HTTPS_PROXY: "http://proxy.corp:0" }, ProxySettingText.proxySettingPort("HTTPS_PROXY")],
+    ["no host", { HTTPS_PROXY: "http://" }, ProxySettingText.proxySettingHost("HTTPS_PROXY")],
+    ["a host that is no host name", { HTTPS_PROXY: "http://pro xy:3128" }, ProxySettingText.proxySettingHost("HTTPS_PROXY")],
+  ])("refuses %s with its own text", async (_name, env, message) => {
+    const refused = await proxyFor(service, env).then(() => null, (error: unknown) => error);
+    expect(refused).toBeInstanceOf(PairingFailure);
+    expect(refused).toMatchObject({ retry: false, message });
+    // A setting that is not used is not checked: the service needs no proxy.
+    expect(await proxyFor("http://127.0.0.1:9", env)).toBeNull();
   });
 
   it("reads process.env by default", async () => {

@@ -1,20 +1,16 @@
 import net from "node:net";
+import { pairingFailure } from "../pairing_failure.ts";
 
 /** The environment variables this module reads; `process.env` in the running app. */
 export type ProxyEnvironment = Readonly<Record<string, string | undefined>>;
 
-/** The proxy environment variable is set but cannot be used as an HTTP CONNECT proxy. */
-export class ProxySettingError extends Error {
-  override readonly name = "ProxySettingError";
-}
-
 /**
- * The proxy directive for a pairing service, from the usual proxy environment as curl reads
- * it: "PROXY host:port" from `https_proxy`/`HTTPS_PROXY` unless `no_proxy`/`NO_PROXY` exempts
- * the service, else null (connect directly). Credentials in the setting travel in the
- * directive as "PROXY user:password@host:port", still percent-encoded as they were written.
- * Loopback services are never proxied: a proxy could not reach this machine's own loopback
- * interface.
+ * The proxy directive for a pairing service, from the usual proxy environment: "PROXY host:port"
+ * from `https_proxy`/`HTTPS_PROXY` unless `no_proxy`/`NO_PROXY` exempts the service, else null
+ * (connect directly). Credentials in the setting travel in the directive as
+ * "PROXY user:password@host:port", still percent-encoded as they were written. Loopback services
+ * are never proxied: a proxy could not reach this machine's own loopback interface. A setting
+ * that cannot be used fails the attempt with a text naming the variable, never a silent bypass.
  */
 export async function proxyFor(service: string, env: ProxyEnvironment = process.env): Promise<string | null> {
   const proxy = variable(env, "https_proxy");
@@ -22,42 +18,56 @@ export async function proxyFor(service: string, env: ProxyEnvironment = process.
   const target = new URL(service);
   const host = bare(target.hostname);
   const port = target.port === "" ? defaultPort(target.protocol) : target.port;
-  if (isLoopback(host) || bypassed(host, port, variable(env, "no_proxy") ?? "")) return null;
-  return `PROXY ${proxyAddress(proxy)}`;
+  if (isLoopback(host) || bypassed(host, port, variable(env, "no_proxy")?.value ?? "")) return null;
+  return `PROXY ${proxyAddress(proxy.value, proxy.name)}`;
 }
 
 /** The lower-case spelling wins over the upper-case one, as most tools do; empty counts as unset. */
-function variable(env: ProxyEnvironment, lowerName: string): string | null {
+function variable(env: ProxyEnvironment, lowerName: string): { name: string; value: string } | null {
   for (const name of [lowerName, lowerName.toUpperCase()]) {
     const value = env[name]?.trim();
-    if (value !== undefined && value !== "") return value;
+    if (value !== undefined && value !== "") return { name, value };
   }
   return null;
 }
 
 /** "[user:password@]host:port" of an http proxy given as "http://…", "host:port" or "host". */
-function proxyAddress(setting: string): string {
-  const text = /^[a-z][a-z0-9+.-]*:\/\//i.test(setting) ? setting : `http://${setting}`;
+function proxyAddress(setting: string, name: string): string {
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(setting)?.[1]?.toLowerCase();
+  // The directive can name only a plain HTTP CONNECT proxy, so a TLS or SOCKS proxy is refused
+  // rather than silently bypassed.
+  if (scheme !== undefined && scheme !== "http") throw pairingFailure({ kind: "proxySettingScheme", variable: name, scheme });
+  const text = scheme === undefined ? `http://${setting}` : setting;
+  const authority = /^http:\/\/([^/?#]*)/i.exec(text)?.[1] ?? "";
+  const at = authority.lastIndexOf("@");
+  const userinfo = at < 0 ? "" : authority.slice(0, at);
+  const port = /^(?:\[[^\]]*\]|[^:]*):(.*)$/.exec(authority.slice(at + 1))?.[1] ?? "";
+  if (port !== "" && !(/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65_535)) {
+    throw pairingFailure({ kind: "proxySettingPort", variable: name });
+  }
+  if (!decodable(userinfo)) throw pairingFailure({ kind: "proxySettingEscape", variable: name });
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ProxySettingError("The https_proxy setting is not a proxy address");
+    throw pairingFailure({ kind: "proxySettingHost", variable: name });
   }
-  // The directive can name only a plain HTTP CONNECT proxy, so a TLS or SOCKS proxy is refused
-  // rather than silently bypassed.
-  if (url.protocol !== "http:" || url.hostname === "") {
-    throw new ProxySettingError("The https_proxy setting must name an http:// proxy");
-  }
+  if (url.hostname === "") throw pairingFailure({ kind: "proxySettingHost", variable: name });
   // The URL keeps the user and password percent-encoded, so neither can contain the
   // directive's own separators; the tunnel decodes them.
   const credentials = url.username === "" && url.password === "" ? "" : `${url.username}:${url.password}@`;
-  try {
-    decodeURIComponent(credentials);
-  } catch {
-    throw new ProxySettingError("The https_proxy setting has a user or password that is not percent-encoded");
-  }
   return `${credentials}${url.hostname}:${url.port === "" ? "80" : url.port}`;
+}
+
+/** Every "%" starts an escape of two hex digits, and the escapes spell UTF-8. */
+function decodable(text: string): boolean {
+  if (/%(?![0-9a-f]{2})/i.test(text)) return false;
+  try {
+    decodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
