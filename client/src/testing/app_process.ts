@@ -119,9 +119,9 @@ export class AppProcess {
     return (await reply)[0];
   }
 
-  /** Stops the app as Ctrl-C would and waits until it has exited. */
-  async close(): Promise<void> {
-    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill("SIGTERM");
+  /** Stops the app as Ctrl-C would (or with `signal`, SIGHUP for a closed terminal) and waits until it has exited. */
+  async close(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill(signal);
     await this.#exited;
     if (this.#dist !== null) await rm(this.#dist, { recursive: true, force: true });
   }

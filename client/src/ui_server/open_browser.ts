@@ -13,6 +13,11 @@ const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
  */
 export const LAUNCH_PAGE_LIFETIME_MS = 60_000;
 
+/** A launch page's directory is named by this, the writing process's id, a dash and mkdtemp's six characters. */
+export const LAUNCH_DIRECTORY_PREFIX = "quilen-open-";
+/** The file in that directory. */
+export const LAUNCH_PAGE_NAME = "open.html";
+
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const directory of (env.PATH ?? "").split(delimiter)) {
     if (directory === "") continue;
@@ -43,13 +48,14 @@ export class LaunchPage {
 
   private constructor(directory: string) {
     this.#directory = directory;
-    this.path = join(directory, "open.html");
+    this.path = join(directory, LAUNCH_PAGE_NAME);
   }
 
   /** Writes the page forwarding to `url` into a fresh private directory under `parent`. */
   static write(url: string, parent = tmpdir()): LaunchPage {
-    // mkdtemp makes the directory readable by its owner only.
-    const page = new LaunchPage(mkdtempSync(join(parent, "quilen-open-")));
+    // mkdtemp makes the directory readable by its owner only. Its name records this process, so
+    // that a later start can tell the page of an instance that died without removing it.
+    const page = new LaunchPage(mkdtempSync(join(parent, `${LAUNCH_DIRECTORY_PREFIX}${process.pid}-`)));
     const target = escapeHtml(url);
     writeFileSync(
       page.path,

@@ -1,14 +1,17 @@
 import { TerminalText } from "../common/user_texts.ts";
 import { startControllerApp, type ControllerAppOptions } from "./controller_app.ts";
 import { openBrowser } from "./open_browser.ts";
+import { removeStaleLaunchPages } from "./stale_launch_pages.ts";
 import type { UiServer } from "./server.ts";
 
 /**
  * The running app as its entry point starts it: serves the page on loopback, prints the
- * page's address and opens it, and stops on SIGINT or SIGTERM. The launch page handed to
- * the browser is removed once the page it leads to has connected, and at exit.
+ * page's address and opens it, and stops on SIGINT, SIGTERM or SIGHUP (its terminal closed). The
+ * launch page handed to the browser is removed once the page it leads to has connected, and at
+ * exit; those that instances which died left behind are removed at start.
  */
 export async function runApp(options: ControllerAppOptions = {}): Promise<UiServer> {
+  removeStaleLaunchPages();
   const server = await startControllerApp(options);
   console.log(TerminalText.running);
   console.log(`  ${server.url}`);
@@ -26,5 +29,6 @@ export async function runApp(options: ControllerAppOptions = {}): Promise<UiServ
     });
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  process.once("SIGHUP", stop);
   return server;
 }
