@@ -5,9 +5,13 @@ export const KEY_STORAGE_NAME = "quilen.bridgeKey";
 
 /**
  * The key to the screen bridge. The printed address carries it in its fragment; it is moved
- * at once into this tab's session storage and taken out of the address, so it stays neither
- * in the address bar nor in the history, while a reload of the tab still finds it. Where the
- * browser keeps no storage for the page, the key stays in the address so that a reload works.
+ * at once into this tab's session storage and taken out of the address, so that it is not left
+ * in the address bar to be copied or shared, while a reload of the tab still finds it. The
+ * browser has recorded the address it was opened with, key included, in its history (and its
+ * session, top-sites and icon stores) before this runs, and replacing the address does not undo
+ * that: the key opens nothing off this machine, and nothing once the app has stopped, since each
+ * start makes a new one. Where the browser keeps no storage for the page, the key stays in the
+ * address so that a reload works.
  */
 export function takePageKey(
   location: Pick<Location, "hash" | "pathname" | "search">,
