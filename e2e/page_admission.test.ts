@@ -46,11 +46,11 @@ describeInChromium("the page under a flood of connections from another program",
     await page.getByRole("button", { name: "连接电脑" }).click();
     await expect.poll(() => status(page)).toBe(LIVE);
 
-    // Two programs at once in each round, as one alone is held back by its own event loop. First
-    // a flood of requests the server refuses (paths it does not have, a foreign Host), then more
-    // silent connections than the server holds, so that it is always at its cap.
+    // Two programs at once in each round, as one alone is held back by its own event loop, each
+    // keeping more connections open than the server holds, so that it is always at its cap: first
+    // requests the server refuses (paths it does not have, a foreign Host), then silent ones.
     const rounds: [string, ChurnOptions][] = [
-      ["refused requests", { refused: 128, silent: 0, maxMs: 120_000, maxConnections: 1_000_000 }],
+      ["refused requests", { refused: 400, silent: 0, maxMs: 120_000, maxConnections: 1_000_000 }],
       ["silent connections", { refused: 16, silent: 300, maxMs: 120_000, maxConnections: 1_000_000 }],
     ];
     let succeeded = 0;
@@ -58,6 +58,7 @@ describeInChromium("the page under a flood of connections from another program",
       const churns = await Promise.all([Churn.start(app.server.port, options), Churn.start(app.server.port, options)]);
       let loaded = 0;
       try {
+        await new Promise((resolve) => setTimeout(resolve, 1_000)); // at full strength before the first load
         for (let load = 0; load < LOADS / rounds.length; load++) if (await reloaded(page)) loaded++;
       } finally {
         const figures = await Promise.all(churns.map((churn) => churn.stop()));
