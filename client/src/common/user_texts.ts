@@ -86,7 +86,7 @@ export const PairingText = Object.freeze({
   proxyForbidden: "代理服务器拒绝连往配对服务（HTTP 403），请检查代理的访问规则。",
   proxyNoAnswer: "代理服务器没有正常回应，请检查代理设置。",
   proxyTimeout: "代理服务器无应答，请确认代理地址和端口，以及代理运行正常。",
-  proxyGarbage: "代理服务器接受了连接，但传回的数据无法识别，请检查代理设置。",
+  proxyGarbage: "代理服务器已同意建立连接，但随后传回的数据无法识别，请检查代理设置。",
   proxyLookup: "代理服务器域名解析失败，请核对代理地址。",
   proxyRefused: "代理服务器端口拒绝连接，请确认代理地址和端口，以及代理已启动。",
   proxyUnreachable: "无法到达代理服务器，请检查代理设置和网络。",
