@@ -22,7 +22,7 @@ export interface UiServerOptions {
   clipboardTimeoutMs?: number;
   /** How long a running attempt waits for a page once the last went away; `PAGE_GRACE_MS` by default. */
   graceMs?: number;
-  /** Time a connection to the page server has for its first request; `FIRST_REQUEST_MS` by default. */
+  /** Time a connection to the page server has for each request (and each answer); `FIRST_REQUEST_MS` by default. */
   firstRequestMs?: number;
   /** Where the app's terminal lines go; the console by default. */
   log?: (line: string) => void;
