@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 // Probes linted as if they were files of each layer: the layer rules alone, so the probes
 // need no type information and nothing else of the configuration gets in the way.
-const LAYER_RULES = new Set(["@typescript-eslint/no-restricted-imports", "no-restricted-globals", "no-restricted-syntax"]);
+const LAYER_RULES = new Set(["layers/imports", "no-restricted-globals", "no-restricted-properties"]);
 const eslint = new ESLint({
   cwd: fileURLToPath(new URL(".", import.meta.url)),
   ruleFilter: ({ ruleId }) => LAYER_RULES.has(ruleId),
@@ -24,6 +24,13 @@ const refused: [layer: string, file: string, probe: string][] = [
   ["pure", "protocol/src/probe.ts", "export const w = window.location;"],
   ["pure", "protocol/src/probe.ts", "export const b = Buffer.alloc(1);"],
   ["pure", "protocol/src/probe.ts", 'console.log("x");'],
+  ["pure", "protocol/src/probe.ts", 'export type Stats = import("node:fs").Stats;'],
+  ["pure", "protocol/src/probe.ts", '/// <reference types="node" />\nexport {};'],
+  ["pure", "protocol/src/probe.ts", "export const p = globalThis.process.env;"],
+  ["pure", "protocol/src/probe.ts", 'export const b = globalThis["Buffer"];'],
+  ["pure", "protocol/src/probe.ts", "const { document } = globalThis; export { document };"],
+  ["pure", "protocol/src/probe.ts", 'export * from "./../src/../../client/src/common/messages.ts";'],
+  ["pure", "protocol/src/probe.ts", 'import fs = require("node:fs"); export { fs };'],
   ["pure", "client/src/common/probe.ts", 'export { PageBridge } from "../ui/bridge.ts";'],
   ["pure", "client/src/common/probe.ts", 'export { ConnectPage } from "../connect_page.ts";'],
   ["pure", "client/src/common/probe.ts", 'import { useState } from "react"; export { useState };'],
@@ -38,9 +45,21 @@ const refused: [layer: string, file: string, probe: string][] = [
   ["page", "client/src/ui/probe.ts", 'export { LanController } from "@quilen/client/lan/controller";'],
   ["page", "client/src/ui/probe.ts", 'export const b = Buffer.from("x");'],
   ["page", "client/src/ui/probe.ts", "export const p = process.pid;"],
+  ["page", "client/src/ui/probe.ts", "export const p = window.process;"],
+  ["page", "client/src/ui/probe.ts", 'export type Socket = import("node:net").Socket;'],
+  ["page", "client/src/ui/probe.ts", 'export { LanController } from "./../lan/controller.ts";'],
   ["node", "client/src/probe.ts", 'export { App } from "./ui/app.tsx";'],
   ["node", "client/src/probe.ts", 'export { failure } from "./testing/failure.ts";'],
   ["node", "client/src/lan/probe.ts", 'export { PageBridge } from "../ui/bridge.ts";'],
+  ["node", "client/src/lan/probe.ts", 'export { PageBridge } from ".././ui/bridge.ts";'],
+  ["node", "client/src/lan/probe.ts", 'export { PageBridge } from "../lan/../ui/bridge.ts";'],
+  ["node", "client/src/lan/probe.ts", 'export { PageBridge } from "..%2fui/bridge.ts";'],
+  ["node", "client/src/lan/probe.ts", 'export type { PageBridge } from "../ui/bridge.ts";'],
+  ["node", "client/src/lan/probe.ts", 'export type Bridge = import("../ui/bridge.ts").PageBridge;'],
+  ["node", "client/src/lan/probe.ts", 'export { failure } from "../testing/failure.ts";'],
+  ["node", "client/src/probe.ts", 'export { PageBridge } from "./lan/../ui/bridge.ts";'],
+  ["node", "client/src/probe.ts", "export const d = globalThis.document;"],
+  ["node", "client/src/probe.ts", "export const d = global.window;"],
   ["node", "client/src/lan/probe.ts", 'export { UnreachableHost } from "./testing/unreachable_host.ts";'],
   ["node", "client/src/lan/probe.ts", 'export { SimHost } from "../../../sim/src/host.ts";'],
   ["node", "client/src/ui_server/probe.ts", 'export { SimHost } from "@quilen/sim/host";'],
@@ -51,6 +70,8 @@ const refused: [layer: string, file: string, probe: string][] = [
   ["sim", "sim/src/probe.ts", 'export { PairInvite } from "../../client/src/pairing/invite.ts";'],
   ["sim", "sim/src/probe.ts", 'export { ObservableValue } from "@quilen/client/common/observable";'],
   ["sim", "sim/src/probe.ts", "export const d = document.body;"],
+  ["sim", "sim/src/probe.ts", 'export { PairInvite } from "./../../sim/../client/src/pairing/invite.ts";'],
+  ["sim", "sim/src/probe.ts", 'export { SimHost } from "@quilen/protocol/../../sim/src/host.ts";'],
 ];
 
 const accepted: [layer: string, file: string, probe: string][] = [
@@ -61,6 +82,8 @@ const accepted: [layer: string, file: string, probe: string][] = [
   ["node", "client/src/probe.ts", 'export { ObservableValue } from "./common/observable.ts"; export { LanController } from "./lan/controller.ts";'],
   ["node", "client/src/ui_server/probe.ts", 'export * from "../common/messages.ts"; export { WebSocketServer } from "ws";'],
   ["node", "client/src/lan/probe.ts", 'import net from "node:net"; export { net }; export { FormatError } from "../errors.ts"; export const b = Buffer.alloc(1);'],
+  ["node", "client/src/pairing/probe.ts", 'export type { Platform } from "../ui_server/page_connection.ts"; export type S = import("node:fs").Stats; export const t = globalThis.setTimeout;'],
+  ["page", "client/src/ui/probe.ts", 'export type { Theme } from "./theme/../theme.ts"; export const w = window.innerWidth; export const q = globalThis.queueMicrotask;'],
   ["sim", "sim/src/probe.ts", 'export { AccessMode } from "@quilen/protocol"; export { makeCertificate } from "./cert.ts"; import tls from "node:tls"; export { tls };'],
   ["tests", "client/src/ui/probe.test.ts", 'export { SimHost } from "@quilen/sim/host"; export const b = Buffer.from("x");'],
   ["tests", "sim/src/probe.test.ts", 'export { PairInvite } from "@quilen/client/pairing/invite";'],
