@@ -1,0 +1,152 @@
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { SimHost, type SimHostOptions } from "@quilen/sim/host";
+import { launchChromium, newPhoneContext, type PhoneOptions } from "./browser.ts";
+import { openApp, startApp, startScriptedApp, type AppOptions, type RunningApp } from "./app.ts";
+import { RouteLabel } from "../client/src/common/user_texts.ts";
+
+/** The status line of a controlled session with a simulated host of the usual size, connected directly. */
+export const LIVE_DIRECT = `可操作 · ${RouteLabel.direct} · 1280 × 720`;
+
+export interface ContextOptions extends PhoneOptions {
+  /**
+   * Give the context's pages a clock the test moves on (`context.clock.fastForward`) instead
+   * of waiting out the page's own intervals. Time still passes as usual in between.
+   */
+  clock?: boolean;
+}
+
+export interface SessionOptions extends ConnectOptions {
+  host?: SimHostOptions;
+  app?: AppOptions;
+  /** A phone (the default) or a desktop browser. */
+  device?: "phone" | "desktop";
+  context?: ContextOptions;
+  /** Also wait until the first picture has been drawn. */
+  drawn?: boolean;
+}
+
+/** One test's session: the host, the app, and the page that connected the one to the other. */
+export interface OpenSession {
+  host: SimHost;
+  app: RunningApp;
+  context: BrowserContext;
+  page: Page;
+}
+
+export type ScriptedApp = Awaited<ReturnType<typeof startScriptedApp>>;
+
+/** What a browser test file shares: one Chromium, and everything a test opens closed after it. */
+export interface BrowserHarness {
+  readonly browser: Browser;
+  /** Runs `close` after the current test, the latest first, whatever happened. */
+  defer(close: () => unknown): void;
+  startHost(options?: SimHostOptions): Promise<SimHost>;
+  startApp(options?: AppOptions): Promise<RunningApp>;
+  startScriptedApp(routeLabel: string): Promise<ScriptedApp>;
+  /** A phone-sized context for `app` (see newPhoneContext); a script error on any of its pages fails the test. */
+  phone(app: Pick<RunningApp, "origin">, options?: ContextOptions): Promise<BrowserContext>;
+  /** A desktop-sized context with a mouse, the clipboard granted as for a phone; script errors fail the test. */
+  desktop(app: Pick<RunningApp, "origin">, options?: ContextOptions): Promise<BrowserContext>;
+  /**
+   * A fresh simulated host (recording what it receives) and the real app, connected from a new
+   * page until the status line reads `status` (by default `LIVE_DIRECT`).
+   */
+  session(options?: SessionOptions): Promise<OpenSession>;
+}
+
+/**
+ * Sets up the hooks of a browser test file (call it inside its `describeInChromium`): Chromium
+ * is launched once for the file, and what each test opened is closed after it.
+ */
+export function useBrowser(): BrowserHarness {
+  let browser: Browser | null = null;
+  const open: Array<() => unknown> = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    for (const close of open.splice(0).reverse()) await close();
+  });
+  afterAll(() => browser?.close());
+
+  const defer = (close: () => unknown) => void open.push(close);
+  const launched = () => {
+    if (browser === null) throw new Error("Chromium is not running: use the harness inside a test");
+    return browser;
+  };
+  /** Watches the context's pages for script errors, and gives it the test's clock when asked. */
+  const prepared = async (context: BrowserContext, options: ContextOptions) => {
+    defer(() => context.close());
+    const errors: Error[] = [];
+    context.on("page", (page) => page.on("pageerror", (error) => errors.push(error)));
+    defer(() => expect(errors).toEqual([]));
+    if (options.clock === true) await context.clock.install();
+    return context;
+  };
+  const started = async <T extends { close(): Promise<unknown> }>(thing: Promise<T>) => {
+    const value = await thing;
+    defer(() => value.close());
+    return value;
+  };
+
+  const phone = async (app: Pick<RunningApp, "origin">, options: ContextOptions = {}) =>
+    prepared(await newPhoneContext(launched(), app.origin, options), options);
+  const desktop = async (app: Pick<RunningApp, "origin">, options: ContextOptions = {}) => {
+    const context = await launched().newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    if (options.clipboard ?? true) {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+    }
+    return prepared(context, options);
+  };
+
+  return {
+    get browser() {
+      return launched();
+    },
+    defer,
+    startHost: (options = {}) => started(SimHost.start(options)),
+    startApp: (options = {}) => started(startApp(options)),
+    startScriptedApp: (routeLabel) => started(startScriptedApp(routeLabel)),
+    phone,
+    desktop,
+    session: async (options = {}) => {
+      const host = await started(SimHost.start({ record: true, ...options.host }));
+      const app = await started(startApp(options.app));
+      const context = await (options.device === "desktop" ? desktop : phone)(app, options.context);
+      const page = await openApp(context, app);
+      await connectWith(page, host.invitation(), { status: LIVE_DIRECT, ...options });
+      if (options.drawn === true) await drawn(page);
+      return { host, app, context, page };
+    },
+  };
+}
+
+export interface ConnectOptions {
+  /** Leave the control switch as it starts (asking for control) unless false. */
+  requestControl?: boolean;
+  /** Wait until the status line reads this. */
+  status?: string;
+}
+
+/** Fills in `invitation` on the connect screen of `page` and connects. */
+export async function connectWith(page: Page, invitation: string, options: ConnectOptions = {}): Promise<void> {
+  await page.getByLabel("邀请或连接码").fill(invitation);
+  if (options.requestControl === false) await page.getByRole("switch", { name: "申请键鼠操作" }).click();
+  await page.getByRole("button", { name: "连接电脑" }).click();
+  if (options.status !== undefined) await expect.poll(() => statusText(page)).toBe(options.status);
+}
+
+/** The session screen's picture of the desktop. */
+export function picture(page: Page): Locator {
+  return page.getByRole("img", { name: "电脑桌面" });
+}
+
+export function statusText(page: Page): Promise<string> {
+  return page.getByRole("status").innerText();
+}
+
+/** Resolves once the picture has been drawn at least once. */
+export async function drawn(page: Page): Promise<void> {
+  await expect.poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+}
