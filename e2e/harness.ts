@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
-import { launchChromium, newPhoneContext, type PhoneOptions } from "./browser.ts";
+import { launchChromium, newPhoneContext, type Box, type PhoneOptions } from "./browser.ts";
 import { openApp, startApp, startScriptedApp, type AppOptions, type RunningApp } from "./app.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
 
@@ -40,19 +40,19 @@ export type ScriptedApp = Awaited<ReturnType<typeof startScriptedApp>>;
 export interface BrowserHarness {
   readonly browser: Browser;
   /** Runs `close` after the current test, the latest first, whatever happened. */
-  defer(close: () => unknown): void;
-  startHost(options?: SimHostOptions): Promise<SimHost>;
-  startApp(options?: AppOptions): Promise<RunningApp>;
-  startScriptedApp(routeLabel: string): Promise<ScriptedApp>;
+  readonly defer: (close: () => unknown) => void;
+  readonly startHost: (options?: SimHostOptions) => Promise<SimHost>;
+  readonly startApp: (options?: AppOptions) => Promise<RunningApp>;
+  readonly startScriptedApp: (routeLabel: string) => Promise<ScriptedApp>;
   /** A phone-sized context for `app` (see newPhoneContext); a script error on any of its pages fails the test. */
-  phone(app: Pick<RunningApp, "origin">, options?: ContextOptions): Promise<BrowserContext>;
+  readonly phone: (app: Pick<RunningApp, "origin">, options?: ContextOptions) => Promise<BrowserContext>;
   /** A desktop-sized context with a mouse, the clipboard granted as for a phone; script errors fail the test. */
-  desktop(app: Pick<RunningApp, "origin">, options?: ContextOptions): Promise<BrowserContext>;
+  readonly desktop: (app: Pick<RunningApp, "origin">, options?: ContextOptions) => Promise<BrowserContext>;
   /**
    * A fresh simulated host (recording what it receives) and the real app, connected from a new
    * page until the status line reads `status` (by default `LIVE_DIRECT`).
    */
-  session(options?: SessionOptions): Promise<OpenSession>;
+  readonly session: (options?: SessionOptions) => Promise<OpenSession>;
 }
 
 /**
@@ -149,4 +149,32 @@ export function statusText(page: Page): Promise<string> {
 /** Resolves once the picture has been drawn at least once. */
 export async function drawn(page: Page): Promise<void> {
   await expect.poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+}
+
+/** Two fingers moving apart around the middle of `area` until `factor` times their distance. */
+export async function pinch(page: Page, area: Box, factor: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const cx = area.x + area.width / 2;
+  const cy = area.y + area.height / 2;
+  const points = (spread: number) => [
+    { x: cx - spread, y: cy, id: 0 },
+    { x: cx + spread, y: cy, id: 1 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(40) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(40 * (1 + ((factor - 1) * step) / 10)) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The sizes of the binary messages (frames) that reach the page, as the browser received them. */
+export async function watchFrames(page: Page): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const sizes: number[] = [];
+  cdp.on("Network.webSocketFrameReceived", (event) => {
+    if (event.response.opcode === 2) sizes.push(event.response.payloadData.length);
+  });
+  await cdp.send("Network.enable");
+  return sizes;
 }

@@ -1,33 +1,21 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
-import { SimHost, type SimHostOptions } from "@quilen/sim/host";
+import { beforeAll, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import type { SimHost, SimHostOptions } from "@quilen/sim/host";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import { describeInChromium, launchChromium, newPhoneContext, rect, screenshot, settled, type Box, watchCommandTimes } from "./browser.ts";
-import { openApp, startApp, startScriptedApp } from "./app.ts";
+import { describeInChromium, rect, screenshot, settled, type Box, watchCommandTimes } from "./browser.ts";
+import { openApp } from "./app.ts";
+import { drawn, picture, useBrowser } from "./harness.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
 
 const VIEW_ONLY_NOTICE = "只读会话：机主未允许操作电脑。";
 
 
 describeInChromium("operating the desktop from the session screen", () => {
-  let browser: Browser;
+  const h = useBrowser();
   let picture1280: Uint8Array;
-  const open: Array<() => Promise<unknown>> = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
+  beforeAll(() => {
     picture1280 = new SyntheticDesktop(1280, 720).jpeg();
   });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    for (const close of open.splice(0).reverse()) await close();
-  });
-
-  async function desktopContext(origin: string): Promise<BrowserContext> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-    return context;
-  }
 
   /**
    * The real app against a simulated host, connected until the session screen shows. A fixed
@@ -37,24 +25,16 @@ describeInChromium("operating the desktop from the session screen", () => {
   async function session(
     device: "desktop" | "phone",
     hostOptions: SimHostOptions = {},
-    options: { requestControl?: boolean; expectedStatus?: string } = {},
+    options: { requestControl?: boolean; expectedStatus?: string; clock?: boolean } = {},
   ): Promise<{ host: SimHost; page: Page }> {
-    const host = await SimHost.start({ picture: picture1280, record: true, ...hostOptions });
-    open.push(() => host.close());
-    const app = await startApp();
-    open.push(() => app.close());
-    const context = device === "phone" ? await newPhoneContext(browser, app.origin) : await desktopContext(app.origin);
-    open.push(() => context.close());
-    const page = await openApp(context, app);
-    const errors: Error[] = [];
-    page.on("pageerror", (error) => errors.push(error));
-    open.push(async () => expect(errors).toEqual([]));
-    await page.getByLabel("邀请或连接码").fill(host.invitation());
-    if (options.requestControl === false) await page.getByRole("switch", { name: "申请键鼠操作" }).click();
-    await page.getByRole("button", { name: "连接电脑" }).click();
-    await expect.poll(() => statusText(page)).toBe(options.expectedStatus ?? `可操作 · ${RouteLabel.direct} · 1280 × 720`);
-    await drawn(page);
-    return { host, page };
+    return h.session({
+      device,
+      host: { picture: picture1280, ...hostOptions },
+      context: { clock: options.clock },
+      requestControl: options.requestControl,
+      status: options.expectedStatus,
+      drawn: true,
+    });
   }
 
   it("types keys, named keys and combinations while the picture has the focus, and keeps Tab", async () => {
@@ -281,7 +261,7 @@ describeInChromium("operating the desktop from the session screen", () => {
   });
 
   it("sends nothing while view-only, and says so when the user tries", async () => {
-    const { host, page } = await session("desktop", {}, { requestControl: false, expectedStatus: `只读 · ${RouteLabel.direct} · 1280 × 720` });
+    const { host, page } = await session("desktop", {}, { requestControl: false, expectedStatus: `只读 · ${RouteLabel.direct} · 1280 × 720`, clock: true });
     const shown = await countNotices(page);
     expect(await page.getByRole("button", { name: "特殊按键" }).count()).toBe(0);
     const box = await rect(picture(page));
@@ -292,7 +272,7 @@ describeInChromium("operating the desktop from the session screen", () => {
     await page.mouse.wheel(0, 300);
     await page.mouse.click(box.x + 5, box.y + 5);
     expect(await shown()).toBe(1); // at most once every four seconds
-    await new Promise((resolve) => setTimeout(resolve, 4100));
+    await page.clock.fastForward(4100);
     await page.keyboard.press("Tab");
     await expect.poll(shown).toBe(2);
     expect(host.inputs).toEqual([]);
@@ -306,11 +286,8 @@ describeInChromium("operating the desktop from the session screen", () => {
   });
 
   it("keeps the row open while control is withdrawn and shows it again when control returns", async () => {
-    const app = await startScriptedApp(RouteLabel.direct);
-    open.push(() => app.close());
-    const context = await newPhoneContext(browser, app.origin);
-    open.push(() => context.close());
-    const page = await openApp(context, app);
+    const app = await h.startScriptedApp(RouteLabel.direct);
+    const page = await openApp(await h.phone(app), app);
     const session = app.session();
     session.show(picture1280);
     await drawn(page);
@@ -328,20 +305,8 @@ describeInChromium("operating the desktop from the session screen", () => {
   });
 });
 
-function picture(page: Page): Locator {
-  return page.getByRole("img", { name: "电脑桌面" });
-}
-
-function statusText(page: Page): Promise<string> {
-  return page.getByRole("status").innerText();
-}
-
 function keyboardHasFocus(page: Page): Promise<boolean> {
   return page.getByLabel("键盘输入到电脑").evaluate((element) => element === document.activeElement);
-}
-
-async function drawn(page: Page): Promise<void> {
-  await expect.poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
 }
 
 

@@ -1,74 +1,28 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { SimHost, type SimHostOptions } from "@quilen/sim/host";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import type { SimHost, SimHostOptions } from "@quilen/sim/host";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import { describeInChromium, launchChromium, newPhoneContext, rect, screenshot, setClipboard, settled, type Box, watchCommandTimes } from "./browser.ts";
-import { openApp, startApp, startScriptedApp, type RunningApp, type ScriptedSession } from "./app.ts";
+import { describeInChromium, rect, screenshot, setClipboard, settled, type Box, watchCommandTimes } from "./browser.ts";
+import { openApp, type RunningApp } from "./app.ts";
+import { connectWith, drawn, picture, pinch, statusText, useBrowser, watchFrames, type ConnectOptions } from "./harness.ts";
 import { EndText, RouteLabel } from "../client/src/common/user_texts.ts";
 
-/** Everything one test opened; closed again after it, whatever happened. */
-interface Session {
-  app: RunningApp;
-  host: SimHost;
-  context: BrowserContext;
-  page: Page;
-}
-
-
 describeInChromium("session screen", () => {
-  let browser: Browser;
-  const open: Array<() => Promise<unknown>> = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    for (const close of open.splice(0).reverse()) await close();
-  });
-
-  async function startHost(options: SimHostOptions = {}): Promise<SimHost> {
-    const host = await SimHost.start({ record: true, ...options });
-    open.push(() => host.close());
-    return host;
-  }
-
-  /** A phone-sized page of `app`; a script error on it fails the test. */
-  async function phonePage(app: Pick<RunningApp, "origin" | "url">): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await newPhoneContext(browser, app.origin);
-    open.push(() => context.close());
-    const page = await openApp(context, app);
-    const errors: Error[] = [];
-    page.on("pageerror", (error) => errors.push(error));
-    open.push(async () => expect(errors).toEqual([]));
-    return { context, page };
-  }
+  const h = useBrowser();
+  const startHost = (options: SimHostOptions = {}) => h.startHost({ record: true, ...options });
 
   /** The real app in a phone-sized page, connected with `invitation` until the session screen shows. */
-  async function connect(
-    invitation: string,
-    options: { requestControl?: boolean; expectedStatus?: string } = {},
-  ): Promise<{ app: RunningApp; context: BrowserContext; page: Page }> {
-    const app = await startApp();
-    open.push(() => app.close());
-    const { context, page } = await phonePage(app);
-    await page.getByLabel("邀请或连接码").fill(invitation);
-    if (options.requestControl === false) await page.getByRole("switch", { name: "申请键鼠操作" }).click();
-    await page.getByRole("button", { name: "连接电脑" }).click();
-    if (options.expectedStatus !== undefined) await expect.poll(() => statusText(page)).toBe(options.expectedStatus);
-    return { app, context, page };
+  async function connect(invitation: string, options: ConnectOptions = {}): Promise<{ app: RunningApp; page: Page }> {
+    const app = await h.startApp();
+    const page = await openApp(await h.phone(app), app);
+    await connectWith(page, invitation, options);
+    return { app, page };
   }
 
-  async function directSession(
-    hostOptions: SimHostOptions = {},
-    options: { requestControl?: boolean; expectedStatus?: string } = {},
-  ): Promise<Session> {
-    const host = await startHost(hostOptions);
-    const expectedStatus = options.expectedStatus ?? `可操作 · ${RouteLabel.direct} · 1280 × 720`;
-    return { host, ...(await connect(host.invitation(), { ...options, expectedStatus })) };
-  }
+  const directSession = (host: SimHostOptions = {}, options: { requestControl?: boolean; expectedStatus?: string } = {}) =>
+    h.session({ host, requestControl: options.requestControl, status: options.expectedStatus });
 
   it("shows the route before the first picture and waits for it", async () => {
     const { page } = await directSession({ fault: { kind: "silence", after: "greeting" } }, {
@@ -229,158 +183,9 @@ describeInChromium("session screen", () => {
     });
   });
 
-  describe("scripted by the test", () => {
-    const pictures = new Map<string, Uint8Array>();
-    beforeAll(() => {
-      for (const [width, height] of [[1280, 720], [1920, 1080], [800, 600]] as const) {
-        pictures.set(`${width}`, new SyntheticDesktop(width, height).jpeg());
-      }
-    });
-    const jpeg = (width: number) => pictures.get(`${width}`) ?? new Uint8Array();
-    // Dimensions the app accepts, but no scan to decode: the browser cannot draw it.
-    const UNDECODABLE = Uint8Array.from([
-      0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x64, 0x00, 0xc8, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01,
-      0x03, 0x11, 0x01, 0xff, 0xd9,
-    ]);
-
-    async function scripted(): Promise<{ session: ScriptedSession; page: Page }> {
-      const app = await startScriptedApp(RouteLabel.direct);
-      open.push(() => app.close());
-      const { page } = await phonePage(app);
-      return { session: app.session(), page };
-    }
-
-    it("keeps the zoom, the open bar and the text while control is withdrawn, and sends it once control returns", async () => {
-      const { session, page } = await scripted();
-      session.show(jpeg(1280));
-      await drawn(page);
-      const fitted = await rect(picture(page));
-      await pinch(page, fitted, 2.5);
-      await page.getByRole("button", { name: "输入文字" }).click();
-      const field = page.getByLabel("输入要发到电脑的文字");
-      const text = "abcdefghijklmnopqrstuvwxyz";
-      await field.fill(text);
-      const zoomed = await settled(picture(page)); // with the bar open, as it will be again
-      expect(zoomed.width).toBeGreaterThan(fitted.width * 1.5);
-      await page.getByRole("button", { name: "发送" }).click();
-      await expect.poll(() => session.inputs.length).toBeGreaterThanOrEqual(3);
-
-      session.setControl(false);
-      await expect.poll(() => statusText(page)).toBe(`只读 · ${RouteLabel.direct} · 1280 × 720`);
-      expect(await page.getByRole("button", { name: "输入文字" }).count()).toBe(0);
-      expect(await field.count()).toBe(0);
-      const sent = session.inputs.length;
-      expect(sent).toBeLessThan(text.length);
-      await screenshot(page, "session-control-withdrawn");
-
-      session.setControl(true);
-      await expect.poll(() => statusText(page)).toBe(`可操作 · ${RouteLabel.direct} · 1280 × 720`);
-      await expect.poll(() => field.inputValue()).toBe(text);
-      expect(await page.getByRole("button", { name: "发送" }).isEnabled()).toBe(true);
-      expect(await field.getAttribute("readonly")).toBeNull();
-      const after = await settled(picture(page));
-      for (const key of ["x", "y", "width", "height"] as const) expect(after[key]).toBeCloseTo(zoomed[key], 1);
-
-      await page.getByRole("button", { name: "发送" }).click();
-      await expect.poll(() => field.inputValue()).toBe("");
-      expect(session.inputs.slice(sent)).toEqual([...text].map((c) => `char ${c.charCodeAt(0).toString(16)}`));
-    });
-
-    it("takes no tap from a pinch whose other finger is beside the picture", async () => {
-      const { session, page } = await scripted();
-      session.show(jpeg(1280));
-      await drawn(page);
-      const box = await rect(picture(page));
-      const still = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 0 };
-      const beside = (spread: number) => ({ x: still.x, y: box.y + box.height + 20 + spread, id: 1 });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [still] });
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [still, beside(0)] });
-      for (let step = 1; step <= 10; step++) {
-        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [still, beside(step * 10)] });
-      }
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [beside(100)] }); // the still finger lifts
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await cdp.detach();
-      // A real tap afterwards still counts, and is the only click.
-      await page.getByRole("button", { name: "适应屏幕" }).click();
-      const fitted = await settled(picture(page));
-      await page.touchscreen.tap(fitted.x + fitted.width / 2, fitted.y + fitted.height / 2);
-      await expect.poll(() => session.inputs.length).toBeGreaterThan(0);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(session.inputs).toEqual(["click 5000 5000"]);
-    });
-
-    it("is sent a frame only once it took the last, the newest winning, and gives up one it cannot decode", async () => {
-      const { session, page } = await scripted();
-      const received = await watchFrames(page);
-      const canvasWidth = () => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);
-
-      session.show(UNDECODABLE);
-      session.show(jpeg(1920)); // superseded while the page still holds the undecodable one
-      session.show(jpeg(1280));
-      await expect.poll(canvasWidth).toBe(1280);
-      expect(await statusText(page)).toBe(`可操作 · ${RouteLabel.direct} · 1280 × 720`);
-      expect(received).toHaveLength(2);
-
-      for (let i = 0; i < 9; i++) session.show(jpeg(1920));
-      session.show(jpeg(800));
-      await expect.poll(canvasWidth).toBe(800);
-      expect(await statusText(page)).toBe(`可操作 · ${RouteLabel.direct} · 800 × 600`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(received).toHaveLength(4);
-    });
-
-    it("draws a picture as its pixels are, whatever orientation it is tagged with", async () => {
-      const { session, page } = await scripted();
-      // An Exif segment that says "turn a quarter to the right" (orientation 6).
-      const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
-      const payload = [...Buffer.from("Exif\0\0", "latin1"), ...tiff];
-      const segment = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
-      const plain = jpeg(1280);
-      session.show(Uint8Array.from([...plain.subarray(0, 2), ...segment, ...plain.subarray(2)]));
-      const size = () => picture(page).evaluate((canvas) => `${(canvas as HTMLCanvasElement).width}x${(canvas as HTMLCanvasElement).height}`);
-      await expect.poll(size).toBe("1280x720");
-    });
-
-    it("draws the pictures in the order they came, the newest last, decoding at most two at once", async () => {
-      const { session, page } = await scripted();
-      const canvasWidth = () => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);
-      await page.evaluate(() => {
-        const numbers = new WeakMap<object, number>();
-        const log = { taken: 0, drawn: [] as number[], decoding: 0, mostDecoding: 0 };
-        Object.assign(window, { frameLog: log });
-        const settled = () => void (log.decoding -= 1);
-        document.addEventListener("quilen-frame-taken", (event) => {
-          numbers.set((event as CustomEvent<object>).detail, ++log.taken);
-          log.mostDecoding = Math.max(log.mostDecoding, ++log.decoding);
-        });
-        document.addEventListener("quilen-frame-drawn", (event) => {
-          settled();
-          log.drawn.push(numbers.get((event as CustomEvent<object>).detail) ?? -1);
-        });
-        document.addEventListener("quilen-frame-skipped", settled);
-      });
-      // Large and small pictures by turns, so that a small one's decode often ends first.
-      for (let i = 0; i < 40; i++) {
-        session.show(jpeg(i % 2 === 0 ? 1920 : 800));
-        await new Promise((resolve) => setTimeout(resolve, 4));
-      }
-      session.show(jpeg(1280));
-      await expect.poll(canvasWidth).toBe(1280);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      type Log = { taken: number; drawn: number[]; mostDecoding: number };
-      const log = await page.evaluate(() => (window as unknown as { frameLog: Log }).frameLog);
-      expect(log.drawn.at(-1)).toBe(log.taken);
-      expect(log.drawn).toEqual([...new Set(log.drawn)].sort((a, b) => a - b));
-      expect(log.mostDecoding).toBeLessThanOrEqual(2);
-      expect(await canvasWidth()).toBe(1280);
-    });
-  });
-
   it("runs the same journey through the pairing service's relay", async () => {
     const service = await PairingService.start();
-    open.push(() => service.close());
+    h.defer(() => service.close());
     const relayed: SimHost[] = [];
     const pairing = await HostPairing.start({
       service: service.address,
@@ -390,8 +195,8 @@ describeInChromium("session screen", () => {
         return host;
       },
     });
-    open.push(async () => pairing.close());
-    const { page } = await connect(pairing.link, { expectedStatus: `可操作 · ${RouteLabel.relay} · 1280 × 720` });
+    h.defer(() => pairing.close());
+    const { page } = await connect(pairing.link, { status: `可操作 · ${RouteLabel.relay} · 1280 × 720` });
     const [host] = relayed;
     if (host === undefined) throw new Error("The pairing started no host");
     await drawn(page);
@@ -406,42 +211,9 @@ describeInChromium("session screen", () => {
   });
 });
 
-function picture(page: Page): Locator {
-  return page.getByRole("img", { name: "电脑桌面" });
-}
-
-function statusText(page: Page): Promise<string> {
-  return page.getByRole("status").innerText();
-}
-
 async function expectInputs(host: SimHost, expected: string[], after = 0): Promise<void> {
   await expect.poll(() => host.inputs.length, { timeout: 5000 }).toBeGreaterThanOrEqual(after + expected.length);
   expect(host.inputs.slice(after).map((input) => input.command)).toEqual(expected);
-}
-
-/** Resolves once the picture has been drawn at least once. */
-async function drawn(page: Page): Promise<void> {
-  await expect.poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
-}
-
-
-
-
-/** Two fingers moving apart around the middle of `area` until `factor` times their distance. */
-async function pinch(page: Page, area: Box, factor: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const cx = area.x + area.width / 2;
-  const cy = area.y + area.height / 2;
-  const points = (spread: number) => [
-    { x: cx - spread, y: cy, id: 0 },
-    { x: cx + spread, y: cy, id: 1 },
-  ];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(40) });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(40 * (1 + ((factor - 1) * step) / 10)) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
 }
 
 /** One finger dragged from the middle of `area` by (dx, dy). */
@@ -458,17 +230,6 @@ async function drag(page: Page, area: Box, dx: number, dy: number): Promise<void
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
-}
-
-/** The sizes of the binary messages (frames) that reach the page, as the browser received them. */
-async function watchFrames(page: Page): Promise<number[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const sizes: number[] = [];
-  cdp.on("Network.webSocketFrameReceived", (event) => {
-    if (event.response.opcode === 2) sizes.push(event.response.payloadData.length);
-  });
-  await cdp.send("Network.enable");
-  return sizes;
 }
 
 /** Pastes `text` into `field` from the clipboard, as a user would. */
