@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SimHost } from "@quilen/sim/host";
 import { localAdvertisableAddress } from "@quilen/sim/network";
-import { describeInChromium, launchChromium, newPhoneContext, readClipboard, screenshot, setClipboard } from "./browser.ts";
-import { livePage, openApp, startApp } from "./app.ts";
+import { describeInChromium, readClipboard, screenshot, setClipboard } from "./browser.ts";
+import { livePage, openApp } from "./app.ts";
+import { useBrowser } from "./harness.ts";
 import type { RunningApp } from "./app.ts";
 import { APP_NAME, EndText, StageCaption } from "../client/src/common/user_texts.ts";
 
@@ -22,33 +23,16 @@ async function refusingTicket(): Promise<string | null> {
 }
 
 describeInChromium("connect screen", () => {
-  let browser: Browser;
+  const h = useBrowser();
   let app: RunningApp;
-  let context: BrowserContext;
   let page: Page;
-  let hosts: SimHost[];
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(() => browser?.close());
   beforeEach(async () => {
-    hosts = [];
-    app = await startApp();
-    context = await newPhoneContext(browser, app.origin);
-    page = await openApp(context, app);
-  });
-  afterEach(async () => {
-    await context?.close();
-    await app?.close();
-    await Promise.all(hosts.map((host) => host.close()));
+    app = await h.startApp();
+    page = await openApp(await h.phone(app), app);
   });
 
-  async function startHost(options: Parameters<typeof SimHost.start>[0] = {}): Promise<SimHost> {
-    const host = await SimHost.start(options);
-    hosts.push(host);
-    return host;
-  }
+  const startHost = h.startHost;
 
   const field = () => page.getByLabel("邀请或连接码");
   const controlSwitch = () => page.getByRole("switch", { name: "申请键鼠操作" });
@@ -235,6 +219,7 @@ describeInChromium("connect screen", () => {
     await expect.poll(statusText).toBe(EndText.noRouteAnswered);
     const report = livePage(app).report ?? "";
 
+    await page.clock.install();
     await copyReport().tap();
     await expect.poll(() => page.getByText("已复制连接阶段和耗时").isVisible()).toBe(true);
     expect(await readClipboard(page)).toBe(report);
@@ -256,8 +241,9 @@ describeInChromium("connect screen", () => {
       const slot = window as unknown as { finishCopy?: () => void };
       navigator.clipboard.writeText = () => new Promise((resolve) => (slot.finishCopy = () => resolve()));
     });
-    // The first notice goes after its few seconds.
-    await expect.poll(() => page.getByText("已复制连接阶段和耗时").count(), { timeout: 8_000 }).toBe(0);
+    // The first notice goes after its few seconds, on the page's clock.
+    await page.clock.fastForward(4000);
+    await expect.poll(() => page.getByText("已复制连接阶段和耗时").count()).toBe(0);
     await copyReport().tap();
     await field().fill("x");
     await expect.poll(() => copyReport().count()).toBe(0);
