@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
+import { localAdvertisableAddress } from "@quilen/sim/network";
 import { launchChromium, newPhoneContext, type Box, type PhoneOptions } from "./browser.ts";
 import { openApp, startApp, startScriptedApp, type AppOptions, type RunningApp } from "./app.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
@@ -177,4 +178,46 @@ export async function watchFrames(page: Page): Promise<number[]> {
   });
   await cdp.send("Network.enable");
   return sizes;
+}
+
+/** Waits until `expected` reached the host after its first `after` input commands, and nothing else did. */
+export async function expectInputs(host: SimHost, expected: string[], after = 0): Promise<void> {
+  await expect.poll(() => host.inputs.length, { timeout: 5000 }).toBeGreaterThanOrEqual(after + expected.length);
+  expect(host.inputs.slice(after).map((input) => input.command)).toEqual(expected);
+}
+
+/**
+ * A whole viewport pixel at about `fx`, `fy` of the box, and the host position it gives:
+ * mouse and wheel events carry whole pixels.
+ */
+export function pointIn(box: Box, fx: number, fy: number): { x: number; y: number; position: string } {
+  const x = Math.round(box.x + fx * box.width);
+  const y = Math.round(box.y + fy * box.height);
+  const scale = (offset: number, side: number) => Math.round((offset * 10_000) / side);
+  return { x, y, position: `${scale(x - box.x, box.width)} ${scale(y - box.y, box.height)}` };
+}
+
+/** The connect screen's controls on the page `page()` gives at the time of the call. */
+export function connectScreen(page: () => Page) {
+  const field = () => page().getByLabel("邀请或连接码");
+  const controlSwitch = () => page().getByRole("switch", { name: "申请键鼠操作" });
+  const mainButton = () => page().getByRole("button", { name: /^(粘贴并连接|连接电脑|重试连接|取消连接)$/ });
+  const pasteNew = () => page().getByRole("button", { name: "粘贴新的邀请" });
+  const copyReport = () => page().getByRole("button", { name: "复制连接诊断" });
+  const statusText = () => page().getByRole("status").textContent();
+  const mainLabel = () => mainButton().textContent();
+  return { field, controlSwitch, mainButton, pasteNew, copyReport, statusText, mainLabel };
+}
+
+/**
+ * A direct ticket whose one route refuses at once: a private address of this
+ * machine with a port that nothing listens on any more. Null without such an address.
+ */
+export async function refusingTicket(): Promise<string | null> {
+  const address = localAdvertisableAddress();
+  if (address === null) return null;
+  const host = await SimHost.start({ addresses: [address] });
+  const ticket = host.ticket();
+  await host.close();
+  return ticket;
 }
