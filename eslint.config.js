@@ -27,18 +27,17 @@ function onlyImports(layer, { folders, excluded = [], packages = [] }) {
 
 /**
  * The globals of other environments that a layer may not use, by name or as a property of
- * the global object (`globalThis.process`, `window.Buffer`).
+ * the global object (`globalThis.process`, `window.Buffer`; scripts/lint_layers.js).
  */
-function onlyGlobals(layer, own, globalObjects) {
+function onlyGlobals(layer, own, objects) {
   const mine = new Set(Object.keys(own));
   const others = Object.keys({ ...globals.browser, ...globals.node }).filter((name) => !mine.has(name));
-  const message = (name) => `The ${layer} layer runs where \`${name}\` does not exist.`;
   return {
-    "no-restricted-globals": ["error", ...others.map((name) => ({ name, message: message(name) }))],
-    "no-restricted-properties": [
+    "no-restricted-globals": [
       "error",
-      ...globalObjects.flatMap((object) => others.map((property) => ({ object, property, message: message(property) }))),
+      ...others.map((name) => ({ name, message: `The ${layer} layer runs where \`${name}\` does not exist.` })),
     ],
+    "layers/global-objects": ["error", { layer, objects, forbidden: others }],
   };
 }
 
@@ -118,7 +117,7 @@ export default tseslint.config(
     rules: {
       "layers/imports": "off",
       "no-restricted-globals": "off",
-      "no-restricted-properties": "off",
+      "layers/global-objects": "off",
     },
   },
   // The strict type-checked set, for the faults only types reveal: promises left floating or

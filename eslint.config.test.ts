@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 // Probes linted as if they were files of each layer: the layer rules alone, so the probes
 // need no type information and nothing else of the configuration gets in the way.
-const LAYER_RULES = new Set(["layers/imports", "no-restricted-globals", "no-restricted-properties"]);
+const LAYER_RULES = new Set(["layers/imports", "no-restricted-globals", "layers/global-objects"]);
 const eslint = new ESLint({
   cwd: fileURLToPath(new URL(".", import.meta.url)),
   ruleFilter: ({ ruleId }) => LAYER_RULES.has(ruleId),
@@ -29,6 +29,9 @@ const refused: [layer: string, file: string, probe: string][] = [
   ["pure", "protocol/src/probe.ts", "export const p = globalThis.process.env;"],
   ["pure", "protocol/src/probe.ts", 'export const b = globalThis["Buffer"];'],
   ["pure", "protocol/src/probe.ts", "const { document } = globalThis; export { document };"],
+  ["pure", "protocol/src/probe.ts", "export const p = (globalThis as unknown as { process: object }).process;"],
+  ["pure", "protocol/src/probe.ts", 'const g = globalThis; export const p: unknown = Reflect.get(g, "process");'],
+  ["pure", "protocol/src/probe.ts", 'const name = "process"; export const p: unknown = globalThis[name as "JSON"];'],
   ["pure", "protocol/src/probe.ts", 'export * from "./../src/../../client/src/common/messages.ts";'],
   ["pure", "protocol/src/probe.ts", 'import fs = require("node:fs"); export { fs };'],
   ["pure", "client/src/common/probe.ts", 'export { PageBridge } from "../ui/bridge.ts";'],
@@ -60,6 +63,7 @@ const refused: [layer: string, file: string, probe: string][] = [
   ["node", "client/src/probe.ts", 'export { PageBridge } from "./lan/../ui/bridge.ts";'],
   ["node", "client/src/probe.ts", "export const d = globalThis.document;"],
   ["node", "client/src/probe.ts", "export const d = global.window;"],
+  ["node", "client/src/probe.ts", "export const d = globalThis!.document;"],
   ["node", "client/src/lan/probe.ts", 'export { UnreachableHost } from "./testing/unreachable_host.ts";'],
   ["node", "client/src/lan/probe.ts", 'export { SimHost } from "../../../sim/src/host.ts";'],
   ["node", "client/src/ui_server/probe.ts", 'export { SimHost } from "@quilen/sim/host";'],
@@ -77,6 +81,8 @@ const refused: [layer: string, file: string, probe: string][] = [
 const accepted: [layer: string, file: string, probe: string][] = [
   ["pure", "protocol/src/probe.ts", 'export { FormatError } from "./errors.ts"; export const n = JSON.stringify([new Map()]);'],
   ["pure", "client/src/common/probe.ts", 'export { DesktopFrame } from "@quilen/protocol"; export * from "./observable.ts";'],
+  ["pure", "protocol/src/probe.ts", "export const j = globalThis.JSON; const { Math: m } = globalThis; export { m }; export type E = globalThis.Error;"],
+  ["pure", "protocol/src/probe.ts", "export function f(globalThis: { process: number }) { return globalThis.process; }"],
   ["page", "client/src/ui/probe.ts", 'export { KEY_PARAM } from "../common/messages.ts"; export { DesktopFrame } from "@quilen/protocol";'],
   ["page", "client/src/ui/probe.ts", 'import { useTheme } from "@mui/material/styles"; export { useTheme }; export const n = navigator.clipboard;'],
   ["node", "client/src/probe.ts", 'export { ObservableValue } from "./common/observable.ts"; export { LanController } from "./lan/controller.ts";'],

@@ -95,4 +95,78 @@ const imports = {
   },
 };
 
-export default { meta: { name: "layers" }, rules: { imports } };
+/** Casts and assertions that leave the value itself as it was. */
+const TRANSPARENT = new Set(["TSAsExpression", "TSNonNullExpression", "TSTypeAssertion", "TSSatisfiesExpression"]);
+
+/** A property's name when the code spells it out (`.name`, `["name"]`, `{ name }`), else null. */
+function staticName(node, computed) {
+  if (!computed && node.type === "Identifier") return node.name;
+  if (node.type === "Literal" && typeof node.value === "string") return node.value;
+  if (node.type === "TemplateLiteral" && node.expressions.length === 0) return node.quasis[0]?.value.cooked ?? null;
+  return null;
+}
+
+/**
+ * The global object (`globalThis`, and `window` or `global` where they exist) is another way
+ * to reach a global, so a layer may only read from it by a name it spells out, and that name
+ * must not be another environment's global. Passing the global object on, or reading a
+ * computed name from it, would get past the check and is refused as well.
+ */
+const globalObjects = {
+  meta: {
+    type: "problem",
+    docs: { description: "The global object gives a layer only the globals of its own environment." },
+    schema: [
+      {
+        type: "object",
+        properties: {
+          layer: { type: "string" },
+          objects: { type: "array", items: { type: "string" } },
+          forbidden: { type: "array", items: { type: "string" } },
+        },
+        required: ["layer", "objects", "forbidden"],
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const [{ layer, objects, forbidden }] = context.options;
+    const refused = new Set(forbidden);
+    const check = (node, name, object) => {
+      if (name === null) {
+        context.report({ node, message: `The ${layer} layer reads \`${object}\` only by names it spells out.` });
+      } else if (refused.has(name)) {
+        context.report({ node, message: `The ${layer} layer runs where \`${name}\` does not exist.` });
+      }
+    };
+    return {
+      "Program:exit"(program) {
+        const scope = context.sourceCode.getScope(program);
+        const references = objects.flatMap((object) => {
+          const variable = scope.set.get(object);
+          // A module's own binding of the name is not the global object.
+          const own = variable !== undefined && variable.defs.length > 0 ? [] : (variable?.references ?? []);
+          return [...own, ...scope.through.filter((reference) => reference.identifier.name === object)];
+        });
+        for (const reference of new Set(references)) {
+          if (reference.isTypeReference) continue;
+          const object = reference.identifier.name;
+          let node = reference.identifier;
+          while (TRANSPARENT.has(node.parent.type)) node = node.parent;
+          const parent = node.parent;
+          if (parent.type === "MemberExpression" && parent.object === node) {
+            check(parent, staticName(parent.property, parent.computed), object);
+          } else if (parent.type === "VariableDeclarator" && parent.init === node && parent.id.type === "ObjectPattern") {
+            for (const property of parent.id.properties) {
+              check(property, property.type === "Property" ? staticName(property.key, property.computed) : null, object);
+            }
+          } else {
+            context.report({ node, message: `The ${layer} layer reads \`${object}\` only by names it spells out.` });
+          }
+        }
+      },
+    };
+  },
+};
+
+export default { meta: { name: "layers" }, rules: { imports, "global-objects": globalObjects } };
