@@ -22,8 +22,8 @@ function refusal(specifier, filename, { root, layer, folders, excluded = [], pac
   const notListed = `"${specifier}" is not on the ${layer} layer's list of imports (eslint.config.js).`;
   if (/[\\%]/.test(specifier)) return notListed;
   if (isRelative(specifier)) {
-    const path = relative(root, resolve(dirname(filename), specifier.replace(/[?#].*$/, "")));
-    const segments = path.split(sep);
+    const path = relative(root, resolve(dirname(filename), specifier.replace(/[?#].*$/, ""))).split(sep).join("/");
+    const segments = path.split("/");
     const within = (folder) => path.startsWith(`${folder}/`);
     if (isAbsolute(path) || segments[0] === "..") return `${notListed} It leads outside the repository.`;
     if (segments.includes("testing") || /\.test\.[cm]?[jt]sx?$/.test(path)) {
