@@ -39,7 +39,6 @@ export type ScriptedApp = Awaited<ReturnType<typeof startScriptedApp>>;
 
 /** What a browser test file shares: one Chromium, and everything a test opens closed after it. */
 export interface BrowserHarness {
-  readonly browser: Browser;
   /** Runs `close` after the current test, the latest first, whatever happened. */
   readonly defer: (close: () => unknown) => void;
   readonly startHost: (options?: SimHostOptions) => Promise<SimHost>;
@@ -102,9 +101,6 @@ export function useBrowser(): BrowserHarness {
   };
 
   return {
-    get browser() {
-      return launched();
-    },
     defer,
     startHost: (options = {}) => started(SimHost.start(options)),
     startApp: (options = {}) => started(startApp(options)),

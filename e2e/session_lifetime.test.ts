@@ -8,7 +8,6 @@ import { livePage, openApp } from "./app.ts";
 import { connectWith, drawn, LIVE_DIRECT, picture, statusText, useBrowser } from "./harness.ts";
 import { EndText, StageCaption } from "../client/src/common/user_texts.ts";
 
-const LIVE = LIVE_DIRECT;
 const DISCONNECTED = "此页面已断开，请重新打开澄屿远控。";
 
 describeInChromium("a session that outlives its page", () => {
@@ -25,7 +24,7 @@ describeInChromium("a session that outlives its page", () => {
     const { host, app: running, page } = await liveSession();
     await page.reload();
     await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
-    expect(await statusText(page)).toBe(LIVE);
+    expect(await statusText(page)).toBe(LIVE_DIRECT);
     await drawn(page);
     expect(host.openConnections).toBe(1);
     expect(sessionsAt(host)).toBe(1);
@@ -40,7 +39,7 @@ describeInChromium("a session that outlives its page", () => {
     const { host, context, app: running, page: first } = await liveSession();
     const second = await openApp(context, running);
     await expect.poll(() => first.getByText(DISCONNECTED).isVisible()).toBe(true);
-    expect(await statusText(second)).toBe(LIVE);
+    expect(await statusText(second)).toBe(LIVE_DIRECT);
     await drawn(second);
     expect([host.openConnections, sessionsAt(host)]).toEqual([1, 1]);
     await second.getByRole("button", { name: "结束" }).click();
@@ -103,7 +102,7 @@ describeInChromium("a session that outlives its page", () => {
     await screenshot(page, "connect-rejoin");
 
     await rejoin.click();
-    await expect.poll(() => statusText(page)).toBe(LIVE);
+    await expect.poll(() => statusText(page)).toBe(LIVE_DIRECT);
     await drawn(page);
     expect(sessionsAt(host)).toBe(2);
     await page.getByRole("button", { name: "结束" }).click();

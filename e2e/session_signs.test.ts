@@ -4,7 +4,6 @@ import { describeInChromium, screenshot } from "./browser.ts";
 import { openApp } from "./app.ts";
 import { drawn, LIVE_DIRECT, statusText, useBrowser } from "./harness.ts";
 
-const LIVE = LIVE_DIRECT;
 
 describeInChromium("the signs of a live session and of the focus", () => {
   const h = useBrowser();
@@ -18,7 +17,7 @@ describeInChromium("the signs of a live session and of the focus", () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(Number(/^(\d+) 帧/.exec(await quality.innerText())?.[1])).toBeGreaterThanOrEqual(2);
     expect(await page.getByRole("main").count()).toBe(1);
-    expect(await statusText(page)).toBe(LIVE); // the status line's own text is unchanged
+    expect(await statusText(page)).toBe(LIVE_DIRECT); // the status line's own text is unchanged
     await screenshot(page, "session-quality");
 
     // On the dark bar the focus ring is light.
@@ -44,7 +43,7 @@ describeInChromium("the signs of a live session and of the focus", () => {
     };
     await expect.poll(stillFor, { timeout: 10_000 }).toMatch(/^画面 [5-9] 秒未更新$/);
     expect(await quality.evaluate((element) => getComputedStyle(element).color)).not.toBe(live);
-    expect(await statusText(page)).toBe(LIVE);
+    expect(await statusText(page)).toBe(LIVE_DIRECT);
     await screenshot(page, "session-frozen");
   });
 
