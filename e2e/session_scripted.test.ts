@@ -5,6 +5,7 @@ import { describeInChromium, rect, screenshot, settled } from "./browser.ts";
 import { openApp, type ScriptedSession } from "./app.ts";
 import { drawn, picture, pinch, statusText, useBrowser, watchFrames } from "./harness.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
+import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT, FRAME_TAKEN_EVENT } from "../client/src/ui/frame_events.ts";
 
 describeInChromium("session screen, scripted by the test", () => {
   const h = useBrowser();
@@ -123,21 +124,24 @@ describeInChromium("session screen, scripted by the test", () => {
   it("draws the pictures in the order they came, the newest last, decoding at most two at once", async () => {
     const { session, page } = await scripted();
     const canvasWidth = () => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);
-    await page.evaluate(() => {
-      const numbers = new WeakMap<object, number>();
-      const log = { taken: 0, drawn: [] as number[], decoding: 0, mostDecoding: 0 };
-      Object.assign(window, { frameLog: log });
-      const settled = () => void (log.decoding -= 1);
-      document.addEventListener("quilen-frame-taken", (event) => {
-        numbers.set((event as CustomEvent<object>).detail, ++log.taken);
-        log.mostDecoding = Math.max(log.mostDecoding, ++log.decoding);
-      });
-      document.addEventListener("quilen-frame-drawn", (event) => {
-        settled();
-        log.drawn.push(numbers.get((event as CustomEvent<object>).detail) ?? -1);
-      });
-      document.addEventListener("quilen-frame-skipped", settled);
-    });
+    await page.evaluate(
+      ({ taken, drawn, skipped }) => {
+        const numbers = new WeakMap<object, number>();
+        const log = { taken: 0, drawn: [] as number[], decoding: 0, mostDecoding: 0 };
+        Object.assign(window, { frameLog: log });
+        const settled = () => void (log.decoding -= 1);
+        document.addEventListener(taken, (event) => {
+          numbers.set((event as CustomEvent<object>).detail, ++log.taken);
+          log.mostDecoding = Math.max(log.mostDecoding, ++log.decoding);
+        });
+        document.addEventListener(drawn, (event) => {
+          settled();
+          log.drawn.push(numbers.get((event as CustomEvent<object>).detail) ?? -1);
+        });
+        document.addEventListener(skipped, settled);
+      },
+      { taken: FRAME_TAKEN_EVENT, drawn: FRAME_DRAWN_EVENT, skipped: FRAME_SKIPPED_EVENT },
+    );
     // Large and small pictures by turns, so that a small one's decode often ends first.
     for (let i = 0; i < 40; i++) {
       session.show(jpeg(i % 2 === 0 ? 1920 : 800));
