@@ -66,7 +66,7 @@ describeInChromium("operating the desktop by touch from the session screen", () 
     await expect.poll(() => host.desktop.filesTop).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 500)); // for the picture that shows it
     await screenshot(page, "session-special-keys-used");
-  });
+  }, 60_000); // some twenty taps and two screenshots: room for a busy machine
 
   it("scrolls with two fingers moving together and zooms with a pinch", async () => {
     const { host, page } = await session();
