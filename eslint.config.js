@@ -2,14 +2,13 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 import { builtinModules } from "node:module";
-// --- r-trim imports ---
 import reactHooks from "eslint-plugin-react-hooks";
-// --- end r-trim imports ---
+import layers from "./scripts/lint_layers.js";
 
-// The layers and what each may import. Every import of a product layer must match its
-// allowlist; anything else — another layer, an npm package, a Node module — is refused.
-// Relative imports stay inside the layer's folder, except into client/src/common, the pure
-// code the page and the Node side share. Each layer's tsconfig gives it its environment's
+// The layers and what each may import. Every import of a product layer must lead to a folder
+// or a package on its list; anything else — another layer, an npm package, a Node module, a
+// test helper — is refused. Relative imports are judged by the file they resolve to, however
+// they are spelled (scripts/lint_layers.js). Each layer's tsconfig gives it its environment's
 // types to match; eslint.config.test.ts shows a probe refused across each boundary.
 //
 //   pure   protocol/src, client/src/common   the language only: no imports beyond itself (common may use the protocol)
@@ -18,51 +17,19 @@ import reactHooks from "eslint-plugin-react-hooks";
 //   sim    sim/src                           Node's modules, ws, canvas and certificates, the protocol; never the client
 //   tools  tests, test helpers, bench/, e2e/, demo/, scripts/, configs: anything
 
+const root = import.meta.dirname;
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
-const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
-
-/** Import specifiers that name one of `packages` or a subpath of it. */
-const packagesPattern = (packages) => `(?:${packages.map(escape).join("|")})(?:/.*)?`;
-
-// Relative specifiers. None may climb with ".." past the point given, and none reaches the
-// test helpers (a folder named testing) from product code.
-const noTesting = "(?!(?:.*/)?testing/)";
-const noClimbing = "(?!.*\\.\\./)";
-const sameFolder = `\\./${noTesting}${noClimbing}.*`;
-const commonFromSibling = `\\.\\./common/${noClimbing}.*`;
-// From client/src itself: anything under it but the page and the test helpers.
-const nodeFromTop = `\\./(?!ui/)${noTesting}${noClimbing}.*`;
-// From a folder of client/src: its own files and its siblings but the page and the test helpers.
-const nodeFromFolder = `(?:\\./|\\.\\./(?!ui/))${noTesting}${noClimbing}.*`;
-
-/**
- * The import rule of one layer: every specifier must match one of `allowed` (regular
- * expression sources, matched against the whole specifier).
- */
-function onlyImports(layer, allowed) {
-  return {
-    "@typescript-eslint/no-restricted-imports": [
-      "error",
-      {
-        patterns: [
-          {
-            regex: `^(?!(?:${allowed.join("|")})$)`,
-            message: `Not on the ${layer} layer's list of imports (eslint.config.js).`,
-          },
-        ],
-      },
-    ],
-    // A dynamic import would get past the list.
-    "no-restricted-syntax": [
-      "error",
-      { selector: "ImportExpression", message: `The ${layer} layer imports statically, so its list can be checked.` },
-    ],
-  };
+/** The import rule of one layer: relative imports must resolve into `folders` (and not into `excluded`). */
+function onlyImports(layer, { folders, excluded = [], packages = [] }) {
+  return { "layers/imports": ["error", { root, layer, folders, excluded, packages }] };
 }
 
-/** The globals of other environments that a layer may not use. */
-function onlyGlobals(layer, own) {
+/**
+ * The globals of other environments that a layer may not use, by name or as a property of
+ * the global object (`globalThis.process`, `window.Buffer`; scripts/lint_layers.js).
+ */
+function onlyGlobals(layer, own, objects) {
   const mine = new Set(Object.keys(own));
   const others = Object.keys({ ...globals.browser, ...globals.node }).filter((name) => !mine.has(name));
   return {
@@ -70,6 +37,7 @@ function onlyGlobals(layer, own) {
       "error",
       ...others.map((name) => ({ name, message: `The ${layer} layer runs where \`${name}\` does not exist.` })),
     ],
+    "layers/global-objects": ["error", { layer, objects, forbidden: others }],
   };
 }
 
@@ -90,6 +58,11 @@ const pagePackages = [
 const nodePackages = [protocol, "ws", "tr46", ...nodeModules];
 const simPackages = [protocol, "ws", "@napi-rs/canvas", "selfsigned", ...nodeModules];
 
+// The names under which each environment reaches its global object.
+const pureObjects = ["globalThis"];
+const pageObjects = ["globalThis", "window", "self"];
+const nodeObjects = ["globalThis", "global"];
+
 const testFiles = ["**/*.test.ts", "**/*.test.tsx", "client/src/testing/**", "client/src/*/testing/**"];
 
 export default tseslint.config(
@@ -103,51 +76,50 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  { plugins: { layers } },
   {
     files: ["protocol/src/**"],
-    rules: { ...onlyImports("pure", [sameFolder]), ...onlyGlobals("pure", globals.es2023) },
+    rules: { ...onlyImports("pure", { folders: ["protocol/src"] }), ...onlyGlobals("pure", globals.es2023, pureObjects) },
   },
   {
     files: ["client/src/common/**"],
-    rules: { ...onlyImports("pure", [sameFolder, escape(protocol)]), ...onlyGlobals("pure", globals.es2023) },
+    rules: {
+      ...onlyImports("pure", { folders: ["client/src/common"], packages: [protocol] }),
+      ...onlyGlobals("pure", globals.es2023, pureObjects),
+    },
   },
   {
     files: ["client/src/ui/**"],
     rules: {
-      ...onlyImports("page", [sameFolder, commonFromSibling, packagesPattern(pagePackages)]),
-      ...onlyGlobals("page", pageGlobals),
+      ...onlyImports("page", { folders: ["client/src/ui", "client/src/common"], packages: pagePackages }),
+      ...onlyGlobals("page", pageGlobals, pageObjects),
     },
   },
   {
-    // Deeper folders of the Node side get the strictest form until they are listed here.
     files: ["client/src/**"],
     ignores: ["client/src/ui/**", "client/src/common/**"],
-    rules: { ...onlyImports("node", [sameFolder, packagesPattern(nodePackages)]), ...onlyGlobals("node", nodeGlobals) },
-  },
-  {
-    files: ["client/src/*.ts"],
-    rules: onlyImports("node", [nodeFromTop, packagesPattern(nodePackages)]),
-  },
-  {
-    files: ["client/src/*/*.ts"],
-    ignores: ["client/src/ui/**", "client/src/common/**"],
-    rules: onlyImports("node", [nodeFromFolder, packagesPattern(nodePackages)]),
+    rules: {
+      ...onlyImports("node", { folders: ["client/src"], excluded: ["client/src/ui"], packages: nodePackages }),
+      ...onlyGlobals("node", nodeGlobals, nodeObjects),
+    },
   },
   {
     files: ["sim/src/**"],
-    rules: { ...onlyImports("sim", [sameFolder, packagesPattern(simPackages)]), ...onlyGlobals("sim", nodeGlobals) },
+    rules: {
+      ...onlyImports("sim", { folders: ["sim/src"], packages: simPackages }),
+      ...onlyGlobals("sim", nodeGlobals, nodeObjects),
+    },
   },
   {
     // Tests and their helpers may reach every layer, and their code may run in the test's
     // browser as well as in Node. Nothing restricts bench/, e2e/, demo/ and scripts/.
     files: testFiles,
     rules: {
-      "@typescript-eslint/no-restricted-imports": "off",
-      "no-restricted-syntax": "off",
+      "layers/imports": "off",
       "no-restricted-globals": "off",
+      "layers/global-objects": "off",
     },
   },
-  // --- r-trim: type-aware lint ---
   // The strict type-checked set, for the faults only types reveal: promises left floating or
   // handed where a callback's result is ignored, awaits of non-promises, conditions that can
   // never change, values printed as "undefined" or "[object Object]", unsafe `any`, methods
@@ -187,8 +159,6 @@ export default tseslint.config(
     files: ["**/*.test.{ts,tsx}", "e2e/**/*.ts"],
     rules: { "@typescript-eslint/no-non-null-assertion": "off" },
   },
-  // --- end r-trim: type-aware lint ---
-  // --- r-trim: hooks rules for the page ---
   // The hooks rules, including the compiler-derived ones (purity, refs, state set in an
   // effect); their warnings are raised to errors so that lint fails on them.
   {
@@ -198,5 +168,4 @@ export default tseslint.config(
       Object.keys(reactHooks.configs.flat.recommended.rules).map((name) => [name, "error"]),
     ),
   },
-  // --- end r-trim: hooks rules ---
 );

@@ -1,32 +1,12 @@
-import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { describe } from "vitest";
-
-const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { findChromium } from "@quilen/client/platform/chromium";
 
 /** The Chromium to drive: `CHROMIUM_PATH` when set, else the first Chromium on `PATH`; null when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.CHROMIUM_PATH?.trim();
-  if (configured) return isExecutable(configured) ? configured : null;
-  for (const directory of (env.PATH ?? "").split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      if (directory !== "" && isExecutable(join(directory, name))) return join(directory, name);
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 export const CHROMIUM_NOT_FOUND =
   "Chromium was not found on PATH or in CHROMIUM_PATH: the browser tests are skipped.";

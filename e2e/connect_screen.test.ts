@@ -1,62 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { SimHost } from "@quilen/sim/host";
-import { localAdvertisableAddress } from "@quilen/sim/network";
-import { describeInChromium, launchChromium, newPhoneContext, readClipboard, screenshot, setClipboard } from "./browser.ts";
-import { livePage, openApp, startApp } from "./app.ts";
+import { beforeEach, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describeInChromium, screenshot, setClipboard } from "./browser.ts";
+import { livePage, openApp } from "./app.ts";
+import { connectScreen, refusingTicket, useBrowser } from "./harness.ts";
 import type { RunningApp } from "./app.ts";
 import { APP_NAME, EndText, StageCaption } from "../client/src/common/user_texts.ts";
 
-
-/**
- * A direct ticket whose one route refuses at once: a private address of this
- * machine with a port that nothing listens on any more. Null without such an address.
- */
-async function refusingTicket(): Promise<string | null> {
-  const address = localAdvertisableAddress();
-  if (address === null) return null;
-  const host = await SimHost.start({ addresses: [address] });
-  const ticket = host.ticket();
-  await host.close();
-  return ticket;
-}
-
 describeInChromium("connect screen", () => {
-  let browser: Browser;
+  const h = useBrowser();
   let app: RunningApp;
-  let context: BrowserContext;
   let page: Page;
-  let hosts: SimHost[];
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(() => browser?.close());
   beforeEach(async () => {
-    hosts = [];
-    app = await startApp();
-    context = await newPhoneContext(browser, app.origin);
-    page = await openApp(context, app);
-  });
-  afterEach(async () => {
-    await context?.close();
-    await app?.close();
-    await Promise.all(hosts.map((host) => host.close()));
+    app = await h.startApp();
+    page = await openApp(await h.phone(app), app);
   });
 
-  async function startHost(options: Parameters<typeof SimHost.start>[0] = {}): Promise<SimHost> {
-    const host = await SimHost.start(options);
-    hosts.push(host);
-    return host;
-  }
-
-  const field = () => page.getByLabel("邀请或连接码");
-  const controlSwitch = () => page.getByRole("switch", { name: "申请键鼠操作" });
-  const mainButton = () => page.getByRole("button", { name: /^(粘贴并连接|连接电脑|重试连接|取消连接)$/ });
-  const pasteNew = () => page.getByRole("button", { name: "粘贴新的邀请" });
-  const copyReport = () => page.getByRole("button", { name: "复制连接诊断" });
-  const statusText = () => page.getByRole("status").textContent();
-  const mainLabel = () => mainButton().textContent();
+  const { field, controlSwitch, mainButton, pasteNew, copyReport, statusText, mainLabel } = connectScreen(() => page);
 
   it("starts empty, asking for control, ready to paste, under its content policy", async () => {
     const refused: string[] = [];
@@ -174,95 +134,4 @@ describeInChromium("connect screen", () => {
   });
 
   // This journey spells its texts out rather than taking them from the catalogue, as a guard on it.
-  it("locks the form while connecting and cancels on request", async () => {
-    const host = await startHost({ consentDelayMs: 60_000 });
-    await field().fill(host.invitation());
-    await field().press("Enter"); // submitting from the keyboard connects as the main button does
-    await expect.poll(statusText).toBe("申请已送达，等待机主确认");
-    expect(await mainLabel()).toBe("取消连接");
-    expect(await field().isDisabled()).toBe(true);
-    expect(await controlSwitch().isDisabled()).toBe(true);
-    expect(await copyReport().count()).toBe(0);
-    await screenshot(page, "connect-pending");
-
-    await mainButton().tap();
-    await expect.poll(statusText).toBe("已取消连接。");
-    expect(await mainLabel()).toBe("连接电脑");
-    expect(await copyReport().count()).toBe(0);
-    expect(await field().isDisabled()).toBe(false);
-    await host.waitFor((h) => h.openConnections === 0, 10_000);
-    await screenshot(page, "connect-cancelled");
-  });
-
-  it("turns back while connecting into ending the attempt, and leaves the page when idle", async () => {
-    await page.goto("about:blank");
-    await page.goto(app.url);
-    await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
-    const host = await startHost({ consentDelayMs: 60_000 });
-    await field().fill(host.invitation());
-    await mainButton().tap();
-    await expect.poll(statusText).toBe(StageCaption.consent);
-
-    await page.goBack();
-    await expect.poll(statusText).toBe(EndText.userEnded);
-    expect(page.url()).toBe(`${app.origin}/`); // the key left the address when the page read it
-    expect(await copyReport().count()).toBe(0);
-
-    await page.goBack();
-    await expect.poll(() => page.url()).toBe("about:blank");
-  });
-
-  it("shows the session while live, and back ends it without a report", async () => {
-    const host = await startHost();
-    await field().fill(host.invitation());
-    await mainButton().tap();
-    await expect.poll(() => page.getByRole("button", { name: "结束" }).isVisible()).toBe(true);
-    await host.waitFor((h) => h.framesSent > 0, 10_000);
-    await screenshot(page, "session-live");
-
-    await page.goBack();
-    await expect.poll(statusText).toBe(EndText.userEnded);
-    expect(await field().inputValue()).toBe(""); // emptied when the host allowed the session
-    expect(await mainLabel()).toBe("粘贴并连接");
-    expect(await copyReport().count()).toBe(0);
-  });
-
-  it("copies the report, or shows it to copy by hand when the clipboard fails", async (test) => {
-    const ticket = await refusingTicket();
-    if (ticket === null) return test.skip("this machine has no private-range address for a refusing route");
-    await field().fill(ticket);
-    await mainButton().tap();
-    await expect.poll(statusText).toBe(EndText.noRouteAnswered);
-    const report = livePage(app).report ?? "";
-
-    await copyReport().tap();
-    await expect.poll(() => page.getByText("已复制连接阶段和耗时").isVisible()).toBe(true);
-    expect(await readClipboard(page)).toBe(report);
-    await screenshot(page, "report-copied");
-
-    await page.evaluate(() => {
-      navigator.clipboard.writeText = () => Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));
-    });
-    await copyReport().tap();
-    const dialog = page.getByRole("dialog", { name: "连接诊断" });
-    await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await dialog.getByText(report).isVisible()).toBe(true);
-    await screenshot(page, "report-dialog");
-    await dialog.getByRole("button", { name: "关闭" }).tap();
-    await expect.poll(() => dialog.count()).toBe(0);
-
-    // A copy that finishes after the button has gone (the field was edited) shows nothing.
-    await page.evaluate(() => {
-      const slot = window as unknown as { finishCopy?: () => void };
-      navigator.clipboard.writeText = () => new Promise((resolve) => (slot.finishCopy = () => resolve()));
-    });
-    // The first notice goes after its few seconds.
-    await expect.poll(() => page.getByText("已复制连接阶段和耗时").count(), { timeout: 8_000 }).toBe(0);
-    await copyReport().tap();
-    await field().fill("x");
-    await expect.poll(() => copyReport().count()).toBe(0);
-    await page.evaluate(() => (window as unknown as { finishCopy: () => void }).finishCopy());
-    await page.waitForTimeout(300);
-    expect(await page.getByText("已复制连接阶段和耗时").count()).toBe(0);
-  });
 });

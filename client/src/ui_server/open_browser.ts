@@ -1,11 +1,10 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { APP_NAME } from "../common/user_texts.ts";
-
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+import { findChromium } from "../platform/chromium.ts";
 
 /**
  * Long enough for a browser to start and read the launch page; the caller removes it as soon as
@@ -17,19 +16,6 @@ export const LAUNCH_PAGE_LIFETIME_MS = 60_000;
 export const LAUNCH_DIRECTORY_PREFIX = "quilen-open-";
 /** The file in that directory. */
 export const LAUNCH_PAGE_NAME = "open.html";
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const directory of (env.PATH ?? "").split(delimiter)) {
-    if (directory === "") continue;
-    try {
-      accessSync(join(directory, name), constants.X_OK);
-      return join(directory, name);
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
-}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -94,8 +80,8 @@ export function canOpenBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
 
 /** The program and arguments that show `url`: Chromium as an app window when there is one, else the system's opener. */
 export function browserCommand(url: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): [string, string[]] {
-  const chromium = CHROMIUM_NAMES.map((name) => onPath(name, env)).find((path) => path !== null);
-  if (chromium) return [chromium, [`--app=${url}`]];
+  const chromium = findChromium(env);
+  if (chromium !== null) return [chromium, [`--app=${url}`]];
   if (platform === "darwin") return ["open", [url]];
   if (platform === "win32") return ["cmd", ["/c", "start", '""', url]];
   return ["xdg-open", [url]];
