@@ -6,7 +6,7 @@ import type { PageBridge } from "./bridge.ts";
 import { ConnectForm } from "./connect_form.tsx";
 import { NoticeProvider } from "./notice.tsx";
 import { createAppTheme, MUTED, PAGE_BACKGROUND } from "./theme.ts";
-import { APP_NAME } from "../common/user_texts.ts";
+import { PageGoneText } from "../common/user_texts.ts";
 import { useObservable } from "./use_observable.ts";
 
 /** The root: the theme, and the one page, showing the form or the live session. */
@@ -30,7 +30,7 @@ function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
   if (status === "closed") {
     return (
       <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", p: 3, backgroundColor: PAGE_BACKGROUND }}>
-        <Typography sx={{ color: MUTED }}>此页面已断开，请重新打开{APP_NAME}。</Typography>
+        <Typography sx={{ color: MUTED }}>{PageGoneText.disconnected}</Typography>
       </Box>
     );
   }

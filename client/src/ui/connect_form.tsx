@@ -9,6 +9,7 @@ import { ControlSwitch, InvitationField } from "./invitation_controls.tsx";
 import { INK, MUTED, PAGE_BACKGROUND } from "./theme.ts";
 import { useObservable } from "./use_observable.ts";
 import { WaitedLine } from "./waited_line.tsx";
+import { ConnectText } from "../common/user_texts.ts";
 
 /** With a mouse or trackpad the field may take the focus at once; on a touch screen that would open the keyboard. */
 function hasFinePointer(): boolean {
@@ -16,9 +17,9 @@ function hasFinePointer(): boolean {
 }
 
 function mainButtonLabel(state: ScreenState, text: string): string {
-  if (state.busy) return "取消连接";
-  if (state.retryInvitation !== null) return "重试连接";
-  return text.trim() !== "" ? "连接电脑" : "粘贴并连接";
+  if (state.busy) return ConnectText.cancel;
+  if (state.retryInvitation !== null) return ConnectText.retry;
+  return text.trim() !== "" ? ConnectText.connect : ConnectText.pasteAndConnect;
 }
 
 /** The connect form: invitation, control switch, the main button and the attempt's outcome. */
@@ -62,9 +63,9 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
       >
         <Brand />
         <Typography variant="h1" sx={{ mt: "42px", fontWeight: 700, color: INK }}>
-          连接电脑
+          {ConnectText.heading}
         </Typography>
-        <Typography sx={{ mt: 1, color: MUTED, lineHeight: 1.6 }}>在电脑上点「共享并复制邀请」，把邀请发到手机。</Typography>
+        <Typography sx={{ mt: 1, color: MUTED, lineHeight: 1.6 }}>{ConnectText.howTo}</Typography>
         <InvitationField
           value={text}
           disabled={busy}
@@ -85,12 +86,12 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
         </Button>
         {!busy && state.retryInvitation !== null && (
           <Button variant="text" onClick={pasteNew} sx={{ mt: 1, alignSelf: "center" }}>
-            粘贴新的邀请
+            {ConnectText.pasteNew}
           </Button>
         )}
         {!busy && state.canRejoin && (
           <Button variant="text" startIcon={<ReplayIcon />} onClick={() => bridge.rejoin()} sx={{ mt: 1, alignSelf: "center" }}>
-            重新连接
+            {ConnectText.rejoin}
           </Button>
         )}
         <Box role="status" aria-live="polite">

@@ -2,6 +2,7 @@ import type { DesktopFrame } from "@quilen/protocol";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { Fragment, memo, useCallback, useSyncExternalStore } from "react";
 import type { ObservableValue } from "../common/observable.ts";
+import { SessionText } from "../common/user_texts.ts";
 import { FrameQuality } from "./frame_quality.tsx";
 import { FullscreenButton } from "./fullscreen_button.tsx";
 import { CommandKeyIcon, FitScreenIcon, KeyboardIcon } from "./icons.tsx";
@@ -33,23 +34,23 @@ export function SessionBar(props: SessionBarProps) {
         <StatusLine currentFrame={props.currentFrame} controlling={controlling} routeLabel={props.routeLabel} />
         <FrameQuality latencyOf={props.latencyOf} />
       </Box>
-      <Tooltip title="适应屏幕">
-        <IconButton aria-label="适应屏幕" sx={{ color: "#fff" }} onClick={props.onFit}>
+      <Tooltip title={SessionText.fit}>
+        <IconButton aria-label={SessionText.fit} sx={{ color: "#fff" }} onClick={props.onFit}>
           <FitScreenIcon />
         </IconButton>
       </Tooltip>
       <FullscreenButton />
       {controlling && (
-        <Tooltip title="输入文字">
-          <IconButton aria-label="输入文字" aria-pressed={props.keyboardOpen} sx={{ color: "#fff" }} onClick={props.onToggleKeyboard}>
+        <Tooltip title={SessionText.typeText}>
+          <IconButton aria-label={SessionText.typeText} aria-pressed={props.keyboardOpen} sx={{ color: "#fff" }} onClick={props.onToggleKeyboard}>
             <KeyboardIcon />
           </IconButton>
         </Tooltip>
       )}
       {controlling && (
-        <Tooltip title="特殊按键">
+        <Tooltip title={SessionText.specialKeys}>
           <IconButton
-            aria-label="特殊按键"
+            aria-label={SessionText.specialKeys}
             aria-pressed={props.specialKeysOpen}
             sx={{ color: "#fff" }}
             onClick={props.onToggleSpecialKeys}
@@ -59,7 +60,7 @@ export function SessionBar(props: SessionBarProps) {
         </Tooltip>
       )}
       <Button color="warning" onClick={props.onEnd} sx={{ flexShrink: 0 }}>
-        结束
+        {SessionText.end}
       </Button>
     </Box>
   );
@@ -77,7 +78,7 @@ const StatusLine = memo(function StatusLine(props: {
     useCallback((listener) => currentFrame.subscribe(listener), [currentFrame]),
     () => (currentFrame.value === null ? null : `${currentFrame.value.width} × ${currentFrame.value.height}`),
   );
-  const parts = [props.controlling ? "可操作" : "只读", props.routeLabel, ...(size === null ? [] : [size])];
+  const parts = [props.controlling ? SessionText.controlling : SessionText.viewing, props.routeLabel, ...(size === null ? [] : [size])];
   return (
     <Typography
       role="status"

@@ -14,7 +14,7 @@ import {
 } from "react";
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
 import type { ObservableValue } from "../common/observable.ts";
-import { PictureText } from "../common/user_texts.ts";
+import { PictureText, SessionText } from "../common/user_texts.ts";
 import type { Send } from "./input_queue.ts";
 import { TouchImage, type TouchImageProps } from "./touch_image.tsx";
 
@@ -71,7 +71,7 @@ export const SessionPicture = memo(function SessionPicture(props: {
     () =>
       width === 0 ? (
         <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Typography sx={{ color: "#fff" }}>正在等待电脑画面…</Typography>
+          <Typography sx={{ color: "#fff" }}>{SessionText.waitingForPicture}</Typography>
         </Box>
       ) : (
         <Box sx={{ position: "absolute", inset: 0 }}>

@@ -1,5 +1,6 @@
 import { Box, Button, TextField } from "@mui/material";
 import { useLayoutEffect, useRef, type ClipboardEvent, type RefObject } from "react";
+import { SessionText } from "../common/user_texts.ts";
 
 const MAX_TEXT_LENGTH = 160;
 
@@ -93,7 +94,7 @@ export function SessionTextBar({ text, onText, sending, onSend, field }: TextBar
         value={shownText(text)}
         onChange={(event) => onText(editedText(text, event.target.value))}
         onPaste={paste}
-        placeholder="输入要发到电脑的文字"
+        placeholder={SessionText.textHint}
         size="small"
         fullWidth
         autoComplete="off"
@@ -103,12 +104,12 @@ export function SessionTextBar({ text, onText, sending, onSend, field }: TextBar
             maxLength: MAX_TEXT_LENGTH,
             enterKeyHint: "send",
             readOnly: sending,
-            "aria-label": "输入要发到电脑的文字",
+            "aria-label": SessionText.textHint,
           },
         }}
       />
       <Button type="submit" variant="contained" disabled={sending} sx={{ flexShrink: 0 }}>
-        {sending ? "发送中" : "发送"}
+        {sending ? SessionText.sending : SessionText.send}
       </Button>
     </Box>
   );

@@ -4,6 +4,7 @@ import { FramePainter } from "./frame_painter.ts";
 import type { Send } from "./input_queue.ts";
 import { usePictureInput } from "./picture_input.ts";
 import { FOCUS_RING_PROPERTY } from "./theme.ts";
+import { SessionText } from "../common/user_texts.ts";
 
 export interface TouchImageProps {
   frame: DesktopFrame;
@@ -82,13 +83,13 @@ export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable }: 
       <canvas
         ref={canvas}
         role="img"
-        aria-label="电脑桌面"
+        aria-label={SessionText.desktop}
         style={{ display: "block", width: "100%", height: "100%" }}
         {...input.pictureHandlers}
       />
       <textarea
         {...input.keyboardProps}
-        aria-label="键盘输入到电脑"
+        aria-label={SessionText.keyboardField}
         inputMode="none"
         autoCapitalize="off"
         autoCorrect="off"
