@@ -72,7 +72,7 @@ export class ModifierLatch {
  */
 export function withModifiers(held: readonly Modifier[], command: DesktopInput): Modified {
   const { action } = command;
-  let key: string | null = null;
+  let key: string | null;
   let label: string;
   let modifiers = held;
   switch (action.kind) {
@@ -92,7 +92,8 @@ export function withModifiers(held: readonly Modifier[], command: DesktopInput):
       label = action.key.length === 1 ? action.key.toUpperCase() : action.key;
       modifiers = [...held, ...action.modifiers];
       break;
-    default:
+    case "click":
+    case "scroll":
       return { command };
   }
   const inOrder = ORDER.filter((modifier) => modifiers.includes(modifier));
