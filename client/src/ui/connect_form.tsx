@@ -3,6 +3,7 @@ import { useState } from "react";
 import type { ScreenState } from "../common/messages.ts";
 import type { PageBridge } from "./bridge.ts";
 import { Brand } from "./brand.tsx";
+import { readClipboardText } from "./clipboard_text.ts";
 import { CopyDiagnosticReport } from "./copy_diagnostic_report.tsx";
 import { ArrowForwardIcon, CloseIcon, ReplayIcon } from "./icons.tsx";
 import { ControlSwitch, InvitationField } from "./invitation_controls.tsx";
@@ -26,10 +27,17 @@ function mainButtonLabel(state: ScreenState, text: string): string {
 export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: ScreenState }) {
   const text = useObservable(bridge.invitationText);
   const { busy } = state;
-  const pressMain = () => (busy ? bridge.end("cancel") : bridge.connect(true));
+  // An attempt without text takes the clipboard's. It is read here, within the press, since
+  // some engines refuse a read that comes later (after a round trip to the app).
+  const pasting = state.retryInvitation === null && text.trim() === "";
+  const pressMain = () => {
+    if (busy) return bridge.end("cancel");
+    if (!pasting) return bridge.connect(true);
+    void readClipboardText().then((clipboard) => bridge.connect(true, clipboard));
+  };
   const pasteNew = () => {
     bridge.edit("");
-    bridge.connect(false);
+    void readClipboardText().then((clipboard) => bridge.connect(false, clipboard));
   };
   const [focusField] = useState(hasFinePointer);
 

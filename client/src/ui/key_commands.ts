@@ -22,6 +22,20 @@ export interface KeyPress {
   isComposing: boolean;
 }
 
+/** The fields of a browser keyboard event that decide its command. */
+export function keyPressOf(event: globalThis.KeyboardEvent): KeyPress {
+  return {
+    key: event.key,
+    code: event.code,
+    ctrlKey: event.ctrlKey,
+    shiftKey: event.shiftKey,
+    altKey: event.altKey,
+    metaKey: event.metaKey,
+    altGraph: event.getModifierState("AltGraph"),
+    isComposing: event.isComposing,
+  };
+}
+
 /** The browser's names of the keys the host knows by name, and the host's names for them. */
 const NAMED_KEYS: Readonly<Record<string, NamedKey>> = {
   Enter: "enter",

@@ -14,7 +14,9 @@ export function waitedText(waitedMs: number): string {
 /** The frame rate and the latency are taken over this much of the recent past. */
 export const WINDOW_MS = 2000;
 /** No new picture for this long, and the picture counts as frozen. */
-const FROZEN_MS = 5000;
+export const FROZEN_MS = 5000;
+/** A picture frozen this long is offered a fresh connection. */
+export const RECONNECT_OFFER_MS = 20_000;
 
 /** One picture drawn: when (page clock), and its request-to-arrival time when known. */
 export interface DrawSample {

@@ -5,7 +5,7 @@ import type { ObservableValue } from "../common/observable.ts";
 import { SessionText } from "../common/user_texts.ts";
 import { FrameQuality } from "./frame_quality.tsx";
 import { FullscreenButton } from "./fullscreen_button.tsx";
-import { CommandKeyIcon, FitScreenIcon, KeyboardIcon } from "./icons.tsx";
+import { CommandKeyIcon, FitScreenIcon, KeyboardIcon, TrackpadIcon } from "./icons.tsx";
 
 const BAR_BACKGROUND = "#151b2e";
 
@@ -19,8 +19,14 @@ export interface SessionBarProps {
   onToggleKeyboard: () => void;
   specialKeysOpen: boolean;
   onToggleSpecialKeys: () => void;
+  trackpad: boolean;
+  onToggleTrackpad: () => void;
   onEnd: () => void;
 }
+
+/** Narrow screens (a phone in portrait) get a bar of small buttons, so the picture keeps the height. */
+const COMPACT = "@media (max-width: 599.95px)";
+const BAR_BUTTON = { color: "#fff" } as const;
 
 /**
  * The bar above the picture: the status line and the picture's quality, the view's buttons
@@ -29,20 +35,30 @@ export interface SessionBarProps {
 export function SessionBar(props: SessionBarProps) {
   const { controlling } = props;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, py: 0.75, bgcolor: BAR_BACKGROUND }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        px: 1.5,
+        py: 0.75,
+        bgcolor: BAR_BACKGROUND,
+        [COMPACT]: { gap: 0, pl: 1, pr: 0.5, py: 0.25 },
+      }}
+    >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <StatusLine currentFrame={props.currentFrame} controlling={controlling} routeLabel={props.routeLabel} />
         <FrameQuality latencyOf={props.latencyOf} />
       </Box>
       <Tooltip title={SessionText.fit}>
-        <IconButton aria-label={SessionText.fit} sx={{ color: "#fff" }} onClick={props.onFit}>
+        <IconButton aria-label={SessionText.fit} sx={BAR_BUTTON} onClick={props.onFit}>
           <FitScreenIcon />
         </IconButton>
       </Tooltip>
       <FullscreenButton />
       {controlling && (
         <Tooltip title={SessionText.typeText}>
-          <IconButton aria-label={SessionText.typeText} aria-pressed={props.keyboardOpen} sx={{ color: "#fff" }} onClick={props.onToggleKeyboard}>
+          <IconButton aria-label={SessionText.typeText} aria-pressed={props.keyboardOpen} sx={BAR_BUTTON} onClick={props.onToggleKeyboard}>
             <KeyboardIcon />
           </IconButton>
         </Tooltip>
@@ -52,14 +68,26 @@ export function SessionBar(props: SessionBarProps) {
           <IconButton
             aria-label={SessionText.specialKeys}
             aria-pressed={props.specialKeysOpen}
-            sx={{ color: "#fff" }}
+            sx={BAR_BUTTON}
             onClick={props.onToggleSpecialKeys}
           >
             <CommandKeyIcon />
           </IconButton>
         </Tooltip>
       )}
-      <Button color="warning" onClick={props.onEnd} sx={{ flexShrink: 0 }}>
+      {controlling && (
+        <Tooltip title={SessionText.trackpad}>
+          <IconButton
+            aria-label={SessionText.trackpad}
+            aria-pressed={props.trackpad}
+            sx={{ ...BAR_BUTTON, ...(props.trackpad ? { bgcolor: "rgba(138, 180, 248, 0.28)" } : {}) }}
+            onClick={props.onToggleTrackpad}
+          >
+            <TrackpadIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Button color="warning" onClick={props.onEnd} sx={{ flexShrink: 0, [COMPACT]: { minWidth: 48, px: 1 } }}>
         {SessionText.end}
       </Button>
     </Box>
