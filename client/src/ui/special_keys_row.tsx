@@ -72,7 +72,9 @@ const keepFocus = (event: MouseEvent) => event.preventDefault();
 const KEY_STYLE = {
   minWidth: KEY_HEIGHT,
   height: KEY_HEIGHT,
-  px: 1,
+  px: 0.75,
+  borderRadius: 2,
+  fontSize: 13,
   color: "#fff",
   borderColor: "rgba(255, 255, 255, 0.35)",
   textTransform: "none",
@@ -133,13 +135,14 @@ function ModifierToggle({ modifier, keys }: { modifier: Modifier; keys: SessionK
       sx={{
         ...KEY_STYLE,
         ...(on ? { color: "#0b1020", bgcolor: "#8ab4f8", borderColor: "#8ab4f8" } : {}),
-        // A locked modifier stays until tapped again: underlined, like a held Caps Lock.
-        textDecoration: state === "locked" ? "underline" : "none",
-        textUnderlineOffset: 4,
-        textDecorationThickness: 2,
+        // A locked modifier stays until tapped again: ringed, and marked like a held Caps Lock.
+        ...(state === "locked" ? { outline: "2px solid #fff", outlineOffset: 2 } : {}),
       }}
     >
       {KeyLabel[modifier]}
+      {state === "locked" && (
+        <Box component="span" aria-hidden sx={{ ml: 0.5, width: 6, height: 6, borderRadius: "50%", bgcolor: "#0b1020" }} />
+      )}
     </Button>
   );
 }

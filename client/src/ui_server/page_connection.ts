@@ -36,6 +36,8 @@ export interface BridgedPage {
   screenAttached?(attached: boolean): void;
   /** The live session's invitation may be used again once it ends (`ConnectPage` says so). */
   readonly canRejoinSession?: boolean;
+  /** The host's desktop stands still, so its unchanged picture is not sent again. */
+  readonly desktopStill?: boolean;
 }
 
 export type PageFactory = (platform: Platform) => BridgedPage;
@@ -224,7 +226,7 @@ export class PageConnection {
       editSeq: this.#editSeq,
       routeLabel: page.routeLabel,
       canSend: sessionState === "controlling" && page.controller !== null,
-      desktopStill: false,
+      desktopStill: page.desktopStill === true,
       canRejoinSession: page.canRejoinSession === true,
     };
     this.#outbox.text({ type: "state", state });
