@@ -209,3 +209,20 @@ export function pictureKeyboard(page: Page): Locator {
 export function hasFocus(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element === document.activeElement);
 }
+
+/** Touches as a phone's screen reports them, through the browser's own input. */
+export async function touchPath(page: Page, paths: Array<Array<{ x: number; y: number }>>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = Math.max(...paths.map((path) => path.length));
+  const at = (step: number) =>
+    paths.map((path, id) => ({ ...(path[Math.min(step, path.length - 1)] ?? { x: 0, y: 0 }), id }));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  for (let step = 1; step < steps; step++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(step) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A straight path from `from` by (dx, dy), in ten steps. */
+export function line(from: { x: number; y: number }, dx: number, dy: number): Array<{ x: number; y: number }> {
+  return Array.from({ length: 11 }, (_, step) => ({ x: from.x + (dx * step) / 10, y: from.y + (dy * step) / 10 }));
+}
