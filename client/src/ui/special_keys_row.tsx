@@ -72,9 +72,10 @@ const keepFocus = (event: MouseEvent) => event.preventDefault();
 const KEY_STYLE = {
   minWidth: KEY_HEIGHT,
   height: KEY_HEIGHT,
-  px: 0.75,
-  borderRadius: 2,
+  px: "5px",
+  borderRadius: "8px",
   fontSize: 13,
+  letterSpacing: 0,
   color: "#fff",
   borderColor: "rgba(255, 255, 255, 0.35)",
   textTransform: "none",
@@ -91,7 +92,7 @@ export function SpecialKeysRow({ send, keys, lastClick }: SpecialKeysRowProps) {
       role="group"
       aria-label={SessionText.specialKeys}
       {...{ [KEEPS_PICTURE_FOCUS]: "" }}
-      sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, px: 1, py: 0.75, bgcolor: "#151b2e" }}
+      sx={{ display: "flex", flexWrap: "wrap", gap: "4px", px: "6px", py: "6px", bgcolor: "#151b2e" }}
     >
       {MODIFIERS.map((modifier) => (
         <ModifierToggle key={modifier} modifier={modifier} keys={keys} />
