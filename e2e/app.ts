@@ -173,14 +173,19 @@ export async function startScriptedApp(
   return { server, url: server.url, origin: server.origin, session, close: () => server.close() };
 }
 
-/** A scripted live session shown on `device`, its first picture drawn; `close` undoes everything. */
+/**
+ * A scripted live session shown on `device`, its first picture drawn; `close` undoes
+ * everything. With `clock`, the page runs on Playwright's clock, which the test moves on.
+ */
 export async function openScriptedSession(
   browser: Browser,
   device: Device,
   picture: Uint8Array,
-): Promise<{ session: ScriptedSession; context: BrowserContext; page: Page; close: () => Promise<void> }> {
+  options: { clock?: boolean; setup?: (session: ScriptedSession) => void } = {},
+): Promise<{ session: ScriptedSession; context: BrowserContext; page: Page; url: string; close: () => Promise<void> }> {
   const app = await startScriptedApp(RouteLabel.direct);
   const context = await newDeviceContext(browser, app.origin, device);
+  if (options.clock === true) await context.clock.install();
   const errors: Error[] = [];
   const close = async () => {
     await context.close();
@@ -192,9 +197,16 @@ export async function openScriptedSession(
     const page = await openApp(context, app);
     page.on("pageerror", (error) => errors.push(error));
     const session = app.session();
+    options.setup?.(session);
     session.show(picture);
+    if (options.clock === true) {
+      // The picture is drawn off the page's clock; the clock only has to let its callbacks run.
+      for (let i = 0; i < 100 && (await page.getByRole("img", { name: "电脑桌面" }).count()) === 0; i++) {
+        await page.clock.runFor(20);
+      }
+    }
     await pictureDrawn(page);
-    return { session, context, page, close };
+    return { session, context, page, url: app.url, close };
   } catch (error) {
     await close();
     throw error;

@@ -26,7 +26,8 @@ export interface SessionBarProps {
 
 /** Narrow screens (a phone in portrait) get a bar of small buttons, so the picture keeps the height. */
 const COMPACT = "@media (max-width: 599.95px)";
-const BAR_BUTTON = { color: "#fff" } as const;
+// A toggle that is on shows it, so the user sees which mode the picture is in.
+const BAR_BUTTON = { color: "#fff", "&[aria-pressed=true]": { bgcolor: "rgba(138, 180, 248, 0.3)" } } as const;
 
 /**
  * The bar above the picture: the status line and the picture's quality, the view's buttons
@@ -80,7 +81,7 @@ export function SessionBar(props: SessionBarProps) {
           <IconButton
             aria-label={SessionText.trackpad}
             aria-pressed={props.trackpad}
-            sx={{ ...BAR_BUTTON, ...(props.trackpad ? { bgcolor: "rgba(138, 180, 248, 0.28)" } : {}) }}
+            sx={BAR_BUTTON}
             onClick={props.onToggleTrackpad}
           >
             <TrackpadIcon />
