@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DesktopInput } from "@quilen/protocol";
 import { keyCommand, textCommands, unsupportedKey, type KeyPress } from "./key_commands.ts";
+import { KeyLabel } from "../common/user_texts.ts";
 
 /** A press of `key` on `code`, with the modifiers named in `held` ("ctrl shift alt meta altgr"). */
 function press(key: string, code: string, held = ""): KeyPress {
@@ -88,8 +89,8 @@ describe("unsupportedKey", () => {
     ["F1", "F1", "", "F1"],
     ["F12", "F12", "ctrl", "F12"],
     ["Insert", "Insert", "", "Insert"],
-    ["Backspace", "Backspace", "ctrl", "Ctrl+退格"],
-    ["Backspace", "Backspace", "ctrl alt", "Ctrl+Alt+退格"],
+    ["Backspace", "Backspace", "ctrl", `${KeyLabel.ctrl}+${KeyLabel.backspace}`],
+    ["Backspace", "Backspace", "ctrl alt", `${KeyLabel.ctrl}+${KeyLabel.alt}+${KeyLabel.backspace}`],
     // keys the host does know, or that are no key of their own
     ["Backspace", "Backspace", "shift", null],
     ["a", "KeyA", "ctrl", null],

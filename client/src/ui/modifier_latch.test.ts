@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DesktopInput } from "@quilen/protocol";
 import { ModifierLatch, withModifiers } from "./modifier_latch.ts";
+import { KeyLabel } from "../common/user_texts.ts";
 
 const typed = (text: string) => DesktopInput.char(text.codePointAt(0) ?? 0) ?? DesktopInput.key("enter");
 
@@ -16,10 +17,10 @@ describe("withModifiers", () => {
     [["shift", "meta"], DesktopInput.combo(["ctrl"], "c"), { command: "combo ctrl+shift+meta c" }],
     [["ctrl"], DesktopInput.combo(["ctrl"], "v"), { command: "combo ctrl v" }],
     // what the grammar has no combination for
-    [["ctrl"], DesktopInput.key("backspace"), { refused: "Ctrl+退格" }],
-    [["ctrl", "alt"], typed("中"), { refused: "Ctrl+Alt+中" }],
-    [["ctrl"], typed(","), { refused: "Ctrl+," }],
-    [["shift"], typed(" "), { refused: "Shift+空格" }],
+    [["ctrl"], DesktopInput.key("backspace"), { refused: `${KeyLabel.ctrl}+${KeyLabel.backspace}` }],
+    [["ctrl", "alt"], typed("中"), { refused: `${KeyLabel.ctrl}+${KeyLabel.alt}+中` }],
+    [["ctrl"], typed(","), { refused: `${KeyLabel.ctrl}+,` }],
+    [["shift"], typed(" "), { refused: `${KeyLabel.shift}+${KeyLabel.space}` }],
   ] as const)("%j with %s", (held, command, expected) => {
     const result = withModifiers(held, command);
     expect("command" in result ? { command: result.command.command } : result).toEqual(expected);
@@ -59,7 +60,7 @@ describe("ModifierLatch", () => {
   it("releases a latched modifier even when its combination is refused", () => {
     const latch = new ModifierLatch();
     latch.tap("ctrl");
-    expect(latch.apply(DesktopInput.key("backspace"))).toEqual({ refused: "Ctrl+退格" });
+    expect(latch.apply(DesktopInput.key("backspace"))).toEqual({ refused: `${KeyLabel.ctrl}+${KeyLabel.backspace}` });
     expect(latch.state("ctrl")).toBe("off");
   });
 });
