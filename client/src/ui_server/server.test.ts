@@ -300,6 +300,8 @@ describe("page connection", () => {
     for (const message of [
       { type: "connect", retry: true },
       { type: "connect", retry: false },
+      { type: "connect", retry: false, clipboard: 7 },
+      { type: "connect", retry: false, clipboard: "x".repeat(65_537) },
       { type: "rejoin" },
       { type: "edit", seq: 1, text: "x".repeat(8193) },
       { type: "edit", seq: -1, text: "a" },
