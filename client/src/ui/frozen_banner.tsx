@@ -71,7 +71,8 @@ export function FrozenBanner({ desktopStill, controlling, onReconnect }: FrozenB
             textAlign: "center",
           }}
         >
-          <Typography sx={{ color: "warning.light", fontWeight: 700, fontVariantNumeric: "tabular-nums" }}>
+          {/* The count changes every second: the group's label carries it, the live region does not repeat it. */}
+          <Typography aria-hidden sx={{ color: "warning.light", fontWeight: 700, fontVariantNumeric: "tabular-nums" }}>
             {LiveSignText.frozen(Math.floor(stillMs / 1000))}
           </Typography>
           {controlling && (
