@@ -30,14 +30,16 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
   // An attempt without text takes the clipboard's. It is read here, within the press, since
   // some engines refuse a read that comes later (after a round trip to the app).
   const pasting = state.retryInvitation === null && text.trim() === "";
+  const connectPasting = (retry: boolean) =>
+    void readClipboardText().then((clipboard) => bridge.connect(retry, clipboard));
   const pressMain = () => {
     if (busy) return bridge.end("cancel");
-    if (!pasting) return bridge.connect(true);
-    void readClipboardText().then((clipboard) => bridge.connect(true, clipboard));
+    if (pasting) connectPasting(true);
+    else bridge.connect(true);
   };
   const pasteNew = () => {
     bridge.edit("");
-    void readClipboardText().then((clipboard) => bridge.connect(false, clipboard));
+    connectPasting(false);
   };
   const [focusField] = useState(hasFinePointer);
 
@@ -79,7 +81,11 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
           disabled={busy}
           autoFocus={focusField}
           onChange={(value) => bridge.edit(value)}
-          onSubmit={() => !busy && bridge.connect(false)}
+          onSubmit={() => {
+            if (busy) return;
+            if (text.trim() === "") connectPasting(false);
+            else bridge.connect(false);
+          }}
         />
         <ControlSwitch checked={state.requestControl} disabled={busy} onChange={(value) => bridge.setRequestControl(value)} />
         <Button
