@@ -88,6 +88,11 @@ describeInChromium("keys: modifier toggles, unsupported keys and the keyboard pa
       await press(toggle(page, "ctrl"), device);
       await page.keyboard.type("wq");
       await expect.poll(() => textField.inputValue()).toBe("q");
+      // A soft keyboard reports only the text it types.
+      await press(toggle(page, "alt"), device);
+      await page.keyboard.insertText("e");
+      await expect.poll(() => toggle(page, "alt").getAttribute("aria-pressed")).toBe("false");
+      expect(await textField.inputValue()).toBe("q");
 
       await expectInputs(session, [
         "click 2500 7500",
@@ -100,6 +105,7 @@ describeInChromium("keys: modifier toggles, unsupported keys and the keyboard pa
         "combo shift left",
         "char 78",
         "combo ctrl w",
+        "combo alt e",
       ]);
     });
   }
