@@ -23,10 +23,14 @@ export interface FrozenBannerProps {
  * first picture there is nothing to be frozen. Taps pass through to the picture below.
  */
 export function FrozenBanner({ desktopStill, controlling, onReconnect }: FrozenBannerProps) {
+  // Whole seconds only, and nothing short of frozen: a tick that changes neither rebuilds nothing.
   const [stillMs, setStillMs] = useState<number | null>(null);
   useEffect(() => {
     let lastDrawn: number | null = null;
-    const read = () => setStillMs(lastDrawn === null ? null : performance.now() - lastDrawn);
+    const read = () => {
+      const still = lastDrawn === null ? 0 : performance.now() - lastDrawn;
+      setStillMs(still < FROZEN_MS ? null : Math.floor(still / 1000) * 1000);
+    };
     const onDrawn = () => {
       lastDrawn = performance.now();
       read();
@@ -39,7 +43,7 @@ export function FrozenBanner({ desktopStill, controlling, onReconnect }: FrozenB
     };
   }, []);
 
-  const frozen = stillMs !== null && stillMs >= FROZEN_MS && !desktopStill;
+  const frozen = stillMs !== null && !desktopStill;
   return (
     <Box
       aria-live="polite"
