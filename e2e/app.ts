@@ -1,11 +1,13 @@
 import { inject } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DesktopFrame, SessionState, type DesktopInput } from "@quilen/protocol";
 import { ConnectPage } from "@quilen/client/connect_page";
 import { ObservableValue } from "@quilen/client/common/observable";
 import type { BridgedPage, Platform } from "@quilen/client/ui_server/page_connection";
 import { proxyFor } from "@quilen/client/platform/proxy";
 import { UiServer } from "@quilen/client/ui_server/server";
+import { RouteLabel } from "@quilen/client/common/user_texts";
+import { newDeviceContext, pictureDrawn, type Device } from "./browser.ts";
 
 export interface AppOptions {
   /** The pairing service used for a bare pairing code. */
@@ -96,6 +98,10 @@ export class ScriptedSession implements BridgedPage {
   readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
   /** Every command that reached the controller, in order. */
   readonly inputs: string[] = [];
+  /** The page's requests to end the session and to join it again, in order. */
+  readonly calls: string[] = [];
+  canRejoinSession = false;
+  desktopStill = false;
   readonly #listeners = new Set<() => void>();
 
   constructor(routeLabel: string) {
@@ -107,13 +113,26 @@ export class ScriptedSession implements BridgedPage {
   }
 
   setControl(granted: boolean): void {
-    this.sessionState = granted ? SessionState.controlling : SessionState.viewing;
+    this.setSessionState(granted ? SessionState.controlling : SessionState.viewing);
+  }
+
+  /** Any state, such as `pending`, which takes the session screen away until the next live state. */
+  setSessionState(state: SessionState): void {
+    this.sessionState = state;
+    this.notify();
+  }
+
+  notify(): void {
     for (const listener of this.#listeners) listener();
   }
 
   async connect(): Promise<void> {}
-  async rejoin(): Promise<void> {}
-  end(): void {}
+  async rejoin(): Promise<void> {
+    this.calls.push("rejoin");
+  }
+  end(): void {
+    this.calls.push("end");
+  }
   dispose(): void {}
   editInvitation(): void {}
   setRequestControl(): void {}
@@ -152,4 +171,44 @@ export async function startScriptedApp(
     return latest;
   };
   return { server, url: server.url, origin: server.origin, session, close: () => server.close() };
+}
+
+/**
+ * A scripted live session shown on `device`, its first picture drawn; `close` undoes
+ * everything. With `clock`, the page runs on Playwright's clock, which the test moves on.
+ */
+export async function openScriptedSession(
+  browser: Browser,
+  device: Device,
+  picture: Uint8Array,
+  options: { clock?: boolean; setup?: (session: ScriptedSession) => void } = {},
+): Promise<{ session: ScriptedSession; context: BrowserContext; page: Page; url: string; close: () => Promise<void> }> {
+  const app = await startScriptedApp(RouteLabel.direct);
+  const context = await newDeviceContext(browser, app.origin, device);
+  if (options.clock === true) await context.clock.install();
+  const errors: Error[] = [];
+  const close = async () => {
+    await context.close();
+    await app.close();
+    const [error] = errors;
+    if (error !== undefined) throw error;
+  };
+  try {
+    const page = await openApp(context, app);
+    page.on("pageerror", (error) => errors.push(error));
+    const session = app.session();
+    options.setup?.(session);
+    session.show(picture);
+    if (options.clock === true) {
+      // The picture is drawn off the page's clock; the clock only has to let its callbacks run.
+      for (let i = 0; i < 100 && (await page.getByRole("img", { name: "电脑桌面" }).count()) === 0; i++) {
+        await page.clock.runFor(20);
+      }
+    }
+    await pictureDrawn(page);
+    return { session, context, page, url: app.url, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -144,3 +144,65 @@ export async function settled(locator: Locator): Promise<Box> {
   }
   return last;
 }
+
+/** The two screens every control of the session screen is tried on. */
+export type Device = "desktop" | "phone";
+export const DEVICES: readonly Device[] = ["desktop", "phone"];
+
+/** A desktop browser window in Chinese, with the clipboard granted to the app's origin. */
+export async function newDesktopContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  return context;
+}
+
+export function newDeviceContext(browser: Browser, origin: string, device: Device): Promise<BrowserContext> {
+  return device === "phone" ? newPhoneContext(browser, origin) : newDesktopContext(browser, origin);
+}
+
+/** A press where the device presses: a tap on a phone, a click on a desktop. */
+export async function press(locator: Locator, device: Device): Promise<void> {
+  if (device === "phone") await locator.tap();
+  else await locator.click();
+}
+
+/** The host's picture on the session screen. */
+export function pictureOf(page: Page): Locator {
+  return page.getByRole("img", { name: "电脑桌面" });
+}
+
+/** Waits until the picture has been drawn at least once. */
+export async function pictureDrawn(page: Page): Promise<void> {
+  const picture = pictureOf(page);
+  for (let i = 0; i < 200; i++) {
+    if ((await picture.count()) > 0 && (await picture.evaluate((canvas) => (canvas as HTMLCanvasElement).width)) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("The picture was never drawn");
+}
+
+/** The hidden field that holds the keyboard for the picture. */
+export function pictureKeyboard(page: Page): Locator {
+  return page.getByLabel("键盘输入到电脑");
+}
+
+export function hasFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element === document.activeElement);
+}
+
+/** Touches as a phone's screen reports them, through the browser's own input. */
+export async function touchPath(page: Page, paths: Array<Array<{ x: number; y: number }>>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = Math.max(...paths.map((path) => path.length));
+  const at = (step: number) =>
+    paths.map((path, id) => ({ ...(path[Math.min(step, path.length - 1)] ?? { x: 0, y: 0 }), id }));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  for (let step = 1; step < steps; step++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(step) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A straight path from `from` by (dx, dy), in ten steps. */
+export function line(from: { x: number; y: number }, dx: number, dy: number): Array<{ x: number; y: number }> {
+  return Array.from({ length: 11 }, (_, step) => ({ x: from.x + (dx * step) / 10, y: from.y + (dy * step) / 10 }));
+}

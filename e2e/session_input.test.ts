@@ -48,13 +48,13 @@ describeInChromium("operating the desktop from the session screen", () => {
       await page.keyboard.press(key);
     }
     expect(await keyboardHasFocus(page)).toBe(true);
-    for (const key of ["Control+Shift+KeyZ", "Shift+Tab", "Meta+KeyD", "Control+Enter", "Control+KeyA", "Control+Backspace"]) {
+    for (const key of ["Control+Shift+KeyZ", "Shift+Tab", "Meta+KeyD", "Control+Enter", "Control+KeyA"]) {
       await page.keyboard.press(key);
     }
     // A character typed with AltGr, which browsers report as Ctrl and Alt.
     await page.keyboard.press("Control+Alt+@");
     // Keys that have no command send nothing, and stay the browser's.
-    for (const key of ["F2", "Delete", "Home", "Shift", "Control", "Control+Comma"]) await page.keyboard.press(key);
+    for (const key of ["F2", "Delete", "Home", "Shift", "Control", "Control+Comma", "Control+Backspace"]) await page.keyboard.press(key);
     await page.keyboard.press("z"); // the last, to show nothing else came in between
     expect(await keyboardHasFocus(page)).toBe(true);
 
@@ -78,7 +78,6 @@ describeInChromium("operating the desktop from the session screen", () => {
       "combo meta d",
       "combo ctrl enter",
       "combo ctrl a",
-      "key backspace",
       "char 40",
       "char 7a",
     ]);

@@ -6,9 +6,7 @@ import { PairingService } from "@quilen/sim/pairing_service";
 import { describeInChromium, rect, screenshot } from "./browser.ts";
 import { livePage, openApp } from "./app.ts";
 import { connectWith, drawn, LIVE_DIRECT, picture, statusText, useBrowser } from "./harness.ts";
-import { EndText, StageCaption } from "../client/src/common/user_texts.ts";
-
-const DISCONNECTED = "此页面已断开，请重新打开澄屿远控。";
+import { EndText, PageGoneText, StageCaption } from "../client/src/common/user_texts.ts";
 
 describeInChromium("a session that outlives its page", () => {
   const h = useBrowser();
@@ -38,7 +36,7 @@ describeInChromium("a session that outlives its page", () => {
   it("lets a second tab take the session over and cuts the first off", async () => {
     const { host, context, app: running, page: first } = await liveSession();
     const second = await openApp(context, running);
-    await expect.poll(() => first.getByText(DISCONNECTED).isVisible()).toBe(true);
+    await expect.poll(() => first.getByText(PageGoneText.takenOver).isVisible()).toBe(true);
     expect(await statusText(second)).toBe(LIVE_DIRECT);
     await drawn(second);
     expect([host.openConnections, sessionsAt(host)]).toEqual([1, 1]);
@@ -86,7 +84,8 @@ describeInChromium("a session that outlives its page", () => {
     expect(running.logged.join("")).not.toContain(host.token);
 
     const fresh = await openApp(context, running);
-    expect(await statusText(fresh)).toBe("");
+    // The form is empty, and says once why.
+    expect(await statusText(fresh)).toBe(PageGoneText.graceEnded(1));
     expect(await fresh.getByLabel("邀请或连接码").inputValue()).toBe("");
     expect(await fresh.getByRole("button", { name: "粘贴并连接" }).isVisible()).toBe(true);
     expect(running.pages).toHaveLength(2);

@@ -118,6 +118,8 @@ export class ConnectPage {
   get routeLabel(): string { return this.#routeLabel; }
   /** The invitation of the session that ended last, while it may be joined again; kept in memory only. */
   get rejoinInvitation(): string | null { return this.#rejoinInvitation; }
+  /** The live session's invitation may be used again once it ends: it may be ended and joined anew. */
+  get canRejoinSession(): boolean { return this.#sessionInvitation !== null; }
   /** While the owner decides: when the host said the request was delivered (`performance.now()` milliseconds). */
   get requestDeliveredAt(): number | null { return this.#requestDeliveredAt; }
 

@@ -28,6 +28,10 @@ export interface ScreenState {
   routeLabel: string;
   /** Input reaches the host: control is granted and a controller is running. */
   canSend: boolean;
+  /** The host's desktop stands still: the same picture is not sent again, and is no frozen one. */
+  desktopStill: boolean;
+  /** The live session's invitation may be used again: ending it and joining it anew is offered. */
+  canRejoinSession: boolean;
 }
 
 /** Text messages from the server; frames travel as binary messages (see `frameHeader`). */
@@ -43,8 +47,12 @@ export type EndReason = "cancel" | "back" | "session";
 export type PageMessage =
   | { type: "edit"; seq: number; text: string }
   | { type: "setRequestControl"; value: boolean }
-  /** `retry`: the main button's row, which uses the kept retry text. */
-  | { type: "connect"; retry: boolean }
+  /**
+   * `retry`: the main button's row, which uses the kept retry text. `clipboard`: the
+   * clipboard's text, read by the page within the user's press (null: none could be read),
+   * which the attempt takes in place of asking the page for it.
+   */
+  | { type: "connect"; retry: boolean; clipboard?: string | null }
   /** The "重新连接" button: the invitation of the session that ended last. */
   | { type: "rejoin" }
   | { type: "end"; reason: EndReason }
@@ -64,6 +72,8 @@ export const CLIPBOARD_MAX_LENGTH = 65_536;
 /** Input commands are short; the grammar check follows on the server. */
 const COMMAND_MAX_LENGTH = 256;
 export const BRIDGE_PATH = "/bridge";
+/** Close code sent to a page whose place another page with the key has taken. */
+export const REPLACED_CLOSE_CODE = 4001;
 /** The page's address carries the key in its fragment, which browsers never send to a server. */
 export const KEY_PARAM = "key";
 /** Pause after every input command, so the host's input queue keeps each keystroke apart. */
@@ -101,7 +111,11 @@ export function parsePageMessage(text: string): PageMessage | null {
     case "setRequestControl":
       return typeof m.value === "boolean" ? { type: "setRequestControl", value: m.value } : null;
     case "connect":
-      return typeof m.retry === "boolean" ? { type: "connect", retry: m.retry } : null;
+      if (typeof m.retry !== "boolean") return null;
+      if (m.clipboard === undefined) return { type: "connect", retry: m.retry };
+      return m.clipboard === null || isText(m.clipboard, CLIPBOARD_MAX_LENGTH)
+        ? { type: "connect", retry: m.retry, clipboard: m.clipboard }
+        : null;
     case "rejoin":
       return { type: "rejoin" };
     case "end":

@@ -114,3 +114,90 @@ export const TerminalText = Object.freeze({
   opening: "(opening it in your browser)",
   graceOver: (seconds: number): string => `No page came back within ${seconds} s: the running connection was ended.`,
 });
+
+/** The connect screen's own words: headings, field labels and buttons. */
+export const ConnectText = Object.freeze({
+  tagline: "简单、安全的远程协助",
+  heading: "连接电脑",
+  howTo: "在电脑上点「共享并复制邀请」，把邀请发到手机。",
+  invitationLabel: "邀请或连接码",
+  requestControl: "申请键鼠操作",
+  connect: "连接电脑",
+  pasteAndConnect: "粘贴并连接",
+  retry: "重试连接",
+  cancel: "取消连接",
+  pasteNew: "粘贴新的邀请",
+  rejoin: "重新连接",
+  copyReport: "复制连接诊断",
+  reportCopied: "已复制连接阶段和耗时",
+  reportTitle: "连接诊断",
+  close: "关闭",
+});
+
+/** What a page shows once the app no longer talks to it, and what a fresh page learns of the session before it. */
+export const PageGoneText = Object.freeze({
+  disconnected: `此页面已断开，请重新打开${APP_NAME}。`,
+  takenOver: "会话已转到另一个页面继续，此页面不再显示画面。",
+  takeBack: "在此页面继续",
+  graceEnded: (seconds: number): string => `上一会话已结束：页面关闭超过 ${seconds} 秒。`,
+});
+
+/** The chord that gives the keyboard back to the page while keys go to the computer. */
+export const RELEASE_CHORD = "Ctrl+Alt+Shift";
+
+/** The session screen's labels, buttons and notices. */
+export const SessionText = Object.freeze({
+  controlling: "可操作",
+  viewing: "只读",
+  waitingForPicture: "正在等待电脑画面…",
+  desktop: "电脑桌面",
+  keyboardField: `键盘输入到电脑：按回车开始，按 ${RELEASE_CHORD} 退出`,
+  fit: "适应屏幕",
+  typeText: "输入文字",
+  specialKeys: "特殊按键",
+  fullscreen: "全屏",
+  exitFullscreen: "退出全屏",
+  trackpad: "触控板模式",
+  end: "结束",
+  quality: "画面质量",
+  textHint: "输入要发到电脑的文字",
+  send: "发送",
+  sending: "发送中",
+  viewOnly: "只读会话：机主未允许操作电脑。",
+  captureStarted: `按键已发往电脑。按 ${RELEASE_CHORD} 退出键盘控制。`,
+  captureReleased: "已退出键盘控制，Tab 键可切换到其他按钮。",
+  unsupportedKey: (key: string): string => `电脑端不支持 ${key} 键，未发送。`,
+  unsupportedCombo: (keys: string): string => `电脑端不支持 ${keys} 组合键，未发送。`,
+  frozenInputKept: "操作仍会按顺序发往电脑，不会丢失。",
+  reconnect: "重新连接",
+  zoomLevel: (percent: number): string => `${percent}%`,
+  zoom: "缩放",
+  pointer: "触控板指针",
+});
+
+/** The readings that tell the user the session is alive. */
+export const LiveSignText = Object.freeze({
+  waited: (seconds: number): string => `已等待 ${seconds} 秒`,
+  frozen: (seconds: number): string => `画面 ${seconds} 秒未更新`,
+  rate: (perSecond: number): string => `${perSecond} 帧/秒`,
+  latency: (rate: string, milliseconds: number): string => `${rate} · ${milliseconds} 毫秒`,
+});
+
+/** The keys row: each key's label, which is also its accessible name. */
+export const KeyLabel = Object.freeze({
+  escape: "Esc",
+  tab: "Tab",
+  backspace: "退格",
+  enter: "回车",
+  left: "←",
+  up: "↑",
+  down: "↓",
+  right: "→",
+  scrollUp: "向上滚动",
+  scrollDown: "向下滚动",
+  ctrl: "Ctrl",
+  alt: "Alt",
+  shift: "Shift",
+  meta: "Win",
+  space: "空格",
+});

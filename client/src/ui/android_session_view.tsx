@@ -3,8 +3,10 @@ import { Box } from "@mui/material";
 import { useRef, useState } from "react";
 import type { ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
 import type { ObservableValue } from "../common/observable.ts";
+import { FrozenBanner } from "./frozen_banner.tsx";
 import { SessionBar } from "./session_bar.tsx";
 import { useSessionInput } from "./session_input.ts";
+import { useSessionKeys } from "./session_keys.ts";
 import { SessionPicture } from "./session_picture.tsx";
 import { SessionTextBar } from "./session_text_bar.tsx";
 import { SpecialKeysRow } from "./special_keys_row.tsx";
@@ -25,6 +27,13 @@ export interface SessionViewProps {
   latencyOf?: (frame: DesktopFrame) => number | null;
   /** Control was asked for; without `send`, the owner allowed watching only. */
   controlAsked?: boolean;
+  /** The host's desktop stands still, so an unchanged picture is not a frozen one. */
+  desktopStill?: boolean;
+  /** Ends the session and joins it again, where its invitation allows that. */
+  onReconnect?: () => void;
+  /** Trackpad mode, which the page keeps from one session to the next. */
+  trackpad?: boolean;
+  onTrackpad?: (on: boolean) => void;
 }
 
 const NO_LATENCY = () => null;
@@ -46,10 +55,18 @@ export function AndroidSessionView({
   onFrameTaken = IGNORE_TAKEN,
   latencyOf = NO_LATENCY,
   controlAsked = false,
+  desktopStill = false,
+  onReconnect,
+  trackpad: trackpadKept,
+  onTrackpad,
 }: SessionViewProps) {
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
   const [specialKeysOpen, setSpecialKeysOpen] = useState(false);
+  const [trackpadOwn, setTrackpadOwn] = useState(false);
+  const trackpad = trackpadKept ?? trackpadOwn;
+  const setTrackpad = onTrackpad ?? setTrackpadOwn;
   const input = useSessionInput(send);
+  const keys = useSessionKeys(input.send);
   const controlling = send !== undefined;
   const textBar = useTextBar(input, controlling);
   const viewOnly = useViewOnlyNotice(!controlling && controlAsked);
@@ -85,6 +102,8 @@ export function AndroidSessionView({
         onToggleKeyboard={textBar.toggle}
         specialKeysOpen={specialKeysOpen}
         onToggleSpecialKeys={() => setSpecialKeysOpen((open) => !open)}
+        trackpad={trackpad}
+        onToggleTrackpad={() => setTrackpad(!trackpad)}
         onEnd={onEnd}
       />
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
@@ -94,9 +113,14 @@ export function AndroidSessionView({
           onViewOnly={viewOnly}
           zoom={zoom}
           onFrameTaken={onFrameTaken}
+          keys={keys}
+          trackpad={trackpad && controlling}
         />
+        <FrozenBanner desktopStill={desktopStill} controlling={controlling} onReconnect={onReconnect} />
       </Box>
-      {specialKeysOpen && input.send !== undefined && <SpecialKeysRow send={input.send} lastClick={input.lastClick} />}
+      {specialKeysOpen && input.send !== undefined && (
+        <SpecialKeysRow send={input.send} keys={keys} lastClick={input.lastClick} />
+      )}
       {textBar.open && controlling && (
         <SessionTextBar
           text={textBar.text}
@@ -104,6 +128,7 @@ export function AndroidSessionView({
           sending={textBar.sending}
           onSend={textBar.submit}
           field={textBar.field}
+          keys={keys}
         />
       )}
     </Box>

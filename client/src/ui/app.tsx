@@ -1,12 +1,12 @@
-import { CssBaseline, ThemeProvider, Typography, Box } from "@mui/material";
-import { useMemo } from "react";
+import { Box, Button, CssBaseline, ThemeProvider, Typography } from "@mui/material";
+import { useMemo, useState } from "react";
 import { AndroidSessionView } from "./android_session_view.tsx";
 import { useBackGuard } from "./back_guard.ts";
 import type { PageBridge } from "./bridge.ts";
 import { ConnectForm } from "./connect_form.tsx";
 import { NoticeProvider } from "./notice.tsx";
 import { createAppTheme, MUTED, PAGE_BACKGROUND } from "./theme.ts";
-import { APP_NAME } from "../common/user_texts.ts";
+import { PageGoneText } from "../common/user_texts.ts";
 import { useObservable } from "./use_observable.ts";
 
 /** The root: the theme, and the one page, showing the form or the live session. */
@@ -25,12 +25,34 @@ export function AndroidControllerApp({ bridge }: { bridge: PageBridge }) {
 function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
   const state = useObservable(bridge.state);
   const status = useObservable(bridge.status);
+  // The user's choice of trackpad mode holds for every session of this page.
+  const [trackpad, setTrackpad] = useState(false);
   useBackGuard(status === "ready" && state?.busy === true, () => bridge.end("back"));
 
-  if (status === "closed") {
+  if (status === "closed" || status === "replaced") {
     return (
-      <Box sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center", p: 3, backgroundColor: PAGE_BACKGROUND }}>
-        <Typography sx={{ color: MUTED }}>此页面已断开，请重新打开{APP_NAME}。</Typography>
+      <Box
+        sx={{
+          minHeight: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          p: 3,
+          textAlign: "center",
+          backgroundColor: PAGE_BACKGROUND,
+        }}
+      >
+        <Typography sx={{ color: MUTED }}>
+          {status === "replaced" ? PageGoneText.takenOver : PageGoneText.disconnected}
+        </Typography>
+        {status === "replaced" && (
+          // Opening the page again takes the session back from the other page, which is cut off then.
+          <Button variant="outlined" onClick={() => window.location.reload()}>
+            {PageGoneText.takeBack}
+          </Button>
+        )}
       </Box>
     );
   }
@@ -45,6 +67,18 @@ function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
         latencyOf={bridge.latencyOf}
         onFrameTaken={bridge.frameTaken}
         controlAsked={state.requestControl}
+        desktopStill={state.desktopStill}
+        onReconnect={
+          state.canRejoinSession
+            ? () => {
+                // Ending keeps the invitation for joining again, which the second message uses.
+                bridge.end("session");
+                bridge.rejoin();
+              }
+            : undefined
+        }
+        trackpad={trackpad}
+        onTrackpad={setTrackpad}
       />
     );
   }

@@ -1,7 +1,7 @@
 import { Box, Typography } from "@mui/material";
 import { SwapIcon } from "./icons.tsx";
 import { INK, MUTED } from "./theme.ts";
-import { APP_NAME } from "../common/user_texts.ts";
+import { APP_NAME, ConnectText } from "../common/user_texts.ts";
 
 /** The brand header: the logo tile, the product name and the tagline. */
 export function Brand() {
@@ -29,7 +29,7 @@ export function Brand() {
           {APP_NAME}
         </Typography>
         <Typography component="p" sx={{ mt: "1px", fontSize: 11, color: MUTED, lineHeight: 1.3 }}>
-          简单、安全的远程协助
+          {ConnectText.tagline}
         </Typography>
       </Box>
     </Box>

@@ -1,21 +1,17 @@
 import { DesktopFrame } from "@quilen/protocol";
 import type { DesktopInput } from "@quilen/protocol";
 import { ObservableValue } from "../common/observable.ts";
-import { BRIDGE_PATH, CLIPBOARD_MAX_LENGTH, KEY_PARAM, readFrameMessage } from "../common/messages.ts";
+import { BRIDGE_PATH, KEY_PARAM, readFrameMessage, REPLACED_CLOSE_CODE } from "../common/messages.ts";
 import type { EndReason, PageMessage, ScreenState, ServerMessage } from "../common/messages.ts";
+import { readClipboardText } from "./clipboard_text.ts";
 import { takePageKey } from "./page_key.ts";
 
-/** Where the page stands with the app: waiting for the first state, showing it, or cut off. */
-export type BridgeStatus = "connecting" | "ready" | "closed";
+/**
+ * Where the page stands with the app: waiting for the first state, showing it, cut off, or
+ * cut off because a newer page took its place.
+ */
+export type BridgeStatus = "connecting" | "ready" | "closed" | "replaced";
 
-async function readClipboardText(): Promise<string | null> {
-  try {
-    const text = await navigator.clipboard.readText();
-    return text.trim().slice(0, CLIPBOARD_MAX_LENGTH);
-  } catch {
-    return null; // denied, unavailable or not focused: the same as an empty clipboard
-  }
-}
 
 /**
  * The browser half of the screen bridge: the latest state and frame from the app,
@@ -50,8 +46,8 @@ export class PageBridge {
       if (document.hidden) this.#tellVisibility();
     });
     this.#socket.addEventListener("message", (event) => this.#receive(event.data));
-    this.#socket.addEventListener("close", () => {
-      this.status.value = "closed";
+    this.#socket.addEventListener("close", (event) => {
+      this.status.value = event.code === REPLACED_CLOSE_CODE ? "replaced" : "closed";
       this.#unacknowledged = null;
       this.frames.value = null;
     });
@@ -67,9 +63,12 @@ export class PageBridge {
     this.#send({ type: "setRequestControl", value });
   }
 
-  /** `retry`: use the kept retry text, as the main button does. */
-  connect(retry: boolean): void {
-    this.#send({ type: "connect", retry });
+  /**
+   * `retry`: use the kept retry text, as the main button does. `clipboard`: the clipboard's
+   * text as read within the user's press, which the attempt takes in place of asking again.
+   */
+  connect(retry: boolean, clipboard?: string | null): void {
+    this.#send(clipboard === undefined ? { type: "connect", retry } : { type: "connect", retry, clipboard });
   }
 
   /** Connects again with the invitation of the session that ended last, which the app keeps. */

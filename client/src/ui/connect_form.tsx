@@ -3,12 +3,14 @@ import { useState } from "react";
 import type { ScreenState } from "../common/messages.ts";
 import type { PageBridge } from "./bridge.ts";
 import { Brand } from "./brand.tsx";
+import { readClipboardText } from "./clipboard_text.ts";
 import { CopyDiagnosticReport } from "./copy_diagnostic_report.tsx";
 import { ArrowForwardIcon, CloseIcon, ReplayIcon } from "./icons.tsx";
 import { ControlSwitch, InvitationField } from "./invitation_controls.tsx";
 import { INK, MUTED, PAGE_BACKGROUND } from "./theme.ts";
 import { useObservable } from "./use_observable.ts";
 import { WaitedLine } from "./waited_line.tsx";
+import { ConnectText } from "../common/user_texts.ts";
 
 /** With a mouse or trackpad the field may take the focus at once; on a touch screen that would open the keyboard. */
 function hasFinePointer(): boolean {
@@ -16,19 +18,28 @@ function hasFinePointer(): boolean {
 }
 
 function mainButtonLabel(state: ScreenState, text: string): string {
-  if (state.busy) return "取消连接";
-  if (state.retryInvitation !== null) return "重试连接";
-  return text.trim() !== "" ? "连接电脑" : "粘贴并连接";
+  if (state.busy) return ConnectText.cancel;
+  if (state.retryInvitation !== null) return ConnectText.retry;
+  return text.trim() !== "" ? ConnectText.connect : ConnectText.pasteAndConnect;
 }
 
 /** The connect form: invitation, control switch, the main button and the attempt's outcome. */
 export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: ScreenState }) {
   const text = useObservable(bridge.invitationText);
   const { busy } = state;
-  const pressMain = () => (busy ? bridge.end("cancel") : bridge.connect(true));
+  // An attempt without text takes the clipboard's. It is read here, within the press, since
+  // some engines refuse a read that comes later (after a round trip to the app).
+  const pasting = state.retryInvitation === null && text.trim() === "";
+  const connectPasting = (retry: boolean) =>
+    void readClipboardText().then((clipboard) => bridge.connect(retry, clipboard));
+  const pressMain = () => {
+    if (busy) return bridge.end("cancel");
+    if (pasting) connectPasting(true);
+    else bridge.connect(true);
+  };
   const pasteNew = () => {
     bridge.edit("");
-    bridge.connect(false);
+    connectPasting(false);
   };
   const [focusField] = useState(hasFinePointer);
 
@@ -62,15 +73,19 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
       >
         <Brand />
         <Typography variant="h1" sx={{ mt: "42px", fontWeight: 700, color: INK }}>
-          连接电脑
+          {ConnectText.heading}
         </Typography>
-        <Typography sx={{ mt: 1, color: MUTED, lineHeight: 1.6 }}>在电脑上点「共享并复制邀请」，把邀请发到手机。</Typography>
+        <Typography sx={{ mt: 1, color: MUTED, lineHeight: 1.6 }}>{ConnectText.howTo}</Typography>
         <InvitationField
           value={text}
           disabled={busy}
           autoFocus={focusField}
           onChange={(value) => bridge.edit(value)}
-          onSubmit={() => !busy && bridge.connect(false)}
+          onSubmit={() => {
+            if (busy) return;
+            if (text.trim() === "") connectPasting(false);
+            else bridge.connect(false);
+          }}
         />
         <ControlSwitch checked={state.requestControl} disabled={busy} onChange={(value) => bridge.setRequestControl(value)} />
         <Button
@@ -85,12 +100,12 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
         </Button>
         {!busy && state.retryInvitation !== null && (
           <Button variant="text" onClick={pasteNew} sx={{ mt: 1, alignSelf: "center" }}>
-            粘贴新的邀请
+            {ConnectText.pasteNew}
           </Button>
         )}
         {!busy && state.canRejoin && (
           <Button variant="text" startIcon={<ReplayIcon />} onClick={() => bridge.rejoin()} sx={{ mt: 1, alignSelf: "center" }}>
-            重新连接
+            {ConnectText.rejoin}
           </Button>
         )}
         <Box role="status" aria-live="polite">

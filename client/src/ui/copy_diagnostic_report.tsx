@@ -2,6 +2,7 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography }
 import { useEffect, useRef, useState } from "react";
 import { CopyIcon } from "./icons.tsx";
 import { useNotice } from "./notice.tsx";
+import { ConnectText } from "../common/user_texts.ts";
 
 /** A clipboard write that the platform refused or cannot do; the user can still copy by hand. */
 function isOperational(error: unknown): boolean {
@@ -28,7 +29,7 @@ export function CopyDiagnosticReport({ report }: { report: string }) {
       if (onScreen.current) setDialogOpen(true);
       return;
     }
-    if (onScreen.current) notice("已复制连接阶段和耗时");
+    if (onScreen.current) notice(ConnectText.reportCopied);
   };
 
   return (
@@ -39,15 +40,15 @@ export function CopyDiagnosticReport({ report }: { report: string }) {
         onClick={() => void copy()}
         sx={{ alignSelf: "center", mt: 1 }}
       >
-        复制连接诊断
+        {ConnectText.copyReport}
       </Button>
       <Dialog open={dialogOpen} onClose={() => setDialogOpen(false)}>
-        <DialogTitle>连接诊断</DialogTitle>
+        <DialogTitle>{ConnectText.reportTitle}</DialogTitle>
         <DialogContent>
           <Typography sx={{ userSelect: "text", wordBreak: "break-all", fontFamily: "monospace" }}>{report}</Typography>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setDialogOpen(false)}>关闭</Button>
+          <Button onClick={() => setDialogOpen(false)}>{ConnectText.close}</Button>
         </DialogActions>
       </Dialog>
     </>

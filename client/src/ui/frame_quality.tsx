@@ -3,6 +3,7 @@ import { Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { FRAME_DRAWN_EVENT } from "./frame_events.ts";
 import { qualityReading, WINDOW_MS, type DrawSample, type QualityReading } from "./live_signs.ts";
+import { SessionText } from "../common/user_texts.ts";
 
 const REFRESH_MS = 500;
 /** More draws than any screen refreshes in the window: the record stays bounded. */
@@ -45,7 +46,7 @@ export function FrameQuality({ latencyOf }: { latencyOf: (frame: DesktopFrame) =
   return (
     <Typography
       role="group"
-      aria-label="画面质量"
+      aria-label={SessionText.quality}
       variant="caption"
       sx={{
         display: "block",

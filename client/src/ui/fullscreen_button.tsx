@@ -1,6 +1,7 @@
 import { IconButton, Tooltip } from "@mui/material";
 import { useEffect, useState } from "react";
 import { FullscreenExitIcon, FullscreenIcon } from "./icons.tsx";
+import { SessionText } from "../common/user_texts.ts";
 
 /** Orientation locking, where the browser has it (it is missing from some and refused outside full screen). */
 interface LockableOrientation {
@@ -56,7 +57,7 @@ export function FullscreenButton() {
     };
   }, []);
   if (!supported) return null;
-  const label = active ? "退出全屏" : "全屏";
+  const label = active ? SessionText.exitFullscreen : SessionText.fullscreen;
   return (
     <Tooltip title={label}>
       <IconButton aria-label={label} sx={{ color: "#fff" }} onClick={() => (active ? leave() : void enter())}>

@@ -54,3 +54,6 @@ export const CopyIcon = strokeIcon(
   "M10 8h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-8a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2zM4 15V6a2 2 0 0 1 2-2h9",
   "Copy",
 );
+
+/** A touchpad with an arrow on it: one finger moves a pointer. */
+export const TrackpadIcon = strokeIcon("M4 5h16v11H4zM9 20h6M10 8v5l1.5-1.5L13 14l1-.5-1.5-2.5H14.5z", "Trackpad");

@@ -1,6 +1,7 @@
 import { FormControlLabel, Switch, TextField } from "@mui/material";
 import type { KeyboardEvent } from "react";
 import { INVITATION_MAX_LENGTH } from "../common/messages.ts";
+import { ConnectText } from "../common/user_texts.ts";
 
 interface InvitationFieldProps {
   value: string;
@@ -22,7 +23,7 @@ export function InvitationField({ value, disabled, onChange, onSubmit, autoFocus
   };
   return (
     <TextField
-      label="邀请或连接码"
+      label={ConnectText.invitationLabel}
       variant="outlined"
       fullWidth
       value={value}
@@ -56,7 +57,7 @@ interface ControlSwitchProps {
 export function ControlSwitch({ checked, disabled, onChange }: ControlSwitchProps) {
   return (
     <FormControlLabel
-      label="申请键鼠操作"
+      label={ConnectText.requestControl}
       labelPlacement="start"
       disabled={disabled}
       control={<Switch checked={checked} onChange={(event) => onChange(event.target.checked)} />}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DesktopInput } from "@quilen/protocol";
-import { keyCommand, textCommands, type KeyPress } from "./key_commands.ts";
+import { keyCommand, textCommands, unsupportedKey, type KeyPress } from "./key_commands.ts";
+import { KeyLabel } from "../common/user_texts.ts";
 
 /** A press of `key` on `code`, with the modifiers named in `held` ("ctrl shift alt meta altgr"). */
 function press(key: string, code: string, held = ""): KeyPress {
@@ -51,8 +52,8 @@ describe("keyCommand", () => {
     ["!", "Digit1", "ctrl shift", "combo ctrl+shift 1"],
     ["q", "KeyQ", "ctrl alt", "combo ctrl+alt q"],
     ["a", "KeyA", "ctrl shift alt meta", "combo ctrl+shift+alt+meta a"],
-    // Backspace has no combination
-    ["Backspace", "Backspace", "ctrl", "key backspace"],
+    // Backspace has no combination: with Ctrl it is nothing, never a plain Backspace
+    ["Backspace", "Backspace", "ctrl", null],
     ["Backspace", "Backspace", "shift", "key backspace"],
     // AltGr: reported alone, or as Ctrl and Alt
     ["@", "KeyQ", "ctrl alt", "char 40"],
@@ -77,6 +78,27 @@ describe("keyCommand", () => {
     const input = keyCommand(press(key, code, held));
     expect(input?.command ?? null).toBe(expected);
     if (input !== null) expect(DesktopInput.parse(input.command)).toEqual(input);
+  });
+});
+
+describe("unsupportedKey", () => {
+  it.each([
+    ["Delete", "Delete", "", "Delete"],
+    ["Home", "Home", "shift", "Home"],
+    ["PageDown", "PageDown", "", "PageDown"],
+    ["F1", "F1", "", "F1"],
+    ["F12", "F12", "ctrl", "F12"],
+    ["Insert", "Insert", "", "Insert"],
+    ["Backspace", "Backspace", "ctrl", `${KeyLabel.ctrl}+${KeyLabel.backspace}`],
+    ["Backspace", "Backspace", "ctrl alt", `${KeyLabel.ctrl}+${KeyLabel.alt}+${KeyLabel.backspace}`],
+    // keys the host does know, or that are no key of their own
+    ["Backspace", "Backspace", "shift", null],
+    ["a", "KeyA", "ctrl", null],
+    ["Control", "ControlLeft", "ctrl", null],
+    ["F13", "F13", "", null],
+    ["Delete", "Delete", "composing", null],
+  ])("%j on %s with [%s] is reported as %j", (key, code, held, expected) => {
+    expect(unsupportedKey(press(key, code, held))).toBe(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 import { DesktopInput, type Modifier, type NamedKey } from "@quilen/protocol";
+import { KeyLabel } from "../common/user_texts.ts";
 
 /*
  * What a key press or a piece of text becomes on the desktop. Pure functions over the fields
@@ -21,6 +22,20 @@ export interface KeyPress {
   isComposing: boolean;
 }
 
+/** The fields of a browser keyboard event that decide its command. */
+export function keyPressOf(event: globalThis.KeyboardEvent): KeyPress {
+  return {
+    key: event.key,
+    code: event.code,
+    ctrlKey: event.ctrlKey,
+    shiftKey: event.shiftKey,
+    altKey: event.altKey,
+    metaKey: event.metaKey,
+    altGraph: event.getModifierState("AltGraph"),
+    isComposing: event.isComposing,
+  };
+}
+
 /** The browser's names of the keys the host knows by name, and the host's names for them. */
 const NAMED_KEYS: Readonly<Record<string, NamedKey>> = {
   Enter: "enter",
@@ -41,8 +56,8 @@ const PHYSICAL_DIGIT = /^Digit([0-9])$/;
  * Home, a modifier alone, Ctrl with punctuation, a key of an input method's composition).
  *
  * - one printable character without Ctrl, Alt or Meta: that character;
- * - a named key alone: `key <name>`; Backspace always, whatever is held, since the grammar
- *   has no combination for it;
+ * - a named key alone: `key <name>`; Backspace also with Shift, and with Ctrl, Alt or Meta
+ *   not at all, since the grammar has no combination for it;
  * - with Ctrl, Alt or Meta (Shift may be held too), or Shift with a named key:
  *   `combo <mods> <key>`, the key being the named key or the letter or digit of the
  *   physical key, so Ctrl+Shift+Z is "combo ctrl+shift z" whatever the layout;
@@ -51,8 +66,9 @@ const PHYSICAL_DIGIT = /^Digit([0-9])$/;
 export function keyCommand(press: KeyPress): DesktopInput | null {
   if (press.isComposing) return null;
   const named = NAMED_KEYS[press.key];
-  if (named === "backspace") return DesktopInput.key("backspace");
   const commanding = press.ctrlKey || press.altKey || press.metaKey;
+  // The host has no combination with Backspace: Ctrl+Backspace is no plain Backspace either.
+  if (named === "backspace") return commanding ? null : DesktopInput.key("backspace");
   if (named !== undefined) {
     return commanding || press.shiftKey ? DesktopInput.combo(modifiers(press), named) : DesktopInput.key(named);
   }
@@ -95,6 +111,30 @@ function physicalKey(code: string): string | null {
 function singleCodePoint(text: string): number | null {
   const characters = [...text];
   return characters.length === 1 ? (characters[0]?.codePointAt(0) ?? null) : null;
+}
+
+/** Keys the host has no command for; a press of one is reported, never turned into another key. */
+const UNSUPPORTED_KEYS: ReadonlySet<string> = new Set([
+  "Delete",
+  "Insert",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+  ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+]);
+
+/**
+ * The name of the key the user pressed when the host has no command for it (Delete, Home,
+ * End, Page Up and Down, Insert, F1 to F12, Backspace with Ctrl, Alt or Meta), else null.
+ */
+export function unsupportedKey(press: KeyPress): string | null {
+  if (press.isComposing) return null;
+  if (press.key === "Backspace") {
+    const held = modifiers(press).filter((modifier) => modifier !== "shift");
+    return held.length === 0 ? null : [...held.map((modifier) => KeyLabel[modifier]), KeyLabel.backspace].join("+");
+  }
+  return UNSUPPORTED_KEYS.has(press.key) ? press.key : null;
 }
 
 /**

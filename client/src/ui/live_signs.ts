@@ -1,3 +1,5 @@
+import { LiveSignText } from "../common/user_texts.ts";
+
 /*
  * The readings that tell the user a session is alive: how long the owner has been deciding,
  * and how fast and how fresh the picture is. Pure functions of the times, so they are
@@ -6,13 +8,15 @@
 
 /** Whole seconds waited, shown as the owner decides. */
 export function waitedText(waitedMs: number): string {
-  return `已等待 ${Math.max(0, Math.floor(waitedMs / 1000))} 秒`;
+  return LiveSignText.waited(Math.max(0, Math.floor(waitedMs / 1000)));
 }
 
 /** The frame rate and the latency are taken over this much of the recent past. */
 export const WINDOW_MS = 2000;
 /** No new picture for this long, and the picture counts as frozen. */
-const FROZEN_MS = 5000;
+export const FROZEN_MS = 5000;
+/** A picture frozen this long is offered a fresh connection. */
+export const RECONNECT_OFFER_MS = 20_000;
 
 /** One picture drawn: when (page clock), and its request-to-arrival time when known. */
 export interface DrawSample {
@@ -37,14 +41,14 @@ export function qualityReading(
 ): QualityReading | null {
   if (firstDrawnAt === null || lastDrawnAt === null) return null;
   const still = now - lastDrawnAt;
-  if (still >= FROZEN_MS) return { text: `画面 ${Math.floor(still / 1000)} 秒未更新`, frozen: true };
+  if (still >= FROZEN_MS) return { text: LiveSignText.frozen(Math.floor(still / 1000)), frozen: true };
   const recent = samples.filter((sample) => sample.at > now - WINDOW_MS);
   // Early in a session the window is what has passed since the first picture, at least a second.
   const spanMs = Math.min(WINDOW_MS, Math.max(1000, now - firstDrawnAt));
-  const rate = `${Math.round((recent.length * 1000) / spanMs)} 帧/秒`;
+  const rate = LiveSignText.rate(Math.round((recent.length * 1000) / spanMs));
   const latencies = recent.flatMap((sample) => (sample.latencyMs === null ? [] : [sample.latencyMs]));
   const latency = median(latencies);
-  return { text: latency === null ? rate : `${rate} · ${Math.round(latency)} 毫秒`, frozen: false };
+  return { text: latency === null ? rate : LiveSignText.latency(rate, Math.round(latency)), frozen: false };
 }
 
 function median(values: number[]): number | null {

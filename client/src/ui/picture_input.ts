@@ -1,4 +1,4 @@
-import type { DesktopInput } from "@quilen/protocol";
+import { DesktopInput } from "@quilen/protocol";
 import {
   useCallback,
   useEffect,
@@ -12,8 +12,10 @@ import {
   type RefObject,
 } from "react";
 import type { Send } from "./input_queue.ts";
-import { keyCommand, textCommands } from "./key_commands.ts";
-import { clickCommand, hostPosition, scrollCommands, type Box, type HostPosition } from "./picture_position.ts";
+import { SessionText } from "../common/user_texts.ts";
+import { keyCommand, keyPressOf, textCommands, unsupportedKey } from "./key_commands.ts";
+import { hostPosition, movedPointer, scrollCommands, type Box, type HostPosition } from "./picture_position.ts";
+import type { SessionKeys } from "./session_keys.ts";
 import { TwoFingerGesture, type Point } from "./two_finger_gesture.ts";
 import { WheelAccumulator } from "./wheel_accumulator.ts";
 
@@ -25,14 +27,48 @@ export interface PictureInputOptions {
   send: Send | undefined;
   /** The user tried to operate the desktop while only watching. */
   onViewOnly: (() => void) | undefined;
+  /** Keys go through the modifier toggles; unsupported keys are reported. */
+  keys: SessionKeys | undefined;
+  /** One finger moves a drawn pointer, and a tap clicks where it is. */
+  trackpad: boolean;
+  /** A short notice for the user (the keyboard was taken or given back). */
+  notice: ((text: string) => void) | undefined;
+}
+
+/** Where the pointer starts in trackpad mode, and the input field before the first click. */
+const MIDDLE: HostPosition = { x: 5000, y: 5000 };
+
+/**
+ * The chord that gives the keyboard back while keys go to the desktop: Ctrl, Alt and Shift
+ * held together. Alone they type nothing on the desktop, so nothing is lost by taking it.
+ */
+function isReleaseChord(event: globalThis.KeyboardEvent): boolean {
+  return (
+    ["Control", "Alt", "Shift"].includes(event.key) &&
+    event.ctrlKey &&
+    event.altKey &&
+    event.shiftKey &&
+    !event.getModifierState("AltGraph")
+  );
+}
+
+/** Enter or Space alone on the focused picture, which hands it the keyboard. */
+function isActivation(event: globalThis.KeyboardEvent): boolean {
+  const plain = !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey;
+  return plain && !event.isComposing && (event.key === "Enter" || event.key === " ");
 }
 
 /**
  * Everything the user does to the picture, as commands for the host: taps become clicks,
  * the wheel and two fingers moving together scroll, and key presses and typed text go to
- * the host while the picture has the keyboard focus. The focus sits in a hidden text field
- * laid over the picture, because only an editable element receives what an input method
- * commits; it takes no room and brings up no soft keyboard.
+ * the host while the picture holds the keyboard. The focus sits in a hidden text field laid
+ * over the picture, because only an editable element receives what an input method commits;
+ * it follows the last click, so an input method's candidates open where the user types, and
+ * it brings up no soft keyboard.
+ *
+ * The field is reached with Tab like any control, but takes the keys only once the user
+ * hands them over (a click on the picture, or Enter or Space on the focused field), and
+ * gives them back on the release chord or when the focus leaves: Tab never traps the user.
  *
  * While view-only nothing is sent, and each attempt is reported through `onViewOnly`.
  */
@@ -43,18 +79,47 @@ export function usePictureInput(
 ) {
   const keyboard = useRef<HTMLTextAreaElement>(null);
   const [focused, setFocused] = useState(false);
+  const [captured, setCaptured] = useState(false);
+  const capturedNow = useRef(false);
+  const [caret, setCaret] = useState<HostPosition>(MIDDLE);
+  const [pointer, setPointer] = useState<HostPosition>(MIDDLE);
+  const pointerNow = useRef(MIDDLE);
   // Input uses the options of the latest build, not those of the build it began in.
   const latest = useRef(options);
   useLayoutEffect(() => {
     latest.current = options;
   });
-  const operate = useCallback((commands: readonly DesktopInput[]) => {
-    const { send, onViewOnly } = latest.current;
+  const operate = useCallback((commands: readonly DesktopInput[], typed = false) => {
+    const { send, onViewOnly, keys } = latest.current;
     if (send === undefined) return onViewOnly?.();
-    for (const command of commands) send(command);
+    for (const command of commands) {
+      if (typed && keys !== undefined) keys.sendKey(command);
+      else send(command);
+    }
   }, []);
 
-  const tap = useTap((clientX, clientY, box) => operate([clickCommand(clientX, clientY, box)]));
+  const capture = (value: boolean, announce: boolean) => {
+    if (capturedNow.current === value) return;
+    capturedNow.current = value;
+    setCaptured(value);
+    if (announce && latest.current.send !== undefined) {
+      latest.current.notice?.(value ? SessionText.captureStarted : SessionText.captureReleased);
+    }
+  };
+
+  const clickAt = (at: HostPosition) => {
+    setCaret(at);
+    operate([DesktopInput.click(at.x, at.y)]);
+  };
+  const tap = useTap(
+    (clientX, clientY, box) => clickAt(latest.current.trackpad ? pointerNow.current : hostPosition(clientX, clientY, box)),
+    (dx, dy, box) => {
+      if (!latest.current.trackpad) return;
+      const next = movedPointer(pointerNow.current, dx, dy, box);
+      pointerNow.current = next;
+      setPointer(next);
+    },
+  );
   useWheelScrolling(picture, operate);
   useTwoFingerScrolling(picture, operate);
   useFocusLeavesOutside(area, keyboard);
@@ -62,37 +127,58 @@ export function usePictureInput(
   const takeText = (field: HTMLTextAreaElement) => {
     const text = field.value;
     field.value = "";
-    const commands = textCommands(text);
-    if (commands.length > 0) operate(commands);
+    if (!capturedNow.current) return; // typed before the keys were handed over: the page's, not the desktop's
+    const [first, ...rest] = textCommands(text);
+    // The toggled modifiers go with the first character only.
+    if (first !== undefined) operate([first], true);
+    if (rest.length > 0) operate(rest);
   };
 
   return {
     focused,
+    captured,
+    /** Where the input field sits: the last click, so an input method's window opens there. */
+    caret,
+    /** The trackpad pointer, in the host's positions. */
+    pointer,
     pictureHandlers: {
       ...tap,
       onClick() {
         keyboard.current?.focus({ preventScroll: true });
+        capture(true, window.matchMedia("(pointer: fine)").matches);
       },
     },
     keyboardProps: {
       ref: keyboard,
       onFocus: () => setFocused(true),
-      onBlur: () => setFocused(false),
+      onBlur: () => {
+        setFocused(false);
+        capture(false, false);
+      },
       onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
         const native = event.nativeEvent;
-        const command = keyCommand({
-          key: native.key,
-          code: native.code,
-          ctrlKey: native.ctrlKey,
-          shiftKey: native.shiftKey,
-          altKey: native.altKey,
-          metaKey: native.metaKey,
-          altGraph: native.getModifierState("AltGraph"),
-          isComposing: native.isComposing,
-        });
+        if (isReleaseChord(native)) {
+          event.preventDefault();
+          capture(false, true);
+          return;
+        }
+        if (!capturedNow.current) {
+          if (isActivation(native)) {
+            event.preventDefault();
+            capture(true, true);
+          }
+          return; // Tab and the rest stay the page's
+        }
+        const press = keyPressOf(native);
+        const missing = unsupportedKey(press);
+        if (missing !== null) {
+          if (latest.current.send !== undefined) latest.current.keys?.unsupported(missing);
+          return; // the browser's own, as before
+        }
+        const command = keyCommand(press);
         if (command === null) return; // the browser's own, or an input method's
         event.preventDefault();
-        operate([command]);
+        operate([command], true);
       },
       // What an input method commits, or what arrives without key presses, is typed as text.
       onInput(event: TextInputEvent<HTMLTextAreaElement>) {
@@ -111,9 +197,14 @@ export function usePictureInput(
  * are counted on the whole page, since the other finger of a pinch often rests beside the
  * picture, where the picture never hears of it.
  */
-function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
+function useTap(
+  onTap: (clientX: number, clientY: number, box: Box) => void,
+  onMove: (dx: number, dy: number, box: Box) => void,
+) {
   const pressed = useRef(new Set<number>());
   const candidate = useRef<{ id: number; x: number; y: number } | null>(null);
+  /** The one pointer down on the picture, where it was last seen: its moves drive the trackpad pointer. */
+  const dragging = useRef<{ id: number; x: number; y: number } | null>(null);
 
   useEffect(() => {
     // Capturing on the window runs before the picture's own handlers.
@@ -137,10 +228,18 @@ function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
   return {
     onPointerDown(event: PointerEvent<HTMLElement>) {
       const primaryButton = event.pointerType !== "mouse" || event.button === 0;
-      candidate.current =
-        pressed.current.size === 1 && primaryButton ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
+      const alone = pressed.current.size === 1 && primaryButton;
+      candidate.current = alone ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
+      dragging.current = alone ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
     },
     onPointerMove(event: PointerEvent<HTMLElement>) {
+      const drag = dragging.current;
+      if (drag?.id === event.pointerId && pressed.current.size === 1) {
+        onMove(event.clientX - drag.x, event.clientY - drag.y, event.currentTarget.getBoundingClientRect());
+        dragging.current = { id: drag.id, x: event.clientX, y: event.clientY };
+      } else if (pressed.current.size > 1) {
+        dragging.current = null;
+      }
       const start = candidate.current;
       if (start?.id !== event.pointerId) return;
       if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) candidate.current = null;
@@ -148,11 +247,13 @@ function useTap(onTap: (clientX: number, clientY: number, box: Box) => void) {
     onPointerUp(event: PointerEvent<HTMLElement>) {
       const start = candidate.current;
       candidate.current = null;
+      dragging.current = null;
       if (start?.id !== event.pointerId) return;
       onTap(event.clientX, event.clientY, event.currentTarget.getBoundingClientRect());
     },
     onPointerCancel() {
       candidate.current = null;
+      dragging.current = null;
     },
   };
 }
@@ -230,8 +331,12 @@ function useTwoFingerScrolling(picture: RefObject<HTMLElement | null>, operate: 
   }, [picture, operate]);
 }
 
+/** Marks controls that work beside the picture's keyboard, such as the keys row: pressing them keeps it. */
+export const KEEPS_PICTURE_FOCUS = "data-keeps-picture-focus";
+
 /**
- * Focus leaves the picture when the user presses anywhere else, also on parts of the screen
+ * Focus leaves the picture when the user presses anywhere else (but on the controls that
+ * work beside it), also on parts of the screen
  * that take no focus themselves (the zoomable view keeps presses on its background from
  * moving the focus).
  */
@@ -240,7 +345,9 @@ function useFocusLeavesOutside(area: RefObject<HTMLElement | null>, keyboard: Re
     const down = (event: globalThis.PointerEvent) => {
       const field = keyboard.current;
       if (field === null || document.activeElement !== field) return;
-      if (!(event.target instanceof Node && area.current?.contains(event.target))) field.blur();
+      const target = event.target;
+      if (target instanceof Element && target.closest(`[${KEEPS_PICTURE_FOCUS}]`) !== null) return;
+      if (!(target instanceof Node && area.current?.contains(target))) field.blur();
     };
     window.addEventListener("pointerdown", down, true);
     return () => window.removeEventListener("pointerdown", down, true);

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { DesktopInput } from "@quilen/protocol";
-import { clickCommand, scrollCommands } from "./picture_position.ts";
+import { hostPosition, movedPointer, scrollCommands, type Box } from "./picture_position.ts";
+
+function clickCommand(clientX: number, clientY: number, box: Box): DesktopInput {
+  const { x, y } = hostPosition(clientX, clientY, box);
+  return DesktopInput.click(x, y);
+}
 
 describe("clickCommand", () => {
   const box = { left: 10, top: 20, width: 400, height: 225 };
@@ -54,5 +59,18 @@ describe("scrollCommands", () => {
     const inputs = scrollCommands(at, amount);
     expect(inputs.map((input) => input.command)).toEqual(expected);
     for (const input of inputs) expect(DesktopInput.parse(input.command)).toEqual(input);
+  });
+});
+
+describe("movedPointer", () => {
+  // A zoomed picture: its laid-out box is twice the screen's width.
+  const box = { left: -300, top: 0, width: 800, height: 400 };
+
+  it.each([
+    ["moves by the finger's travel on the picture", { x: 5000, y: 5000 }, 80, -40, { x: 6000, y: 4000 }],
+    ["stays on the screen", { x: 9900, y: 100 }, 400, -400, { x: 10000, y: 0 }],
+    ["ignores a move of nothing", { x: 1234, y: 4321 }, 0, 0, { x: 1234, y: 4321 }],
+  ])("%s", (_, at, dx, dy, expected) => {
+    expect(movedPointer(at, dx, dy, box)).toEqual(expected);
   });
 });

@@ -26,12 +26,6 @@ export function hostPosition(clientX: number, clientY: number, box: Box): HostPo
   };
 }
 
-/** The click for a tap at a viewport position. */
-export function clickCommand(clientX: number, clientY: number, box: Box): DesktopInput {
-  const { x, y } = hostPosition(clientX, clientY, box);
-  return DesktopInput.click(x, y);
-}
-
 /**
  * Scrolls by `amount` at `at`, in as many commands as the per-command limit needs. A
  * positive amount scrolls the content up (the wheel turned away from the user).
@@ -50,4 +44,15 @@ function toScale(value: number): number {
   // Math.round rounds halves up; on the magnitude that is "away from zero".
   const rounded = Math.sign(value) * Math.round(Math.abs(value));
   return Math.min(FULL_SCALE, Math.max(0, Number.isFinite(rounded) ? rounded : 0));
+}
+
+/**
+ * The trackpad pointer after a finger moved by `dx`, `dy` viewport pixels over the picture's
+ * box: the same distance on the picture as the finger travelled, kept on the screen.
+ */
+export function movedPointer(at: HostPosition, dx: number, dy: number, box: Box): HostPosition {
+  return {
+    x: toScale(at.x + (dx * FULL_SCALE) / box.width),
+    y: toScale(at.y + (dy * FULL_SCALE) / box.height),
+  };
 }

@@ -2,9 +2,10 @@ import type { DesktopFrame } from "@quilen/protocol";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import { Fragment, memo, useCallback, useSyncExternalStore } from "react";
 import type { ObservableValue } from "../common/observable.ts";
+import { SessionText } from "../common/user_texts.ts";
 import { FrameQuality } from "./frame_quality.tsx";
 import { FullscreenButton } from "./fullscreen_button.tsx";
-import { CommandKeyIcon, FitScreenIcon, KeyboardIcon } from "./icons.tsx";
+import { CommandKeyIcon, FitScreenIcon, KeyboardIcon, TrackpadIcon } from "./icons.tsx";
 
 const BAR_BACKGROUND = "#151b2e";
 
@@ -18,8 +19,15 @@ export interface SessionBarProps {
   onToggleKeyboard: () => void;
   specialKeysOpen: boolean;
   onToggleSpecialKeys: () => void;
+  trackpad: boolean;
+  onToggleTrackpad: () => void;
   onEnd: () => void;
 }
+
+/** Narrow screens (a phone in portrait) get a bar of small buttons, so the picture keeps the height. */
+const COMPACT = "@media (max-width: 599.95px)";
+// A toggle that is on shows it, so the user sees which mode the picture is in.
+const BAR_BUTTON = { color: "#fff", "&[aria-pressed=true]": { bgcolor: "rgba(138, 180, 248, 0.3)" } } as const;
 
 /**
  * The bar above the picture: the status line and the picture's quality, the view's buttons
@@ -28,38 +36,60 @@ export interface SessionBarProps {
 export function SessionBar(props: SessionBarProps) {
   const { controlling } = props;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, py: 0.75, bgcolor: BAR_BACKGROUND }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        px: 1.5,
+        py: 0.75,
+        bgcolor: BAR_BACKGROUND,
+        [COMPACT]: { gap: 0, pl: 1, pr: 0.5, py: 0.25 },
+      }}
+    >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <StatusLine currentFrame={props.currentFrame} controlling={controlling} routeLabel={props.routeLabel} />
         <FrameQuality latencyOf={props.latencyOf} />
       </Box>
-      <Tooltip title="适应屏幕">
-        <IconButton aria-label="适应屏幕" sx={{ color: "#fff" }} onClick={props.onFit}>
+      <Tooltip title={SessionText.fit}>
+        <IconButton aria-label={SessionText.fit} sx={BAR_BUTTON} onClick={props.onFit}>
           <FitScreenIcon />
         </IconButton>
       </Tooltip>
       <FullscreenButton />
       {controlling && (
-        <Tooltip title="输入文字">
-          <IconButton aria-label="输入文字" aria-pressed={props.keyboardOpen} sx={{ color: "#fff" }} onClick={props.onToggleKeyboard}>
+        <Tooltip title={SessionText.typeText}>
+          <IconButton aria-label={SessionText.typeText} aria-pressed={props.keyboardOpen} sx={BAR_BUTTON} onClick={props.onToggleKeyboard}>
             <KeyboardIcon />
           </IconButton>
         </Tooltip>
       )}
       {controlling && (
-        <Tooltip title="特殊按键">
+        <Tooltip title={SessionText.specialKeys}>
           <IconButton
-            aria-label="特殊按键"
+            aria-label={SessionText.specialKeys}
             aria-pressed={props.specialKeysOpen}
-            sx={{ color: "#fff" }}
+            sx={BAR_BUTTON}
             onClick={props.onToggleSpecialKeys}
           >
             <CommandKeyIcon />
           </IconButton>
         </Tooltip>
       )}
-      <Button color="warning" onClick={props.onEnd} sx={{ flexShrink: 0 }}>
-        结束
+      {controlling && (
+        <Tooltip title={SessionText.trackpad}>
+          <IconButton
+            aria-label={SessionText.trackpad}
+            aria-pressed={props.trackpad}
+            sx={BAR_BUTTON}
+            onClick={props.onToggleTrackpad}
+          >
+            <TrackpadIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Button color="warning" onClick={props.onEnd} sx={{ flexShrink: 0, [COMPACT]: { minWidth: 48, px: 1 } }}>
+        {SessionText.end}
       </Button>
     </Box>
   );
@@ -77,7 +107,7 @@ const StatusLine = memo(function StatusLine(props: {
     useCallback((listener) => currentFrame.subscribe(listener), [currentFrame]),
     () => (currentFrame.value === null ? null : `${currentFrame.value.width} × ${currentFrame.value.height}`),
   );
-  const parts = [props.controlling ? "可操作" : "只读", props.routeLabel, ...(size === null ? [] : [size])];
+  const parts = [props.controlling ? SessionText.controlling : SessionText.viewing, props.routeLabel, ...(size === null ? [] : [size])];
   return (
     <Typography
       role="status"

@@ -1,5 +1,8 @@
 import { Box, Button, TextField } from "@mui/material";
-import { useLayoutEffect, useRef, type ClipboardEvent, type RefObject } from "react";
+import { useLayoutEffect, useRef, type ClipboardEvent, type InputEvent as TextInputEvent, type KeyboardEvent, type RefObject } from "react";
+import { keyCommand, keyPressOf, textCommands } from "./key_commands.ts";
+import type { SessionKeys } from "./session_keys.ts";
+import { SessionText } from "../common/user_texts.ts";
 
 const MAX_TEXT_LENGTH = 160;
 
@@ -47,11 +50,35 @@ export interface TextBarProps {
   sending: boolean;
   onSend: () => void;
   field: RefObject<HTMLInputElement | null>;
+  /** While a modifier of the keys row is toggled, the next key typed here goes out as its combination. */
+  keys?: SessionKeys;
 }
 
-/** The field and button for text to type on the desktop; the keyboard's action key sends too. */
-export function SessionTextBar({ text, onText, sending, onSend, field }: TextBarProps) {
+/**
+ * The field and button for text to type on the desktop; the keyboard's action key sends too.
+ * With a modifier toggled in the keys row, the next key or character typed in the field is
+ * not typed into it but sent at once with the modifier ("Ctrl" then "f" is Ctrl+F).
+ */
+export function SessionTextBar({ text, onText, sending, onSend, field, keys }: TextBarProps) {
   const caretAfterPaste = useRef<number | null>(null);
+  const modified = () => keys !== undefined && keys.latch.held().length > 0;
+
+  // A hardware keyboard reports the key itself; a soft keyboard often reports only the text it types.
+  const keyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!modified()) return;
+    const command = keyCommand(keyPressOf(event.nativeEvent));
+    if (command === null) return;
+    event.preventDefault();
+    keys?.sendKey(command);
+  };
+  const beforeInput = (event: TextInputEvent<HTMLDivElement>) => {
+    const native = event.nativeEvent;
+    if (!modified() || native.isComposing || native.data === null) return;
+    const [first] = textCommands(native.data);
+    if (first === undefined) return;
+    event.preventDefault();
+    keys?.sendKey(first);
+  };
 
   useLayoutEffect(() => {
     const caret = caretAfterPaste.current;
@@ -93,7 +120,9 @@ export function SessionTextBar({ text, onText, sending, onSend, field }: TextBar
         value={shownText(text)}
         onChange={(event) => onText(editedText(text, event.target.value))}
         onPaste={paste}
-        placeholder="输入要发到电脑的文字"
+        onKeyDown={keyDown}
+        onBeforeInput={beforeInput}
+        placeholder={SessionText.textHint}
         size="small"
         fullWidth
         autoComplete="off"
@@ -103,12 +132,12 @@ export function SessionTextBar({ text, onText, sending, onSend, field }: TextBar
             maxLength: MAX_TEXT_LENGTH,
             enterKeyHint: "send",
             readOnly: sending,
-            "aria-label": "输入要发到电脑的文字",
+            "aria-label": SessionText.textHint,
           },
         }}
       />
       <Button type="submit" variant="contained" disabled={sending} sx={{ flexShrink: 0 }}>
-        {sending ? "发送中" : "发送"}
+        {sending ? SessionText.sending : SessionText.send}
       </Button>
     </Box>
   );

@@ -2,8 +2,11 @@ import type { DesktopFrame } from "@quilen/protocol";
 import { useEffect, useRef, type CSSProperties } from "react";
 import { FramePainter } from "./frame_painter.ts";
 import type { Send } from "./input_queue.ts";
+import { useNotice } from "./notice.tsx";
 import { usePictureInput } from "./picture_input.ts";
+import type { SessionKeys } from "./session_keys.ts";
 import { FOCUS_RING_PROPERTY } from "./theme.ts";
+import { SessionText } from "../common/user_texts.ts";
 
 export interface TouchImageProps {
   frame: DesktopFrame;
@@ -14,16 +17,21 @@ export interface TouchImageProps {
   onTaken?: (frame: DesktopFrame) => void;
   /** Whether the newest pictures keep failing to decode (see FramePainter). */
   onUndecodable?: (failing: boolean) => void;
+  /** The keys row's modifier toggles and the notices about keys. */
+  keys?: SessionKeys;
+  /** One finger moves a drawn pointer, and a tap clicks where it is. */
+  trackpad?: boolean;
 }
 
-// Inside the picture's edge, since the view around it cuts off whatever lies outside.
+// Inside the picture's edge, since the view around it cuts off whatever lies outside. Solid
+// while keys go to the desktop, dashed while the picture only has the focus.
 const FOCUS_RING = `3px solid var(${FOCUS_RING_PROPERTY}, #8ab4f8)`;
+const FOCUS_RING_WAITING = `3px dashed var(${FOCUS_RING_PROPERTY}, #8ab4f8)`;
 // The field that holds the keyboard focus for the picture: there, yet invisible and out of
-// the way of taps; on a phone it brings up no soft keyboard.
+// the way of taps; on a phone it brings up no soft keyboard. It sits where the user last
+// clicked, since an input method opens its candidates beside the focused field.
 const KEYBOARD_FIELD_STYLE: CSSProperties = {
   position: "absolute",
-  left: 0,
-  top: 0,
   width: 1,
   height: 1,
   padding: 0,
@@ -33,17 +41,29 @@ const KEYBOARD_FIELD_STYLE: CSSProperties = {
   overflow: "hidden",
   pointerEvents: "none",
 };
+const POINTER_STYLE: CSSProperties = {
+  position: "absolute",
+  width: 22,
+  height: 22,
+  pointerEvents: "none",
+  filter: "drop-shadow(0 1px 2px rgba(0, 0, 0, 0.6))",
+};
+
+/** The host's positions (ten-thousandths) as a percentage of the picture's box. */
+const percent = (position: number) => `${position / 100}%`;
 
 /**
  * The host's picture stretched over its box. While control is granted, taps on it become
- * clicks, the wheel and two fingers scroll, and, once it took the focus, keys are typed on
- * the desktop (see picture_input.ts).
+ * clicks, the wheel and two fingers scroll, and, once it holds the keyboard, keys are typed
+ * on the desktop (see picture_input.ts). In trackpad mode a drawn pointer shows where the
+ * next tap clicks.
  */
-export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable }: TouchImageProps) {
+export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable, keys, trackpad = false }: TouchImageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<HTMLDivElement>(null);
   const painter = useRef<FramePainter | null>(null);
-  const input = usePictureInput(canvas, area, { send, onViewOnly });
+  const notice = useNotice();
+  const input = usePictureInput(canvas, area, { send, onViewOnly, keys, trackpad, notice });
   // The painter lives as long as the canvas; it reaches the latest callbacks through this.
   const callbacks = useRef({ onTaken, onUndecodable });
   useEffect(() => {
@@ -75,27 +95,37 @@ export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable }: 
         position: "relative",
         width: "100%",
         height: "100%",
-        outline: input.focused ? FOCUS_RING : "none",
+        outline: input.focused ? (input.captured ? FOCUS_RING : FOCUS_RING_WAITING) : "none",
         outlineOffset: -3,
       }}
     >
       <canvas
         ref={canvas}
         role="img"
-        aria-label="电脑桌面"
-        style={{ display: "block", width: "100%", height: "100%" }}
+        aria-label={SessionText.desktop}
+        style={{ display: "block", width: "100%", height: "100%", touchAction: trackpad ? "none" : undefined }}
         {...input.pictureHandlers}
       />
       <textarea
         {...input.keyboardProps}
-        aria-label="键盘输入到电脑"
+        aria-label={SessionText.keyboardField}
         inputMode="none"
         autoCapitalize="off"
         autoCorrect="off"
         autoComplete="off"
         spellCheck={false}
-        style={KEYBOARD_FIELD_STYLE}
+        style={{ ...KEYBOARD_FIELD_STYLE, left: percent(input.caret.x), top: percent(input.caret.y) }}
       />
+      {trackpad && send !== undefined && (
+        <svg
+          role="img"
+          aria-label={SessionText.pointer}
+          viewBox="0 0 22 22"
+          style={{ ...POINTER_STYLE, left: percent(input.pointer.x), top: percent(input.pointer.y) }}
+        >
+          <path d="M1 1 L1 18 L6 13.5 L9.5 21 L12.5 19.6 L9 12.2 L15.5 12.2 Z" fill="#fff" stroke="#000" strokeWidth="1.4" />
+        </svg>
+      )}
     </div>
   );
 }

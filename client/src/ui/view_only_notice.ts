@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from "react";
+import { SessionText } from "../common/user_texts.ts";
 import { useNotice } from "./notice.tsx";
 
-const VIEW_ONLY_NOTICE = "只读会话：机主未允许操作电脑。";
 /** However often the user tries, the notice shows at most this often. */
 const VIEW_ONLY_NOTICE_INTERVAL_MS = 4000;
 
@@ -17,7 +17,7 @@ export function useViewOnlyNotice(grantedLessThanAsked: boolean): () => void {
     const now = performance.now();
     if (shownAt.current !== null && now - shownAt.current < VIEW_ONLY_NOTICE_INTERVAL_MS) return;
     shownAt.current = now;
-    show(VIEW_ONLY_NOTICE);
+    show(SessionText.viewOnly);
   }, [show]);
 
   // Only what held as the screen opened: control withdrawn later is no refusal of the request.

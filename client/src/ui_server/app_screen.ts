@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
-import { EndText, TerminalText } from "../common/user_texts.ts";
+import { REPLACED_CLOSE_CODE } from "../common/messages.ts";
+import { EndText, PageGoneText, TerminalText } from "../common/user_texts.ts";
 import { PageConnection } from "./page_connection.ts";
 import type { BridgedPage, PageConnectionOwner, PageFactory, Platform } from "./page_connection.ts";
 
@@ -13,8 +14,7 @@ export const PAGE_GRACE_MS = 30_000;
  */
 export const CLIPBOARD_TIMEOUT_MS = 60_000;
 
-/** Code sent to a page whose place another page with the key has taken. */
-export const REPLACED_CLOSE_CODE = 4001;
+export { REPLACED_CLOSE_CODE };
 
 export interface AppScreenOptions {
   createPage: PageFactory;
@@ -44,6 +44,8 @@ export class AppScreen implements PageConnectionOwner {
   /** At most one, since an attempt waits for its read; keyed so a late answer finds its read. */
   readonly #reads = new Map<number, (text: string | null) => void>();
   #nextReadId = 1;
+  /** A session was ended because no page came back in time; the next page is told, once. */
+  #endedByGrace = false;
   #closed = false;
 
   constructor(options: AppScreenOptions) {
@@ -64,9 +66,15 @@ export class AppScreen implements PageConnectionOwner {
     previous?.close(REPLACED_CLOSE_CODE, "replaced");
     this.#stopGrace();
     if (this.#page !== null && !isRunning(this.#page)) this.#disposePage();
+    const fresh = this.#page === null;
     const page = this.#page ?? this.#createPage();
     const view = new PageConnection(socket, page, this);
     this.#view = view;
+    if (fresh && this.#endedByGrace) {
+      this.#endedByGrace = false;
+      // Only the message: nothing of the ended session carries over to the fresh page.
+      page.end(PageGoneText.graceEnded(this.#graceMs / 1000));
+    }
     // A read that the page before asked and never answered is asked again here.
     for (const id of this.#reads.keys()) view.readClipboard(id);
   }
@@ -135,6 +143,7 @@ export class AppScreen implements PageConnectionOwner {
     this.#grace = null;
     if (page !== this.#page || this.#view !== null) return;
     this.#log(TerminalText.graceOver(this.#graceMs / 1000));
+    this.#endedByGrace = true;
     // The user's own end, which is what a session left without a page comes to.
     page.end(EndText.userEnded);
     // Normally disposed by the end's own notification; a page already idle is disposed here.
@@ -147,6 +156,8 @@ export class AppScreen implements PageConnectionOwner {
   }
 
   #readClipboard(): Promise<string | null> {
+    const handed = this.#view?.takeHandedClipboard();
+    if (handed !== undefined) return Promise.resolve(handed);
     const id = this.#nextReadId++;
     return new Promise((resolve) => {
       const timer = setTimeout(() => finish(null), this.#clipboardTimeoutMs);

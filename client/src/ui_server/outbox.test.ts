@@ -40,6 +40,8 @@ function state(editSeq: number, invitationText: string): ServerMessage {
     editSeq,
     routeLabel: "",
     canSend: false,
+        desktopStill: false,
+        canRejoinSession: false,
   };
   return { type: "state", state: snapshot };
 }

@@ -35,6 +35,10 @@ export interface BridgedPage {
   screenReady?(): void;
   /** For a page whose picture pull follows the screen: whether a screen shows it. */
   screenAttached?(attached: boolean): void;
+  /** The live session's invitation may be used again once it ends (`ConnectPage` says so). */
+  readonly canRejoinSession?: boolean;
+  /** The host's desktop stands still, so its unchanged picture is not sent again. */
+  readonly desktopStill?: boolean;
 }
 
 export type PageFactory = (platform: Platform) => BridgedPage;
@@ -73,6 +77,8 @@ export class PageConnection {
   readonly #owner: PageConnectionOwner;
   readonly #unsubscribers: (() => void)[];
   #editSeq = 0;
+  /** The clipboard's text that came with the latest connect press, until its attempt reads it or ends. */
+  #handedClipboard: { text: string | null } | null = null;
   #closed = false;
 
   /** Shows `page` at once: its state, and its latest frame when a session is live. */
@@ -101,6 +107,16 @@ export class PageConnection {
   /** Asks the page for its clipboard's text; the answer goes to the owner. */
   readClipboard(id: number): void {
     this.#outbox.text({ type: "readClipboard", id });
+  }
+
+  /**
+   * The clipboard's text that the page read within the user's press and sent with it, once:
+   * undefined when none came, so the app asks the page as usual.
+   */
+  takeHandedClipboard(): string | null | undefined {
+    const handed = this.#handedClipboard;
+    this.#handedClipboard = null;
+    return handed === null ? undefined : handed.text;
   }
 
   clearFocus(): void {
@@ -144,9 +160,18 @@ export class PageConnection {
       case "setRequestControl":
         if (page.pendingAttempt === null) page.setRequestControl(message.value);
         return;
-      case "connect":
-        this.#run(page.connect(message.retry ? { retry: page.retryInvitation } : undefined));
+      case "connect": {
+        if (page.pendingAttempt !== null) return; // one attempt at a time: the press changes nothing
+        const handed = message.clipboard === undefined ? null : { text: message.clipboard?.trim() ?? null };
+        this.#handedClipboard = handed;
+        const attempt = page.connect(message.retry ? { retry: page.retryInvitation } : undefined);
+        // Handed over for this attempt only: a later read (a later attempt) asks the page again.
+        const forget = () => {
+          if (this.#handedClipboard === handed) this.#handedClipboard = null;
+        };
+        this.#run(attempt.finally(forget));
         return;
+      }
       case "rejoin":
         this.#run(page.rejoin());
         return;
@@ -218,6 +243,8 @@ export class PageConnection {
       editSeq: this.#editSeq,
       routeLabel: page.routeLabel,
       canSend: sessionState === "controlling" && page.controller !== null,
+      desktopStill: page.desktopStill === true,
+      canRejoinSession: page.canRejoinSession === true,
     };
     this.#outbox.text({ type: "state", state });
   }

@@ -12,7 +12,7 @@ import type { BridgedPage, Platform } from "./page_connection.ts";
 import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
 import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS, type ScreenState, type ServerMessage } from "../common/messages.ts";
 import { TOO_MUCH_INPUT_CLOSE_CODE } from "./page_connection.ts";
-import { EndText, RouteLabel, StageCaption } from "../common/user_texts.ts";
+import { EndText, PageGoneText, RouteLabel, StageCaption } from "../common/user_texts.ts";
 
 /** A connect page that records what the bridge asks of it. */
 class FakePage implements BridgedPage {
@@ -307,6 +307,8 @@ describe("page connection", () => {
       editSeq: 0,
       routeLabel: RouteLabel.direct,
       canSend: true,
+      desktopStill: false,
+      canRejoinSession: false,
     });
     page.sessionState = SessionState.pending;
     page.requestDeliveredAt = performance.now() - 2500;
@@ -327,6 +329,8 @@ describe("page connection", () => {
     for (const message of [
       { type: "connect", retry: true },
       { type: "connect", retry: false },
+      { type: "connect", retry: false, clipboard: 7 },
+      { type: "connect", retry: false, clipboard: "x".repeat(65_537) },
       { type: "rejoin" },
       { type: "edit", seq: 1, text: "x".repeat(8193) },
       { type: "edit", seq: -1, text: "a" },
@@ -439,6 +443,26 @@ describe("page connection", () => {
     expect(await pages[1]!.platform.readClipboardText()).toBeNull();
   });
 
+  it("takes the clipboard's text that came with the press, once, without asking the page", async () => {
+    await start();
+    const client = await open();
+    const page = pages[0]!;
+    const reads: Array<string | null> = [];
+    page.connect = async () => {
+      reads.push(await page.platform.readClipboardText());
+    };
+    client.send({ type: "connect", retry: false, clipboard: "  QL4-abc \n" });
+    await until(() => reads.length === 1);
+    client.send({ type: "connect", retry: false, clipboard: null });
+    await until(() => reads.length === 2);
+    expect(reads).toEqual(["QL4-abc", null]);
+    expect(client.texts.some((m) => m.type === "readClipboard")).toBe(false);
+
+    // A press without the text, or a later read of the same attempt, asks the page as before.
+    client.send({ type: "connect", retry: false });
+    await until(() => client.texts.some((m) => m.type === "readClipboard"));
+  });
+
   it("gives up on a page that does not answer the clipboard read", async () => {
     await start({ clipboardTimeoutMs: 300 });
     await open();
@@ -509,8 +533,13 @@ describe("a running attempt outlives its page", () => {
     expect(page.calls).toEqual([["end", EndText.userEnded]]);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/0\.15 s/);
-    await open();
+    const next = await open();
     expect(pages).toHaveLength(2);
+    // The fresh page says once why the form is empty; the page after it says nothing.
+    expect(pages[1]!.calls).toEqual([["end", PageGoneText.graceEnded(0.15)]]);
+    next.ws.close();
+    await open();
+    expect(pages[2]!.calls).toEqual([]);
   });
 
   it("lets an attempt that ends without a page leave nothing behind", async () => {

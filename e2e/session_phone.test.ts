@@ -1,0 +1,143 @@
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { SessionState } from "@quilen/protocol";
+import { SyntheticDesktop } from "@quilen/sim/desktop";
+import {
+  DEVICES,
+  describeInChromium,
+  launchChromium,
+  line,
+  pictureDrawn,
+  pictureOf,
+  press,
+  rect,
+  screenshot,
+  settled,
+  touchPath,
+  type Box,
+} from "./browser.ts";
+import { openScriptedSession, type ScriptedSession } from "./app.ts";
+import { SessionText } from "../client/src/common/user_texts.ts";
+
+describeInChromium("the session screen's view: phone layout, trackpad mode and zoom", () => {
+  let browser: Browser;
+  let jpeg: Uint8Array;
+  const open: Array<() => Promise<unknown>> = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    jpeg = new SyntheticDesktop(1280, 720).jpeg();
+  });
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    for (const close of open.splice(0).reverse()) await close();
+  });
+
+  async function live(device: (typeof DEVICES)[number]): Promise<{ session: ScriptedSession; page: Page }> {
+    const opened = await openScriptedSession(browser, device, jpeg);
+    open.push(opened.close);
+    return opened;
+  }
+
+  const at = (box: Box, fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy });
+
+  it("gives the picture the room on a phone in portrait, with a compact bar and keys a finger can hit", async () => {
+    const { page } = await live("phone");
+    await page.getByRole("button", { name: SessionText.specialKeys }).tap();
+    const row = page.getByRole("group", { name: SessionText.specialKeys });
+    await row.waitFor();
+    await screenshot(page, "session-phone-portrait");
+    const keys = await Promise.all((await row.getByRole("button").all()).map((key) => rect(key)));
+    for (const key of keys) {
+      expect(key.height).toBeGreaterThanOrEqual(44);
+      expect(key.x + key.width).toBeLessThanOrEqual(390);
+    }
+    const lines = new Set(keys.map((key) => Math.round(key.y)));
+    expect(lines.size).toBeLessThanOrEqual(4);
+    // The picture takes the whole width; the bar above it stays low.
+    const picture = await rect(pictureOf(page));
+    expect(picture.width).toBeGreaterThan(385);
+    const end = await rect(page.getByRole("button", { name: SessionText.end }));
+    expect(end.y + end.height).toBeLessThanOrEqual(64);
+  });
+
+  for (const device of DEVICES) {
+    it(`moves a drawn pointer in trackpad mode and clicks where it is, keeping the mode, on a ${device}`, async () => {
+      const { session, page } = await live(device);
+      const toggle = page.getByRole("button", { name: SessionText.trackpad });
+      expect(await toggle.getAttribute("aria-pressed")).toBe("false");
+      await press(toggle, device);
+      expect(await toggle.getAttribute("aria-pressed")).toBe("true");
+      const pointer = page.getByRole("img", { name: SessionText.pointer });
+      const box = await rect(pictureOf(page));
+      const tip = async () => {
+        const drawn = await rect(pointer);
+        return { x: Math.round(((drawn.x - box.x) / box.width) * 100), y: Math.round(((drawn.y - box.y) / box.height) * 100) };
+      };
+      expect(await tip()).toEqual({ x: 50, y: 50 });
+
+      // One finger (or the mouse held down) moves the pointer by its own travel: a tenth of the
+      // picture's width to the right and a fifth of its height up, wherever it starts.
+      const start = at(box, 0.2, 0.8);
+      if (device === "phone") {
+        await touchPath(page, [line(start, box.width / 10, -box.height / 5)]);
+      } else {
+        await page.mouse.move(start.x, start.y);
+        await page.mouse.down();
+        for (let step = 1; step <= 10; step++) {
+          await page.mouse.move(start.x + (box.width / 100) * step, start.y - (box.height / 50) * step);
+        }
+        await page.mouse.up();
+      }
+      await expect.poll(tip).toEqual({ x: 60, y: 30 });
+      expect(session.inputs).toEqual([]); // moving clicks nothing
+      await screenshot(page, `session-trackpad-${device}`);
+
+      // A tap, anywhere on the picture, clicks where the pointer is.
+      const elsewhere = at(box, 0.9, 0.9);
+      if (device === "phone") await page.touchscreen.tap(elsewhere.x, elsewhere.y);
+      else await page.mouse.click(elsewhere.x, elsewhere.y);
+      await expect.poll(() => session.inputs).toEqual(["click 6000 3000"]);
+
+      if (device === "phone") {
+        // Two fingers still scroll the desktop.
+        const middle = at(box, 0.5, 0.5);
+        await touchPath(page, [line({ x: middle.x - 20, y: middle.y }, 0, 130), line({ x: middle.x + 20, y: middle.y }, 0, 130)]);
+        await expect.poll(() => session.inputs.filter((input) => input.startsWith("scroll ")).length).toBeGreaterThan(0);
+      }
+
+      // The mode holds for the next session on this page.
+      session.setSessionState(SessionState.pending);
+      await pictureOf(page).waitFor({ state: "detached" });
+      session.setSessionState(SessionState.controlling);
+      await pictureDrawn(page);
+      expect(await page.getByRole("button", { name: SessionText.trackpad }).getAttribute("aria-pressed")).toBe("true");
+    });
+
+    it(`zooms in proportion to the travel, shows the level while it changes and fits again, on a ${device}`, async () => {
+      const { page } = await live(device);
+      const fitted = await rect(pictureOf(page));
+      const level = page.getByLabel(SessionText.zoom);
+      if (device === "phone") {
+        const middle = at(fitted, 0.5, 0.5);
+        await touchPath(page, [line({ x: middle.x - 40, y: middle.y }, -40, 0), line({ x: middle.x + 40, y: middle.y }, 40, 0)]);
+        await expect.poll(async () => Number.parseInt(await level.innerText(), 10)).toBeGreaterThan(150);
+      } else {
+        const middle = at(fitted, 0.5, 0.5);
+        await page.mouse.move(middle.x, middle.y);
+        await page.keyboard.down("Control");
+        await page.mouse.wheel(0, -100); // one notch: a quarter more
+        await expect.poll(() => level.innerText()).toBe(SessionText.zoomLevel(125));
+        await page.mouse.wheel(0, -20); // a touchpad's small step: a little more
+        await expect.poll(() => level.innerText()).toBe(SessionText.zoomLevel(131));
+        await page.keyboard.up("Control");
+        expect((await rect(pictureOf(page))).width).toBeCloseTo(fitted.width * 1.25 ** 1.2, 0);
+      }
+      await screenshot(page, `session-zoom-level-${device}`);
+      await press(page.getByRole("button", { name: SessionText.fit }), device);
+      await expect.poll(() => level.innerText()).toBe(SessionText.zoomLevel(100));
+      expect(await settled(pictureOf(page))).toEqual(fitted);
+      await level.waitFor({ state: "detached" }); // shown only while it changes
+    });
+  }
+});
