@@ -15,6 +15,7 @@ import layers from "./scripts/lint_layers.js";
 //   page   client/src/ui                     the browser: React and the UI kit, the protocol, common
 //   node   client/src outside ui, common and the test helpers: Node's modules, ws, tr46, the protocol, common
 //   sim    sim/src                           Node's modules, ws, canvas and certificates, the protocol; never the client
+//   peer   peer/src                          Node's modules and the WebRTC library; neither the client nor the simulated peers
 //   tools  tests, test helpers, bench/, e2e/, demo/, scripts/, configs: anything
 
 const root = import.meta.dirname;
@@ -56,7 +57,8 @@ const pagePackages = [
   "react-zoom-pan-pinch",
 ];
 const nodePackages = [protocol, "ws", "tr46", ...nodeModules];
-const simPackages = [protocol, "ws", "@napi-rs/canvas", "selfsigned", ...nodeModules];
+const simPackages = [protocol, "ws", "@napi-rs/canvas", "selfsigned", "werift", ...nodeModules];
+const peerPackages = ["werift", ...nodeModules];
 
 // The names under which each environment reaches its global object.
 const pureObjects = ["globalThis"];
@@ -109,6 +111,10 @@ export default tseslint.config(
       ...onlyImports("sim", { folders: ["sim/src"], packages: simPackages }),
       ...onlyGlobals("sim", nodeGlobals, nodeObjects),
     },
+  },
+  {
+    files: ["peer/src/**"],
+    rules: { ...onlyImports("peer", [sameFolder, packagesPattern(peerPackages)]), ...onlyGlobals("peer", nodeGlobals) },
   },
   {
     // Tests and their helpers may reach every layer, and their code may run in the test's

@@ -1,6 +1,7 @@
 import { createHmac, randomInt } from "node:crypto";
 import net from "node:net";
 import { WebSocket, type RawData } from "ws";
+import { HostPeer, type HostPeerOptions } from "./host_peer.ts";
 import { CREDENTIAL_HEADER } from "./pairing_service.ts";
 
 const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
@@ -9,6 +10,8 @@ const DERIVATION_LABEL = "quilen-pair/1/";
 const SLICE = 65_536;
 const HIGH_WATER = 1 << 20;
 const LOW_WATER = 1 << 18;
+/** How long the host's side of the peer path may lag behind the guest's "ready". */
+const PEER_OPEN_MS = 5_000;
 
 /** The host's TLS session endpoint that relayed guests are carried to. */
 export interface PairingTarget {
@@ -27,7 +30,12 @@ export interface HostPairingOptions {
   ca?: string;
   /** SDP offer to announce, as a host with a peer-to-peer path would. */
   offer?: string;
-  /** The decision to send; "relay" unless a test wants another. */
+  /**
+   * Offer a real peer-to-peer path: the announcement carries this peer's offer, and the
+   * host decides "direct" when its side connected and the guest said "ready".
+   */
+  peer?: HostPeerOptions;
+  /** The decision to send in place of the host's own ("relay", or "direct" over a peer path that connected). */
   decision?: string;
   /** Test knob: prove with this code (16 pairing characters) instead of the real one. */
   proofCode?: string;
@@ -105,12 +113,22 @@ export class HostPairing {
   readonly closed: Promise<void>;
   readonly #ws: WebSocket;
   readonly #options: HostPairingOptions;
+  readonly #peer: HostPeer | null;
+  #direct = false;
+  #answered: Promise<boolean> = Promise.resolve(false);
   #stage: "waiting" | "answer" | "route" | "decided" = "waiting";
   #local: net.Socket | null = null;
   #closed = false;
   #settle: () => void = () => {};
 
-  private constructor(code: string, invite: HostInvite, target: PairingTarget, ws: WebSocket, options: HostPairingOptions) {
+  private constructor(
+    code: string,
+    invite: HostInvite,
+    target: PairingTarget,
+    ws: WebSocket,
+    options: HostPairingOptions,
+    peer: HostPeer | null,
+  ) {
     this.code = code;
     this.displayCode = groupCode(code);
     this.link = pairingLink(options.service, code);
@@ -118,6 +136,7 @@ export class HostPairing {
     this.target = target;
     this.#ws = ws;
     this.#options = options;
+    this.#peer = peer;
     this.closed = new Promise((resolve) => {
       this.#settle = resolve;
     });
@@ -128,7 +147,14 @@ export class HostPairing {
   static async start(options: HostPairingOptions): Promise<HostPairing> {
     const code = generatePairingCode();
     const invite = new HostInvite(options.service.replace(/\/$/, ""), code);
-    const target = await options.startHost(invite.token);
+    const peer = options.peer === undefined ? null : await HostPeer.create(options.peer);
+    let target: PairingTarget;
+    try {
+      target = await options.startHost(invite.token);
+    } catch (error) {
+      peer?.close();
+      throw error;
+    }
     const ws = new WebSocket(`${invite.service.replace(/^http/, "ws")}/v1/host/${invite.room}`, {
       headers: options.credential === undefined ? {} : { [CREDENTIAL_HEADER]: options.credential },
       perMessageDeflate: false,
@@ -141,10 +167,11 @@ export class HostPairing {
         ws.once("close", () => reject(new Error("The pairing service refused the host")));
       });
     } catch (error) {
+      peer?.close();
       await target.close();
       throw error;
     }
-    return new HostPairing(code, invite, target, ws, options);
+    return new HostPairing(code, invite, target, ws, options, peer);
   }
 
   /** True once the host chose the relay and carries bytes to its endpoint. */
@@ -152,9 +179,15 @@ export class HostPairing {
     return this.#local !== null;
   }
 
+  /** True once the host chose the peer-to-peer path. */
+  get direct(): boolean {
+    return this.#direct;
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#peer?.close();
     this.#local?.destroy();
     // A relay paused for a slow local write would never read the service's close
     // frame and would linger until ws's own close timer.
@@ -172,9 +205,12 @@ export class HostPairing {
     if (this.#stage !== "waiting") this.received.push(text);
     if (this.#stage === "waiting" && text === "paired") this.#announce();
     else if (this.#stage === "answer") {
-      if (text === "skip") this.#decide();
-      else this.#stage = "route";
-    } else if (this.#stage === "route" && (text === "ready" || text === "failed")) this.#decide();
+      if (text === "skip") this.#decide(false);
+      else {
+        this.#stage = "route";
+        this.#answered = this.#peer ? this.#peer.accept(text) : Promise.resolve(false);
+      }
+    } else if (this.#stage === "route" && (text === "ready" || text === "failed")) this.#decide(text === "ready");
     else if (this.#stage === "decided" && this.#local) this.close(); // text never travels inside the relay
   }
 
@@ -183,16 +219,32 @@ export class HostPairing {
     const pin = this.#options.pin ?? this.target.fingerprint;
     const prover = this.#options.proofCode === undefined ? this.invite : new HostInvite(this.invite.service, this.#options.proofCode);
     const announcement: Record<string, string> = { pin, proof: prover.proof(pin) };
-    if (this.#options.offer !== undefined) announcement.offer = this.#options.offer;
+    const offer = this.#options.offer ?? this.#peer?.offer;
+    if (offer !== undefined) announcement.offer = offer;
     this.#ws.send(JSON.stringify(announcement));
     this.#stage = "answer";
   }
 
-  #decide(): void {
-    const decision = this.#options.decision ?? "relay";
+  #decide(guestReady: boolean): void {
     this.#stage = "decided";
-    this.#ws.send(decision);
-    if (decision === "relay") this.#carry();
+    void this.#decision(guestReady).then((decision) => {
+      if (this.#closed) return;
+      this.#ws.send(decision);
+      if (decision === "relay") {
+        this.#peer?.close();
+        this.#carry();
+      } else if (decision === "direct" && this.#peer) {
+        this.#direct = true;
+        this.#peer.carryTo(this.target.port, () => this.close());
+      }
+    });
+  }
+
+  /** "direct" when the peer path is up on this side and the guest reported it ready, else "relay". */
+  async #decision(guestReady: boolean): Promise<string> {
+    if (this.#options.decision !== undefined) return this.#options.decision;
+    if (!guestReady || !this.#peer || !(await this.#answered)) return "relay";
+    return (await this.#peer.connected(PEER_OPEN_MS)) ? "direct" : "relay";
   }
 
   /** Pipes the relayed stream to the endpoint, pausing each side while the other has a backlog. */

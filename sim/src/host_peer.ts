@@ -1,0 +1,127 @@
+import net from "node:net";
+import { RTCPeerConnection, type RTCDataChannel } from "werift";
+
+/** Where the simulated host's peer may reach: host candidates and the other side's, by address. */
+export interface HostPeerOptions {
+  /** IP literals ICE may use on both sides; all others are neither offered nor tried. */
+  addresses: string[];
+  /** STUN and TURN servers; none by default. */
+  iceServers?: { urls: string; username?: string; credential?: string }[];
+  /** Longest wait for gathering before the offer goes out with what it has. */
+  gatherMs?: number;
+}
+
+const SLICE = 65_536;
+const HIGH_WATER = 1 << 20;
+const LOW_WATER = 1 << 18;
+/** Past this many bytes waiting for the endpoint, the guest is not reading and the path ends. */
+const WRITE_LIMIT = 16 << 20;
+
+/**
+ * The simulated host's side of the peer-to-peer path: offers a data channel, takes the
+ * guest's answer, and once the channel is open carries it to the host's TLS endpoint.
+ */
+export class HostPeer {
+  readonly offer: string;
+  readonly #pc: RTCPeerConnection;
+  readonly #channel: RTCDataChannel;
+  readonly #opened: Promise<boolean>;
+  #local: net.Socket | null = null;
+  #closed = false;
+
+  private constructor(pc: RTCPeerConnection, channel: RTCDataChannel, offer: string, opened: Promise<boolean>) {
+    this.#pc = pc;
+    this.#channel = channel;
+    this.offer = offer;
+    this.#opened = opened;
+  }
+
+  static async create(options: HostPeerOptions): Promise<HostPeer> {
+    const allowed = new Set(options.addresses);
+    const ipv4 = options.addresses.find((address) => net.isIPv4(address));
+    const pc = new RTCPeerConnection({
+      iceServers: options.iceServers ?? [],
+      iceUseIpv6: options.addresses.some((address) => net.isIPv6(address)),
+      iceAdditionalHostAddresses: options.addresses,
+      ...(ipv4 === undefined ? {} : { iceInterfaceAddresses: { udp4: ipv4 } }),
+      iceFilterCandidatePair: (pair) => allowed.has(pair.localCandidate.host) && allowed.has(pair.remoteCandidate.host),
+    });
+    const channel = pc.createDataChannel("session", { ordered: true });
+    const opened = new Promise<boolean>((resolve) => {
+      channel.stateChanged.subscribe((state) => resolve(state === "open"));
+      pc.connectionStateChange.subscribe((state) => {
+        if (state === "failed" || state === "closed") resolve(false);
+      });
+    });
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered(pc, options.gatherMs ?? 5_000);
+    const sdp = pc.localDescription?.sdp ?? "";
+    const offer = sdp
+      .split(/\r?\n/)
+      .filter((line) => !line.startsWith("a=candidate:") || allowed.has(line.split(" ")[4] ?? ""))
+      .join("\r\n");
+    return new HostPeer(pc, channel, offer, opened);
+  }
+
+  /** Takes the guest's answer; false when it is not one this peer can use. */
+  async accept(answer: string): Promise<boolean> {
+    try {
+      await this.#pc.setRemoteDescription({ type: "answer", sdp: answer });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the channel opened within `limitMs`. */
+  connected(limitMs: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
+    return Promise.race([this.#opened, expired]).finally(() => clearTimeout(timer));
+  }
+
+  /** Carries the open channel to the TLS endpoint at `port` until either ends, then calls `ended`. */
+  carryTo(port: number, ended: () => void): void {
+    const channel = this.#channel;
+    const local = net.connect(port, "127.0.0.1");
+    this.#local = local;
+    local.setNoDelay(true);
+    channel.bufferedAmountLowThreshold = LOW_WATER;
+    channel.bufferedAmountLow.subscribe(() => local.resume());
+    channel.onMessage.subscribe((data) => {
+      local.write(typeof data === "string" ? Buffer.from(data) : data);
+      if (local.writableLength > WRITE_LIMIT) local.destroy();
+    });
+    channel.stateChanged.subscribe((state) => {
+      if (state === "closed") local.end();
+    });
+    local.on("data", (chunk: Buffer) => {
+      for (let offset = 0; offset < chunk.length; offset += SLICE) channel.send(chunk.subarray(offset, offset + SLICE));
+      if (channel.bufferedAmount > HIGH_WATER) local.pause();
+    });
+    local.on("error", () => local.destroy());
+    local.on("close", () => {
+      this.close();
+      ended();
+    });
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#local?.destroy();
+    this.#pc.close().catch(() => {});
+  }
+}
+
+function gathered(pc: RTCPeerConnection, limitMs: number): Promise<void> {
+  if (pc.iceGatheringState === "complete") return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    pc.iceGatheringStateChange.subscribe((state) => {
+      if (state !== "complete") return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
