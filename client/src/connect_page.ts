@@ -18,6 +18,7 @@ import { ObservableValue } from "./common/observable.ts";
 import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
 import { LINK_PREFIX, PairInvite, serviceAddress } from "./pairing/invite.ts";
 import { PairSession, type PairingLimits } from "./pairing/session.ts";
+import type { PeerBridge } from "./p2p/bridge.ts";
 import { startDesktopPeer } from "./platform/peer.ts";
 
 /** What the page needs from the device it runs on. */
@@ -43,6 +44,8 @@ export interface ConnectPageOptions {
   pairingLimits?: Partial<PairingLimits>;
   /** The session controller's time limits in place of its production ones (`CONTROLLER_LIMITS`). */
   controllerLimits?: Partial<ControllerLimits>;
+  /** Starts the desktop peer helper for a pairing session; the one for users of the app by default. */
+  startPeer?: () => Promise<PeerBridge>;
 }
 
 const DEFAULT_PAIRING_SERVICE = "https://pair.quilen.app";
@@ -96,6 +99,7 @@ export class ConnectPage {
   #sessionInvitation: string | null = null;
   #rejoinInvitation: string | null = null;
   #requestDeliveredAt: number | null = null;
+  readonly #startPeer: () => Promise<PeerBridge>;
 
   constructor(options: ConnectPageOptions) {
     this.#platform = options.platform;
@@ -103,6 +107,7 @@ export class ConnectPage {
     this.#paceByScreen = options.paceByScreen === true;
     this.#pairingLimits = options.pairingLimits ?? {};
     this.#controllerLimits = options.controllerLimits;
+    this.#startPeer = options.startPeer ?? startDesktopPeer;
   }
 
   get invitationText(): string { return this.#invitationText; }
@@ -307,7 +312,7 @@ export class ConnectPage {
           this.#status = status;
         });
       },
-      startPeer: startDesktopPeer,
+      startPeer: this.#startPeer,
       limits: this.#pairingLimits,
     });
     this.#pairSession = session;

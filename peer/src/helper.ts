@@ -119,6 +119,7 @@ class HelperRun {
     }
     const { op, sdp } = (typeof request === "object" && request !== null ? request : {}) as Record<string, unknown>;
     if (op !== "answer" || typeof sdp !== "string") throw new HelperFailure("the request is not an answer request");
+    if (!/^m=application /m.test(sdp)) throw new HelperFailure("the offer has no data channel");
     return sdp;
   }
 

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { parseArgs } from "node:util";
 import { SimHost, type Consent } from "./host.ts";
 import { HostPairing } from "./host_pairing.ts";
-import { PairingService } from "./pairing_service.ts";
+import { PairingService, describeMeeting } from "./pairing_service.ts";
 
 const CONSENTS: readonly Consent[] = ["asked", "view", "refuse"];
 
@@ -47,7 +47,11 @@ const consent = values.consent === undefined ? "asked" : (CONSENTS.find((item) =
 
 // The host's credential exists only in this process: nothing else can open rooms here.
 const credential = randomBytes(16).toString("hex");
-const service = await PairingService.start({ credentials: [credential], port: Number(values.port ?? 0) });
+const service = await PairingService.start({
+  credentials: [credential],
+  port: Number(values.port ?? 0),
+  onMeetingEnd: (meeting) => console.log(describeMeeting(meeting)),
+});
 let current: HostPairing | null = null;
 let stopping = false;
 

@@ -24,6 +24,18 @@ export interface PairingServiceOptions {
   /** Answer keep-alive pings (true unless a test wants a service that stops answering). */
   autoPong?: boolean;
   port?: number;
+  /** Told about each meeting as it ends, with the session bytes (byte messages) the service relayed for it. */
+  onMeetingEnd?: (meeting: MeetingReport) => void;
+}
+
+export interface MeetingReport {
+  room: string;
+  relayedBytes: number;
+}
+
+/** How the demo and the command line show a meeting's end. */
+export function describeMeeting(meeting: MeetingReport): string {
+  return `Meeting ended: the service relayed ${meeting.relayedBytes} bytes of session data.`;
 }
 
 /** Header with which a host presents its service credential when it registers a room. */
@@ -50,6 +62,8 @@ export class PairingService {
   readonly port: number;
   /** Room names guests have tried to join, in order. */
   readonly joins: string[] = [];
+  /** Meetings that have ended, in order. */
+  readonly meetings: MeetingReport[] = [];
   readonly #server: http.Server;
   readonly #wss: WebSocketServer;
   readonly #options: PairingServiceOptions;
@@ -159,9 +173,21 @@ export class PairingService {
     room.guest = guest;
     guest.send("paired");
     room.host.send("paired");
-    relay(guest, room.host);
-    relay(room.host, guest);
-    guest.on("close", () => room.host.close());
+    const meeting: MeetingReport = { room: name, relayedBytes: 0 };
+    relay(guest, room.host, meeting);
+    relay(room.host, guest, meeting);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.meetings.push(meeting);
+      this.#options.onMeetingEnd?.(meeting);
+    };
+    guest.on("close", () => {
+      room.host.close();
+      end();
+    });
+    room.host.on("close", end);
   }
 
   #pairedRooms(): number {
@@ -194,10 +220,11 @@ function misbehave(ws: WebSocket, reply: Exclude<JoinReply, "paired">): void {
   else if (reply !== "silent") ws.send(reply.text);
 }
 
-/** Forwards every message of `from` to `to`, pausing `from` while `to` has a backlog. */
-function relay(from: WebSocket, to: WebSocket): void {
+/** Forwards every message of `from` to `to`, pausing `from` while `to` has a backlog; counts the bytes of byte messages. */
+function relay(from: WebSocket, to: WebSocket, meeting: MeetingReport): void {
   from.on("message", (data: RawData, isBinary: boolean) => {
     if (to.readyState !== WebSocket.OPEN) return;
+    if (isBinary) meeting.relayedBytes += (data as Buffer).length;
     to.send(data as Buffer, { binary: isBinary }, () => {
       if (from.isPaused && to.bufferedAmount < LOW_WATER) from.resume();
     });

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { ConnectPage } from "../connect_page.ts";
+import type { PeerBridge } from "../p2p/bridge.ts";
 import { proxyFor } from "../platform/proxy.ts";
 import { UiServer } from "./server.ts";
 import type { StaticFiles } from "./static_files.ts";
@@ -12,6 +13,8 @@ export interface ControllerAppOptions {
   port?: number;
   /** How long a running session waits for its page to come back; 30 s by default. */
   graceMs?: number;
+  /** Starts the desktop peer helper for a pairing session; the one for users of the app by default. */
+  startPeer?: () => Promise<PeerBridge>;
 }
 
 /** The app: the screen bridge serving the page, and the one connect page that the newest page shows. */
@@ -23,6 +26,6 @@ export function startControllerApp(options: ControllerAppOptions = {}): Promise<
     port: options.port,
     graceMs: options.graceMs,
     proxyFor: (service) => proxyFor(service),
-    createPage: (platform) => new ConnectPage({ platform, defaultService: options.defaultService, paceByScreen: true }),
+    createPage: (platform) => new ConnectPage({ platform, defaultService: options.defaultService, paceByScreen: true, startPeer: options.startPeer }),
   });
 }
