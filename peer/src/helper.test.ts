@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import net from "node:net";
 import readline from "node:readline";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopPeer, peerHelperCommand } from "@quilen/client/platform/peer";
 import { HostPeer } from "@quilen/sim/host_peer";
 
@@ -72,6 +72,15 @@ async function readAll(socket: net.Socket, length: number): Promise<Buffer> {
     if (got >= length) break;
   }
   return Buffer.concat(chunks);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -153,6 +162,23 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     child.stdin!.end();
     expect(await exited(child)).toBe(0);
     await appClosed;
+  });
+
+  it("ends when the app that started it is killed", async () => {
+    const command = peerHelperCommand();
+    const parentScript = `
+      const { spawn } = require("node:child_process");
+      const [executable, ...args] = JSON.parse(process.argv[1]);
+      const child = spawn(executable, args, { stdio: ["pipe", "pipe", "ignore"] });
+      child.on("spawn", () => console.log(child.pid));
+      setInterval(() => {}, 1000);`;
+    const argv = JSON.stringify([command.executable, ...command.args, "--no-ice-servers"]);
+    const parent = spawn(process.execPath, ["-e", parentScript, argv], { stdio: ["ignore", "pipe", "ignore"] });
+    cleanups.push(() => parent.kill("SIGKILL"));
+    const [line] = (await once(readline.createInterface({ input: parent.stdout }), "line")) as [string];
+    const pid = Number(line);
+    parent.kill("SIGKILL");
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 20_000 });
   });
 
   it.each([
