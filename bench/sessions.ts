@@ -9,7 +9,7 @@ import { PairInvite } from "@quilen/client/pairing/invite";
 import { PairSession } from "@quilen/client/pairing/session";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { SimHost } from "@quilen/sim/host";
-import { HostPairing } from "@quilen/sim/host_pairing";
+import { HostPairing, type HostPairingOptions } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 
 /** One picture size a benchmark serves. */
@@ -25,8 +25,8 @@ export interface PictureServer {
   picture: Buffer;
   host: SimHost;
   service: PairingService;
-  /** Opens a meeting at the service with a host of its own, showing the same picture. */
-  meet(): Promise<HostPairing>;
+  /** Opens a meeting at the service with a host of its own, showing the same picture; `extra` as in `HostPairing.start`. */
+  meet(extra?: Partial<HostPairingOptions>): Promise<HostPairing>;
   /** Closes the meetings still open, the host and the service. */
   close(): Promise<void>;
 }
@@ -42,8 +42,8 @@ export async function servePicture(size: Size): Promise<PictureServer> {
     picture,
     host,
     service,
-    meet: async () => {
-      const meeting = await HostPairing.start({ service: service.address, startHost });
+    meet: async (extra = {}) => {
+      const meeting = await HostPairing.start({ service: service.address, startHost, ...extra });
       meetings.add(meeting);
       void meeting.closed.then(() => meetings.delete(meeting));
       return meeting;
@@ -94,14 +94,16 @@ export function controller(invitation: LanInvitation): PictureClient {
   };
 }
 
+const noPeer = (): Promise<PeerBridge> => Promise.reject(new ProcessError("desktop peer helper", [], "not on this platform"));
+
 /**
- * As the connection flow does without a peer helper: join through the service, relay, then the
- * controller over it. `invitation` is a pairing link, or a bare code with the service to use.
+ * As the connection flow does: join through the service, then the controller over the path
+ * the meeting settled on (the relay without a peer helper, which is the default `startPeer`).
+ * `invitation` is a pairing link, or a bare code with the service to use.
  */
-export function relayed(invitation: string, service?: string): PictureClient {
+export function relayed(invitation: string, service?: string, startPeer: () => Promise<PeerBridge> = noPeer): PictureClient {
   return async (onPicture, stop) => {
-    const noPeer = (): Promise<PeerBridge> => Promise.reject(new ProcessError("desktop peer helper", [], "not on this platform"));
-    const pairing = new PairSession({ invite: PairInvite.parse(invitation, service), onStatus: () => {}, startPeer: noPeer });
+    const pairing = new PairSession({ invite: PairInvite.parse(invitation, service), onStatus: () => {}, startPeer });
     stop.addEventListener("abort", () => pairing.close());
     try {
       const joined = await pairing.join().catch((error: unknown) => {
