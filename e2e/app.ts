@@ -1,7 +1,7 @@
 import { inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DesktopFrame, SessionState, type DesktopInput } from "@quilen/protocol";
-import { ConnectPage } from "@quilen/client/connect_page";
+import { ConnectPage, type ConnectPageOptions } from "@quilen/client/connect_page";
 import { ObservableValue } from "@quilen/client/common/observable";
 import type { BridgedPage, Platform } from "@quilen/client/ui_server/page_connection";
 import { proxyFor } from "@quilen/client/platform/proxy";
@@ -14,6 +14,8 @@ export interface AppOptions {
   defaultService?: string;
   /** How long a running attempt waits for a page to come back. */
   graceMs?: number;
+  /** Starts the desktop peer helper; the app's own factory when absent. */
+  startPeer?: ConnectPageOptions["startPeer"];
 }
 
 /** The real app server with real connect pages, in this process. */
@@ -46,7 +48,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     log: (line) => logged.push(line),
     proxyFor: (service) => proxyFor(service),
     createPage: (platform) => {
-      const page = new ConnectPage({ platform, defaultService: options.defaultService, paceByScreen: true });
+      const page = new ConnectPage({ platform, defaultService: options.defaultService, paceByScreen: true, startPeer: options.startPeer });
       pages.push(page);
       return page;
     },
