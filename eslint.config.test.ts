@@ -76,6 +76,9 @@ const refused: [layer: string, file: string, probe: string][] = [
   ["sim", "sim/src/probe.ts", "export const d = document.body;"],
   ["sim", "sim/src/probe.ts", 'export { PairInvite } from "./../../sim/../client/src/pairing/invite.ts";'],
   ["sim", "sim/src/probe.ts", 'export { SimHost } from "@quilen/protocol/../../sim/src/host.ts";'],
+  ["peer", "peer/src/probe.ts", 'export { PeerBridge } from "@quilen/client/p2p/bridge";'],
+  ["peer", "peer/src/probe.ts", 'export { HostPeer } from "../../sim/src/host_peer.ts";'],
+  ["node", "client/src/platform/probe.ts", 'export { runPeerHelper } from "@quilen/peer/helper";'],
 ];
 
 const accepted: [layer: string, file: string, probe: string][] = [
@@ -91,6 +94,7 @@ const accepted: [layer: string, file: string, probe: string][] = [
   ["node", "client/src/pairing/probe.ts", 'export type { Platform } from "../ui_server/page_connection.ts"; export type S = import("node:fs").Stats; export const t = globalThis.setTimeout;'],
   ["page", "client/src/ui/probe.ts", 'export type { Theme } from "./theme/../theme.ts"; export const w = window.innerWidth; export const q = globalThis.queueMicrotask;'],
   ["sim", "sim/src/probe.ts", 'export { AccessMode } from "@quilen/protocol"; export { makeCertificate } from "./cert.ts"; import tls from "node:tls"; export { tls };'],
+  ["peer", "peer/src/probe.ts", 'import { RTCPeerConnection } from "werift"; export { RTCPeerConnection }; export { AddressLimit } from "./address_limit.ts";'],
   ["tests", "client/src/ui/probe.test.ts", 'export { SimHost } from "@quilen/sim/host"; export const b = Buffer.from("x");'],
   ["tests", "sim/src/probe.test.ts", 'export { PairInvite } from "@quilen/client/pairing/invite";'],
   ["tests", "client/src/testing/probe.ts", 'export { SimHost } from "@quilen/sim/host"; export { App } from "../ui/app.tsx";'],
