@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ProcessError, TimeoutError } from "./errors.ts";
+import { TimeoutError } from "./errors.ts";
 import { pairingFailure } from "./pairing_failure.ts";
 import { LanController } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
+import { startDesktopPeer } from "./platform/peer.ts";
 import { PageProbe } from "./testing/page_probe.ts";
 import { EndText, PairingText, RouteLabel, StatusText } from "./common/user_texts.ts";
 
@@ -62,7 +63,7 @@ describe("the pairing route", () => {
     expect(probe.platform.proxyQueries).toEqual([SERVICE]);
     expect("proxyLookup" in session.options).toBe(false);
     expect(probe.page.pairSession).not.toBeNull();
-    await expect(session.options.startPeer()).rejects.toBeInstanceOf(ProcessError);
+    expect(session.options.startPeer).toBe(startDesktopPeer);
     probe.page.end(EndText.cancelled);
     await running;
     expect(session.closed).toBe(1);

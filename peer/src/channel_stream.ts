@@ -38,6 +38,7 @@ interface WindowState {
 class ReceiveWindow {
   readonly #state: WindowState | null;
   #held = 0;
+  #repeat: NodeJS.Timeout | null = null;
 
   constructor(channel: RTCDataChannel) {
     const candidate = (channel.sctp as { sctp?: unknown } | undefined)?.sctp as Partial<WindowState> | undefined;
@@ -51,15 +52,48 @@ class ReceiveWindow {
     this.#held += bytes;
   }
 
-  /** Gives the held bytes back and tells the other side at once, which may have stopped on a closed window. */
+  /**
+   * Gives the held bytes back and tells the other side at once. A sender that saw the window
+   * closed sends nothing until it hears otherwise, and a lost datagram would leave both
+   * waiting, so the news is repeated until data arrives again.
+   */
   releaseAll(): void {
     if (this.#state === null || this.#held === 0) return;
     this.#state.advertisedRwnd += this.#held;
     this.#held = 0;
+    this.#announce();
+    this.#stopRepeating();
+    let left = WINDOW_UPDATE_REPEATS;
+    this.#repeat = setInterval(() => {
+      left -= 1;
+      if (left <= 0) this.#stopRepeating();
+      this.#announce();
+    }, WINDOW_UPDATE_EVERY_MS);
+  }
+
+  /** Data arrived: the other side knows the window is open. */
+  received(): void {
+    this.#stopRepeating();
+  }
+
+  close(): void {
+    this.#stopRepeating();
+  }
+
+  #announce(): void {
+    if (this.#state === null) return;
     this.#state.sackNeeded = true;
     this.#state.sendSack().catch(() => {});
   }
+
+  #stopRepeating(): void {
+    if (this.#repeat !== null) clearInterval(this.#repeat);
+    this.#repeat = null;
+  }
 }
+
+const WINDOW_UPDATE_EVERY_MS = 50;
+const WINDOW_UPDATE_REPEATS = 40;
 
 /**
  * Carries the bytes of one TCP connection over an open data channel and back, unchanged and
@@ -77,6 +111,7 @@ export function carry(channel: RTCDataChannel, socket: net.Socket, limits: Carry
       done = true;
       for (const subscription of subscriptions) subscription.unSubscribe();
       socket.off("drain", drained);
+      window.close();
       resolve();
     };
     const drained = () => window.releaseAll();
@@ -88,6 +123,7 @@ export function carry(channel: RTCDataChannel, socket: net.Socket, limits: Carry
       }),
       channel.onMessage.subscribe((data) => {
         if (done) return;
+        window.received();
         const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
         socket.write(bytes);
         if (socket.writableLength > limits.socketLimit) {
@@ -103,8 +139,14 @@ export function carry(channel: RTCDataChannel, socket: net.Socket, limits: Carry
     socket.on("drain", drained);
     socket.on("data", (chunk: Buffer) => {
       if (done) return;
-      for (let offset = 0; offset < chunk.length; offset += limits.messageBytes) {
-        channel.send(chunk.subarray(offset, offset + limits.messageBytes));
+      try {
+        for (let offset = 0; offset < chunk.length; offset += limits.messageBytes) {
+          channel.send(chunk.subarray(offset, offset + limits.messageBytes));
+        }
+      } catch {
+        // The channel closed under us; its state change ends the carrying too.
+        finish();
+        return;
       }
       if (channel.bufferedAmount > limits.channelHighWater) socket.pause();
     });

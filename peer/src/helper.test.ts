@@ -63,15 +63,23 @@ async function pour(socket: net.Socket, bytes: Buffer, taken: { bytes: number })
   }
 }
 
-async function readAll(socket: net.Socket, length: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let got = 0;
-  for await (const chunk of socket as AsyncIterable<Buffer>) {
-    chunks.push(chunk);
-    got += chunk.length;
-    if (got >= length) break;
-  }
-  return Buffer.concat(chunks);
+/** The first `length` bytes that arrive on `socket`, leaving it open for the other direction. */
+function readAll(socket: net.Socket, length: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    const take = (chunk: Buffer) => {
+      chunks.push(chunk);
+      got += chunk.length;
+      if (got < length) return;
+      socket.off("data", take);
+      socket.pause();
+      resolve(Buffer.concat(chunks));
+    };
+    socket.on("data", take);
+    socket.once("close", () => reject(new Error(`The connection closed after ${got} of ${length} bytes`)));
+    socket.resume();
+  });
 }
 
 function alive(pid: number): boolean {

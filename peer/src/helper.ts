@@ -41,7 +41,7 @@ export async function runPeerHelper(input: Readable, output: Writable, options: 
     return 0;
   } catch (error) {
     options.log(`peer helper: ${error instanceof HelperFailure ? error.message : "internal error"}`);
-    if (!(error instanceof HelperFailure)) options.log(String(error instanceof Error ? (error.stack ?? error.message) : error));
+    if (!(error instanceof HelperFailure)) options.log(withoutSecrets(String(error instanceof Error ? (error.stack ?? error.message) : error), options));
     return 1;
   } finally {
     run.close();
@@ -140,6 +140,17 @@ class HelperRun {
     this.#pc = null;
     pc?.close().catch(() => {});
   }
+}
+
+/** A library's message may quote a server's settings; no TURN credential ever leaves the helper. */
+function withoutSecrets(text: string, { servers }: IceSettings): string {
+  let cleaned = text;
+  for (const server of servers) {
+    for (const secret of [server.username, server.credential]) {
+      if (secret !== undefined && secret !== "") cleaned = cleaned.split(secret).join("***");
+    }
+  }
+  return cleaned;
 }
 
 class StopRequested extends Error {
