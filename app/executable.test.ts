@@ -57,7 +57,8 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
     expect(refused).toMatchObject({ code: 2 });
     expect((refused as { stderr: string }).stderr).toMatch(/^Unknown argument: --bogus\n\nUsage: quilen /);
     // The desktop peer helper's mode, which the app starts as a child of this same program.
-    await expect(run("--peer-helper")).rejects.toMatchObject({ code: 2 });
+    // It refuses an argument it does not know with status 2 (without one it would wait for the app's request).
+    await expect(promisify(execFile)(copy, ["--peer-helper", "--bogus"], { cwd: folder })).rejects.toMatchObject({ code: 2 });
   });
 
   it("opens its page in the browser when there is a display", async () => {

@@ -1,8 +1,9 @@
 // The app as it ships: `node dist/app.mjs` (npm start, npm run demo) and the single
 // executables run this, and in development `tsx app/main.ts` does the same.
 import { fileURLToPath } from "node:url";
-import { parseCommandLine, usageText, UsageError, type Command } from "@quilen/client/command_line";
+import { parseCommandLine, selfHelperCommand, usageText, UsageError, type Command } from "@quilen/client/command_line";
 import { APP_NAME } from "@quilen/client/common/user_texts";
+import { desktopPeer } from "@quilen/client/platform/peer";
 import { runApp } from "@quilen/client/ui_server/run_app";
 import type { StaticFiles } from "@quilen/client/ui_server/static_files";
 import packageJson from "../package.json" with { type: "json" };
@@ -22,8 +23,10 @@ function fail(message: string, code: number): never {
 async function run(command: Extract<Command, { kind: "run" }>, assets: ExecutableAssets | null): Promise<void> {
   // The bundle sits in dist/ and this file in app/: the built page is beside both, one level up.
   const page: string | StaticFiles = assets?.page() ?? fileURLToPath(new URL("../client/dist", import.meta.url));
+  // The helper is this same program started in its own mode, whether bundled or not.
+  const peerCommand = selfHelperCommand([]);
   if (!command.demo) {
-    await runApp({ distDir: page });
+    await runApp({ distDir: page, startPeer: desktopPeer({ command: peerCommand }) });
     return;
   }
   // The canvas library finds its native part through this variable before anywhere else,
@@ -33,7 +36,7 @@ async function run(command: Extract<Command, { kind: "run" }>, assets: Executabl
   else if (assets !== null) fail("This build has no simulated desktop for --demo on this system.", 1);
   // Loaded only for the demo: the app alone never pays for the simulated desktop.
   const { runDemo } = await import("../demo/main.ts");
-  await runDemo({ lan: command.lan, app: { distDir: page } });
+  await runDemo({ lan: command.lan, peer: command.peer, peerCommand, app: { distDir: page } });
 }
 
 async function main(): Promise<void> {
@@ -52,11 +55,13 @@ async function main(): Promise<void> {
     case "version":
       console.log(`${APP_NAME} ${packageJson.version}`);
       return;
-    case "peerHelper":
-      // The desktop peer helper runs as this same program with its own first argument; a
-      // build that has one dispatches to it here.
-      fail("This build has no desktop peer helper.", 2);
+    case "peerHelper": {
+      // The desktop peer helper runs as this same program with its own first argument.
+      const { runHelperProgram } = await import("@quilen/peer/program");
+      // The library keeps timers and sockets of its own; the helper's job is done.
+      process.exit(await runHelperProgram(command.args));
       break;
+    }
     case "run":
       await run(command, assets);
   }

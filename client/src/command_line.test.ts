@@ -11,10 +11,11 @@ const run = promisify(execFile);
 
 describe("the command line", () => {
   it.each<[string[], Command]>([
-    [[], { kind: "run", demo: false, lan: false }],
-    [["--demo"], { kind: "run", demo: true, lan: false }],
-    [["--demo", "--lan"], { kind: "run", demo: true, lan: true }],
-    [["--lan", "--demo"], { kind: "run", demo: true, lan: true }],
+    [[], { kind: "run", demo: false, lan: false, peer: true }],
+    [["--demo"], { kind: "run", demo: true, lan: false, peer: true }],
+    [["--demo", "--no-peer"], { kind: "run", demo: true, lan: false, peer: false }],
+    [["--demo", "--lan"], { kind: "run", demo: true, lan: true, peer: true }],
+    [["--lan", "--demo"], { kind: "run", demo: true, lan: true, peer: true }],
     [["--help"], { kind: "help" }],
     [["-h", "--demo"], { kind: "help" }],
     [["--version"], { kind: "version" }],
@@ -27,6 +28,7 @@ describe("the command line", () => {
 
   it.each([
     [["--lan"], "--lan goes with --demo."],
+    [["--no-peer"], "--no-peer goes with --demo."],
     [["--bogus"], "Unknown argument: --bogus"],
     [["--demo", "extra"], "Unknown argument: extra"],
     [["--demo=yes"], "Unknown argument: --demo=yes"],
@@ -52,8 +54,9 @@ describe("the peer helper's command", () => {
       const { stdout } = await run(process.execPath, ["--import", "tsx", probe]);
       const { executable, args } = JSON.parse(stdout) as { executable: string; args: string[] };
       const started = await run(executable, args).catch((error: unknown) => error as { code: number; stderr: string });
-      // This build has no helper yet: the entry takes the argument and says so.
-      expect(started).toMatchObject({ code: 2, stderr: "This build has no desktop peer helper.\n" });
+      // The entry hands everything after the argument to the helper, which refuses "x" with its usage.
+      expect(started).toMatchObject({ code: 2 });
+      expect((started as { stderr: string }).stderr).toMatch(/^Invalid arguments: x\n\nUsage: peer-helper /);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

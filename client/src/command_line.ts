@@ -5,7 +5,7 @@ import { APP_NAME } from "./common/user_texts.ts";
 export type Command =
   | { kind: "help" }
   | { kind: "version" }
-  | { kind: "run"; demo: boolean; lan: boolean }
+  | { kind: "run"; demo: boolean; lan: boolean; peer: boolean }
   /** The desktop peer helper, run by the app as a child process of its own executable. */
   | { kind: "peerHelper"; args: string[] };
 
@@ -32,6 +32,8 @@ Options:
   --lan      with --demo: the direct host also listens on this machine's own network
              address, so the direct ticket has a route. Anyone on the network can then
              reach it, and the simulated host grants control without asking.
+  --no-peer  with --demo: the pairing host offers no peer-to-peer path, so pairing
+             sessions go through the service's encrypted relay, for comparison
   --version  print the version and exit
   --help     print this and exit`;
 }
@@ -39,13 +41,14 @@ Options:
 /** Parses the arguments after the program's name. */
 export function parseCommandLine(argv: readonly string[]): Command {
   if (argv[0] === PEER_HELPER_ARGUMENT) return { kind: "peerHelper", args: argv.slice(1) };
-  let values: { demo?: boolean; lan?: boolean; help?: boolean; version?: boolean };
+  let values: { demo?: boolean; lan?: boolean; "no-peer"?: boolean; help?: boolean; version?: boolean };
   try {
     ({ values } = parseArgs({
       args: [...argv],
       options: {
         demo: { type: "boolean" },
         lan: { type: "boolean" },
+        "no-peer": { type: "boolean" },
         help: { type: "boolean", short: "h" },
         version: { type: "boolean", short: "v" },
       },
@@ -54,13 +57,14 @@ export function parseCommandLine(argv: readonly string[]): Command {
     }));
   } catch (cause) {
     // The parser's own wording differs between Node.js releases; only the argument is ours to name.
-    const bad = argv.find((argument) => !["--demo", "--lan", "--help", "-h", "--version", "-v"].includes(argument));
+    const bad = argv.find((argument) => !["--demo", "--lan", "--no-peer", "--help", "-h", "--version", "-v"].includes(argument));
     throw new UsageError(bad === undefined ? "Bad arguments." : `Unknown argument: ${bad}`, { cause });
   }
   if (values.help === true) return { kind: "help" };
   if (values.version === true) return { kind: "version" };
   if (values.lan === true && values.demo !== true) throw new UsageError("--lan goes with --demo.");
-  return { kind: "run", demo: values.demo === true, lan: values.lan === true };
+  if (values["no-peer"] === true && values.demo !== true) throw new UsageError("--no-peer goes with --demo.");
+  return { kind: "run", demo: values.demo === true, lan: values.lan === true, peer: values["no-peer"] !== true };
 }
 
 /**

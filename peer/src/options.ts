@@ -43,8 +43,9 @@ export function parseHelperArgs(argv: string[], env: NodeJS.ProcessEnv): ParsedO
       acceptMs: duration(values["accept-ms"], HELPER_TIMES.acceptMs),
     };
   } catch (error) {
-    const known = error instanceof IceServerError || error instanceof RangeError || error instanceof TypeError;
-    return `${known ? error.message : "Invalid arguments"}\n\n${HELPER_USAGE}`;
+    // The argument parser's own wording differs between Node.js releases.
+    const known = error instanceof IceServerError || error instanceof RangeError;
+    return `${known ? error.message : `Invalid arguments: ${argv.join(" ")}`}\n\n${HELPER_USAGE}`;
   }
 }
 
