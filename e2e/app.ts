@@ -16,6 +16,8 @@ export interface AppOptions {
   graceMs?: number;
   /** Starts the desktop peer helper; the app's own factory when absent. */
   startPeer?: ConnectPageOptions["startPeer"];
+  /** The pairing session's time limits in place of the production ones. */
+  pairingLimits?: ConnectPageOptions["pairingLimits"];
 }
 
 /** The real app server with real connect pages, in this process. */
@@ -48,7 +50,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     log: (line) => logged.push(line),
     proxyFor: (service) => proxyFor(service),
     createPage: (platform) => {
-      const page = new ConnectPage({ platform, defaultService: options.defaultService, paceByScreen: true, startPeer: options.startPeer });
+      const page = new ConnectPage({
+        platform,
+        defaultService: options.defaultService,
+        paceByScreen: true,
+        startPeer: options.startPeer,
+        pairingLimits: options.pairingLimits,
+      });
       pages.push(page);
       return page;
     },

@@ -19,7 +19,7 @@ describeInChromium("a pairing code over the peer-to-peer path", () => {
     for (const close of open.splice(0).reverse()) await close();
   });
 
-  it("reaches the host as 设备直连, and the service relays no session bytes", { timeout: 60_000 }, async () => {
+  it("reaches the host as 设备直连, and the service relays no session bytes", { timeout: 90_000 }, async () => {
     const service = await PairingService.start();
     open.push(() => service.close());
     const pairing = await HostPairing.start({
@@ -31,6 +31,8 @@ describeInChromium("a pairing code over the peer-to-peer path", () => {
     const running = await startApp({
       defaultService: service.address,
       startPeer: desktopPeer({ iceAddresses: ["127.0.0.1"], noIceServers: true }),
+      // The helper compiles and loads its library at start; a busy machine needs more than 8 s.
+      pairingLimits: { peerReadyMs: 30_000 },
     });
     open.push(() => running.close());
     const context = await newPhoneContext(browser, running.origin);

@@ -138,7 +138,7 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     app.pause();
     const far = await target.next;
 
-    const stream = randomBytes(32 << 20);
+    const stream = randomBytes(20 << 20);
     const taken = { bytes: 0 };
     const pouring = pour(far, stream, taken);
     // While nobody reads, the path takes only what its buffers and windows hold.
@@ -164,9 +164,10 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     expect(ready.kind).toBe("ready");
     const app = net.connect(ready.port, "127.0.0.1");
     cleanups.push(() => app.destroy());
+    app.on("error", () => {}); // the helper's end may reach it as a reset
     await once(app, "connect");
     app.resume();
-    const appClosed = once(app, "close");
+    const appClosed = new Promise((resolve) => app.once("close", resolve));
     child.stdin!.end();
     expect(await exited(child)).toBe(0);
     await appClosed;

@@ -22,6 +22,8 @@ function owned<T extends { close(): unknown }>(value: T): T {
   return value;
 }
 
+// The helper compiles and loads its library at start; a machine busy with the whole suite needs more than the app's 8 s.
+const READY_MS = 30_000;
 const loopbackPeer = desktopPeer({ iceAddresses: ["127.0.0.1"], noIceServers: true });
 
 /** A node script standing in for a broken helper. */
@@ -34,7 +36,7 @@ async function meeting(startPeer: () => Promise<PeerBridge>) {
   const host = owned(
     await HostPairing.start({ service: service.address, startHost: (token) => SimHost.start({ token }), peer: { addresses: ["127.0.0.1"] } }),
   );
-  const session = owned(new PairSession({ invite: PairInvite.parse(host.link), onStatus: () => {}, startPeer, limits: { peerReadyMs: 8_000 } }));
+  const session = owned(new PairSession({ invite: PairInvite.parse(host.link), onStatus: () => {}, startPeer, limits: { peerReadyMs: READY_MS } }));
   return { service, host, session };
 }
 
@@ -51,7 +53,7 @@ async function watch(invitation: Parameters<typeof LanController.connect>[0]): P
   return controller;
 }
 
-describe("the peer-to-peer path through the pairing service", { timeout: 60_000 }, () => {
+describe("the peer-to-peer path through the pairing service", { timeout: 90_000 }, () => {
   it("reaches the host directly, and the service relays none of the session's bytes", async () => {
     const { service, host, session } = await meeting(loopbackPeer);
     const { invitation, route } = await session.join();
