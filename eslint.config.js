@@ -114,7 +114,10 @@ export default tseslint.config(
   },
   {
     files: ["peer/src/**"],
-    rules: { ...onlyImports("peer", [sameFolder, packagesPattern(peerPackages)]), ...onlyGlobals("peer", nodeGlobals) },
+    rules: {
+      ...onlyImports("peer", { folders: ["peer/src"], packages: peerPackages }),
+      ...onlyGlobals("peer", nodeGlobals, nodeObjects),
+    },
   },
   {
     // Tests and their helpers may reach every layer, and their code may run in the test's
