@@ -26,7 +26,9 @@ async function run(command: Extract<Command, { kind: "run" }>, assets: Executabl
   // The helper is this same program started in its own mode, whether bundled or not.
   const peerCommand = selfHelperCommand([]);
   if (!command.demo) {
-    await runApp({ distDir: page, startPeer: desktopPeer({ command: peerCommand }) });
+    // The helper's few diagnostic lines (a malformed server list, a path that failed) go to
+    // this terminal; it never writes credentials or session bytes there.
+    await runApp({ distDir: page, startPeer: desktopPeer({ command: peerCommand, stderr: "inherit" }) });
     return;
   }
   // The canvas library finds its native part through this variable before anywhere else,
