@@ -15,6 +15,7 @@ Options:
   --no-ice-servers       no STUN or TURN servers, whatever ${ICE_SERVERS_VARIABLE} says
   --gather-ms N          longest wait for ICE gathering before answering (default ${HELPER_TIMES.gatherMs})
   --open-ms N            longest wait for the data channel after answering (default ${HELPER_TIMES.openMs})
+  --accept-ms N          longest wait for the app's connection after "ready" (default ${HELPER_TIMES.acceptMs})
 
 Environment:
   ${ICE_SERVERS_VARIABLE}     STUN and TURN servers in place of the built-in STUN list, separated
