@@ -91,16 +91,17 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
       await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
       const status = () => page.getByRole("status").innerText();
       const picture = page.getByRole("img", { name: "电脑桌面" });
-      // The direct host, then the one waiting at the pairing service, through its relay.
-      for (const [pasted, route] of [
-        [invitation, RouteLabel.direct],
-        [code, RouteLabel.relay],
+      // The direct host, then the one waiting at the pairing service, over the peer path that the
+      // executable's own peer helper (itself, started with --peer-helper) opens.
+      for (const [pasted, name, route] of [
+        [invitation, "direct", RouteLabel.direct],
+        [code, "pairing", RouteLabel.direct],
       ] as const) {
         await page.getByLabel("邀请或连接码").fill(pasted);
         await page.getByRole("button", { name: "连接电脑" }).click();
         await expect.poll(status, { timeout: 20_000 }).toBe(live(route));
         await expect.poll(() => picture.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
-        await screenshot(page, `executable-${route === RouteLabel.direct ? "direct" : "relay"}`);
+        await screenshot(page, `executable-${name}`);
         await page.getByRole("button", { name: "结束" }).click();
         await expect.poll(status).toBe(EndText.userEnded);
       }
