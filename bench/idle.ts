@@ -4,7 +4,7 @@
 // each one is encoded anew and differs; the still one's clock stands, so nothing changes.
 // Printed per desktop: pictures pulled and shown a second, the app's and the host's CPU, and the
 // bytes the connection moved.
-//   npm run bench:idle [-- --seconds 60]
+//   npm run bench:idle:node [-- --seconds 60]
 //   npx tsx --cpu-prof bench/idle.ts --desktop still --seconds 10   (one desktop, for a profiler)
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
