@@ -201,6 +201,15 @@ describe("SimHost dialogue", () => {
     await host.waitFor((h) => h.framesSent === 3);
   });
 
+  it("answers with the given pictures in turn", async () => {
+    const pictures = [Buffer.from([0xff, 0xd8, 1, 0xff, 0xd9]), Buffer.from([0xff, 0xd8, 2, 0xff, 0xd9])];
+    const host = await started({ pictures });
+    const opened = await introduced(host);
+    await lines(opened, 3);
+    for (let index = 0; index < 3; index++) opened.writeln("frame?");
+    expect((await lines(opened, 3)).map(picture)).toEqual([pictures[0], pictures[1], pictures[0]]);
+  });
+
   it("writes a picture far larger than the socket buffer to a reader that is slow to read", async () => {
     const big = Buffer.alloc(1_572_864, 7);
     const host = await started({ picture: big });

@@ -24,6 +24,11 @@ export interface SimHostOptions {
   fault?: HostFault;
   /** Answers every "frame?" at once with these JPEG bytes in place of the desktop. */
   picture?: Uint8Array;
+  /**
+   * Answers the requests with these JPEG pictures in turn, in place of the desktop: pictures that
+   * change without the cost of encoding them.
+   */
+  pictures?: readonly Uint8Array[];
   width?: number;
   height?: number;
   /** The desktop clock's time source; tests fix it so that pictures stay the same. */
@@ -75,8 +80,8 @@ export class SimHost {
     readonly routes: { address: string; port: number }[],
     private readonly options: SimHostOptions,
     readonly desktop: SyntheticDesktop,
-    /** The fixed picture's line, or the feed of the desktop's pictures. */
-    private readonly source: Buffer | DesktopFeed,
+    /** The fixed pictures' lines, served in turn, or the feed of the desktop's pictures. */
+    private readonly source: Buffer[] | DesktopFeed,
   ) {}
 
   static async start(options: SimHostOptions = {}): Promise<SimHost> {
@@ -86,7 +91,8 @@ export class SimHost {
     if (addresses.length === 0) throw new Error("The host needs at least one listen address");
     const desktop = new SyntheticDesktop(options.width ?? 1280, options.height ?? 720, desktopClock(options));
     const servers: Server[] = [];
-    const sourcing = options.picture ? Promise.resolve(imageLine(options.picture)) : DesktopFeed.start(desktop);
+    const fixed = options.pictures ?? (options.picture ? [options.picture] : []);
+    const sourcing = fixed.length > 0 ? Promise.resolve(fixed.map((picture) => imageLine(picture))) : DesktopFeed.start(desktop);
     let host: SimHost | null = null;
     // Connections that arrive before the host object exists are not served.
     const accept = (socket: TLSSocket) => (host ? host.accept(socket) : socket.destroy());
@@ -239,7 +245,8 @@ export class SimHost {
   }
 
   private pictureLine(): Buffer {
-    return this.source instanceof DesktopFeed ? this.source.line() : this.source;
+    if (this.source instanceof DesktopFeed) return this.source.line();
+    return this.source[this.pictures % this.source.length] as Buffer;
   }
 
   private changed(): void {

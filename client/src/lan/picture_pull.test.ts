@@ -139,7 +139,7 @@ describe("PicturePull", () => {
     expect(p.asks()).toBe(before + 2);
   });
 
-  it("pulls every half second with no screen, the still pace never faster, and at once when one attaches", () => {
+  it("pulls every half second with no screen, the still pace never faster, and at the screen's pace once one attaches", () => {
     const p = pull();
     p.subject.start();
     p.arrive(A);
@@ -153,8 +153,12 @@ describe("PicturePull", () => {
     vi.advanceTimersByTime(1);
     expect(p.asks()).toBe(3);
     p.arrive(A);
+    expect(p.subject.still).toBe(true);
+    // A screen that attaches sees the screen's pace for a second, still desktop or not.
     p.subject.screenAttached(true);
     expect(p.asks()).toBe(4);
+    expect(p.subject.still).toBe(false);
+    expect(p.arrive(A, 16)).toBe(true);
     p.subject.screenAttached(true);
     expect(p.asks()).toBe(4);
   });

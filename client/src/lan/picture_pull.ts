@@ -115,13 +115,21 @@ export class PicturePull {
     if (this.#paced && this.#screenAttached && !this.#still) this.#request();
   }
 
-  /** A screen that attaches gets a fresh picture at once; without one, the pull slows down. */
+  /**
+   * A screen that attaches gets a fresh picture at once, and the screen's pace for a second at
+   * least, however long the desktop stood still; without one, the pull slows down.
+   */
   screenAttached(attached: boolean): void {
     if (!this.#paced || this.#screenAttached === attached) return;
     this.#screenAttached = attached;
     this.#cancelTimer();
-    if (attached) this.#request();
-    else this.#later(this.#slowMs());
+    if (attached) {
+      this.#sameSince = this.#now();
+      this.#setStill(false);
+      this.#request();
+    } else {
+      this.#later(this.#slowMs());
+    }
   }
 
   /** Input went to the host: the desktop is about to change, so the pull is at the screen's pace again. */
