@@ -76,7 +76,9 @@ describeInChromium("session screen", () => {
   });
 
   it("pulls from the host only the pictures the page takes", async () => {
-    const { page, host } = await directSession({ picture: new SyntheticDesktop(1280, 720).jpeg() });
+    // Two pictures in turn: the desktop never stands still, so the pull stays at the page's pace.
+    const at = (second: number) => new SyntheticDesktop(1280, 720, () => new Date(2024, 0, 1, 12, 0, second)).jpeg();
+    const { page, host } = await directSession({ pictures: [at(0), at(1)] });
     const received = await watchFrames(page);
     const [pulledBefore, receivedBefore] = [host.framesSent, received.length];
     await new Promise((resolve) => setTimeout(resolve, 1500));

@@ -14,9 +14,12 @@ const RACING_CLOCK = 3600;
 const [size = "", desktop = "fixed"] = process.argv.slice(2) as [string?, HostDesktop?];
 const [width, height] = size.split("x").map(Number) as [number, number];
 const start = Date.now();
+/** A picture of the desktop as its clock showed `second`. */
+const at = (second: number) => new SyntheticDesktop(width, height, () => new Date(start + second * 1000)).jpeg();
 const host = await SimHost.start(
   desktop === "fixed"
-    ? { picture: new SyntheticDesktop(width, height).jpeg(), width, height }
+    ? // Two ready pictures in turn: nothing to encode, and never a still desktop, which the app would pull slowly.
+      { pictures: [at(0), at(1)], width, height }
     : {
         width,
         height,

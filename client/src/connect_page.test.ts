@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimHost } from "@quilen/sim/host";
-import { SessionState } from "@quilen/protocol";
+import { DesktopInput, SessionState } from "@quilen/protocol";
 import { ConnectionStage } from "./connection_progress.ts";
 import { ConnectPage, endMessageFor, isOperational } from "./connect_page.ts";
 import {
@@ -146,6 +146,27 @@ describe("a session over a direct route", () => {
     page.end(EndText.userEnded);
     await running;
     expect(page.status).toBe(EndText.userEnded);
+  });
+
+  it("tells the screen while the host's desktop stands still, and when input moves it again", async () => {
+    const host = await startHost({ still: true });
+    const page = new ConnectPage({ platform: new FakePlatform(), paceByScreen: true, controllerLimits: { stillAfterMs: 100 } });
+    page.screenAttached(true);
+    // A screen that takes every picture at once.
+    page.currentFrame.subscribe(() => page.screenReady());
+    const stills: boolean[] = [];
+    page.subscribe(() => {
+      if (stills.at(-1) !== page.desktopStill) stills.push(page.desktopStill);
+    });
+    page.editInvitation(host.invitation());
+    const running = page.connect();
+    await host.waitFor(() => page.desktopStill);
+    page.controller?.sendInput(DesktopInput.parse("click 9000 9000"));
+    expect(page.desktopStill).toBe(false);
+    await host.waitFor(() => page.desktopStill);
+    page.end(EndText.userEnded);
+    await running;
+    expect(stills).toEqual([false, true, false, true, false]);
   });
 
   it("ends a live session from the user's side without a report", async () => {

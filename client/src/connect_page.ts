@@ -65,10 +65,19 @@ interface Attempt {
   readonly progress: ConnectionProgress;
   readonly mode: AccessMode;
   text: string;
-  endMessage: string;
   /** A local invitation or a direct ticket, which stays good after the session: it may be joined again. */
   reusable: boolean;
 }
+
+/** How an attempt that was not cancelled came to its end; `attemptEndMessage` words it. */
+export type AttemptEnd =
+  | { kind: "noInvitation" }
+  /** An operational failure (see `isOperational`). */
+  | { kind: "failed"; error: unknown }
+  /** A fault of the program itself, which `connect` passes on after ending the attempt. */
+  | { kind: "fault" }
+  /** The session's states ended; the host (or the controller's watchdog) may have said why. */
+  | { kind: "sessionEnded"; hostMessage: string | null };
 
 /**
  * The connect page's state and the connection flow: one attempt at a time, each ending with
@@ -115,6 +124,8 @@ export class ConnectPage {
   get pendingAttempt(): AbortController | null { return this.#pendingAttempt; }
   get pairSession(): PairSession | null { return this.#pairSession; }
   get controller(): LanController | null { return this.#controller; }
+  /** The running session's desktop stands still: its picture is current though none is drawn anew. */
+  get desktopStill(): boolean { return this.#controller?.desktopStill ?? false; }
   get sessionState(): SessionState | null { return this.#sessionState; }
   get requestControl(): boolean { return this.#requestControl; }
   get status(): string | null { return this.#status; }
@@ -177,7 +188,6 @@ export class ConnectPage {
       progress,
       mode: this.#requestControl ? AccessMode.control : AccessMode.view,
       text: "",
-      endMessage: EndText.ended,
       reusable: false,
     };
     this.#change(() => {
@@ -189,15 +199,16 @@ export class ConnectPage {
     });
 
     let fault: { error: unknown } | null = null;
+    let ending: AttemptEnd | null;
     try {
-      await this.#run(attempt, options?.retry ?? null);
+      ending = await this.#run(attempt, options?.retry ?? null);
     } catch (error) {
-      if (isOperational(error)) attempt.endMessage = endMessageFor(error, progress.stage);
-      else fault = { error };
+      ending = isOperational(error) ? { kind: "failed", error } : { kind: "fault" };
+      if (ending.kind === "fault") fault = { error };
     }
-    if (!attempt.handle.signal.aborted) {
+    if (ending !== null && !attempt.handle.signal.aborted) {
       if (progress.stage !== ConnectionStage.invite) this.#report = progress.finish();
-      this.end(attempt.endMessage);
+      this.end(attemptEndMessage(ending, progress.stage));
     }
     if (fault !== null) throw fault.error;
   }
@@ -252,25 +263,22 @@ export class ConnectPage {
     this.#listeners.clear();
   }
 
-  /** The attempt itself. Returning while the attempt is cancelled is the silent stop. */
-  async #run(attempt: Attempt, retry: string | null): Promise<void> {
+  /** The attempt itself: how it ended, or null for the silent stop of a cancelled attempt. */
+  async #run(attempt: Attempt, retry: string | null): Promise<AttemptEnd | null> {
     const { handle } = attempt;
     let text = retry ?? this.#invitationText.trim();
     if (text === "") text = (await this.#ask(() => this.#platform.readClipboardText())) ?? "";
-    if (handle.signal.aborted) return;
+    if (handle.signal.aborted) return null;
     attempt.text = text;
-    if (text === "") {
-      attempt.endMessage = EndText.noInvitation;
-      return;
-    }
+    if (text === "") return { kind: "noInvitation" };
     const pairing = text.startsWith(LINK_PREFIX) || PairInvite.isCode(text);
     // A pairing code or link is good for one meeting only.
     attempt.reusable = !pairing;
     const controller = pairing ? await this.#pairingRoute(attempt) : await this.#directRoute(attempt);
-    if (controller === null) return;
+    if (controller === null) return null;
     if (handle.signal.aborted) {
       controller.close();
-      return;
+      return null;
     }
     this.#controller = controller;
     controller.screenAttached(this.#screenAttached);
@@ -278,6 +286,9 @@ export class ConnectPage {
       if (handle.signal.aborted) return;
       attempt.progress.mark(ConnectionStage.live);
       this.#currentFrame.value = frame;
+    };
+    controller.onStillChanged = () => {
+      if (!handle.signal.aborted) this.#change(() => {});
     };
     try {
       this.#platform.clearFocus();
@@ -288,9 +299,8 @@ export class ConnectPage {
     this.#change(() => {
       this.#status = attempt.progress.stage.caption;
     });
-    if (!(await this.#followStates(attempt, controller))) return;
-    if (attempt.progress.stage === ConnectionStage.live) attempt.endMessage = EndText.endedLive;
-    if (controller.endMessage !== null) attempt.endMessage = controller.endMessage;
+    if (!(await this.#followStates(attempt, controller))) return null;
+    return { kind: "sessionEnded", hostMessage: controller.endMessage };
   }
 
   /** Gives the controller, or null after a silent stop. */
@@ -358,16 +368,9 @@ export class ConnectPage {
     for await (const state of controller.states) {
       if (handle.signal.aborted) return false;
       if (state === SessionState.ended) break;
-      let clearInvitation = false;
-      if (state === SessionState.pending) {
-        progress.mark(ConnectionStage.consent);
-        attempt.endMessage = EndText.endedPending;
-      } else {
-        progress.mark(ConnectionStage.firstFrame);
-        attempt.endMessage = EndText.endedBeforeFrame;
-        // The host allowed the session: the invitation is spent.
-        clearInvitation = true;
-      }
+      // The host allowed the session: the invitation is spent.
+      const clearInvitation = state !== SessionState.pending;
+      progress.mark(clearInvitation ? ConnectionStage.firstFrame : ConnectionStage.consent);
       this.#change(() => {
         if (clearInvitation) this.#invitationText = "";
         if (clearInvitation && attempt.reusable) this.#sessionInvitation = attempt.text;
@@ -423,6 +426,28 @@ export function isOperational(error: unknown): boolean {
   }
   if (!(error instanceof Error) || isProgramFault(error)) return false;
   return typeof (error as { code?: unknown }).code === "string";
+}
+
+/**
+ * The one message an attempt ends with, by how it ended and the stage it reached: the host's
+ * reason when it gave one, else what the user was waiting for when the session ended.
+ */
+export function attemptEndMessage(ending: AttemptEnd, stage: ConnectionStage): string {
+  switch (ending.kind) {
+    case "noInvitation":
+      return EndText.noInvitation;
+    case "failed":
+      return endMessageFor(ending.error, stage);
+    case "sessionEnded":
+      if (ending.hostMessage !== null) return ending.hostMessage;
+      break;
+    case "fault":
+      break;
+  }
+  if (stage === ConnectionStage.live) return EndText.endedLive;
+  if (stage === ConnectionStage.firstFrame) return EndText.endedBeforeFrame;
+  if (stage === ConnectionStage.consent) return EndText.endedPending;
+  return EndText.ended;
 }
 
 /** The one user message for an operational failure at `stage`: every failure gets its text here, by its kind and reason. */

@@ -1,7 +1,7 @@
 import { decodeBase64, PICTURE_BASE64 } from "./base64.ts";
 import { MAX_FRAME_BYTES, type DesktopInput } from "./desktop.ts";
 import { FormatError } from "./errors.ts";
-import type { SessionRequest } from "./session_request.ts";
+import { AccessMode, SessionState, type SessionRequest } from "./session_request.ts";
 
 /*
  * The words of a desktop session, one line each, in both directions. The controller sends its
@@ -38,7 +38,7 @@ function base64Length(bytes: number): number {
 export const MAX_LINE_BYTES = PICTURE_PREFIX.length + base64Length(MAX_FRAME_BYTES);
 
 /** Why the host ended a session, in its own words. */
-type EndReason = typeof HostWord.screenUnavailable | typeof HostWord.inputUnavailable;
+export type HostEndReason = typeof HostWord.screenUnavailable | typeof HostWord.inputUnavailable;
 
 /** One line from the host, by what it says. A line the dialogue does not know is `unknown`. */
 export type HostLine =
@@ -48,7 +48,7 @@ export type HostLine =
   | { readonly kind: "desktop" }
   | { readonly kind: "picture"; readonly bytes: Uint8Array }
   | { readonly kind: "pong" }
-  | { readonly kind: "ended"; readonly reason: EndReason }
+  | { readonly kind: "ended"; readonly reason: HostEndReason }
   | { readonly kind: "clip" }
   | { readonly kind: "unknown"; readonly text: string };
 
@@ -117,4 +117,80 @@ export function parseControllerLine(text: string): ControllerLine {
   if (text === controllerLines.frameRequest()) return { kind: "frameRequest" };
   if (text.startsWith(INPUT_PREFIX)) return { kind: "input", command: text.slice(INPUT_PREFIX.length) };
   return { kind: "unknown", text };
+}
+
+/**
+ * Where the controller's side of the dialogue stands between two host lines. A value, never
+ * changed in place: `stepDialogue` gives the next one.
+ */
+export interface DialogueState {
+  /** What was asked for: "controlling" is accepted only after a request for control. */
+  readonly access: AccessMode;
+  /** The last state the host's lines reached, or null before "pending"; never `ended`. */
+  readonly session: SessionState | null;
+  /** The host greeted the desktop stream after consent: pictures and its reasons for ending may come. */
+  readonly desktopReady: boolean;
+}
+
+/** The dialogue right after the token and the request went out. */
+export function dialogueStart(access: AccessMode): DialogueState {
+  return { access, session: null, desktopReady: false };
+}
+
+/** What a host line asks of the controller. */
+export type DialogueAction =
+  /** Nothing: a clipboard line, or a pong once the request arrived. */
+  | { readonly kind: "skip" }
+  /** The session reached a new state, which the controller reports. */
+  | { readonly kind: "state"; readonly state: SessionState }
+  /** The desktop stream began: the controller asks for the first picture. */
+  | { readonly kind: "greeted" }
+  | { readonly kind: "picture"; readonly bytes: Uint8Array }
+  /** The host ended the session, saying why. */
+  | { readonly kind: "ended"; readonly reason: HostEndReason }
+  /** A line the dialogue does not allow here: the session fails. */
+  | { readonly kind: "unexpected" };
+
+export interface DialogueStep {
+  readonly state: DialogueState;
+  readonly action: DialogueAction;
+}
+
+const SKIP: DialogueAction = Object.freeze({ kind: "skip" });
+const UNEXPECTED: DialogueAction = Object.freeze({ kind: "unexpected" });
+
+/**
+ * What one host line does to the dialogue at `state`: the state it leaves and the action it asks
+ * for. The order is fixed: "pending", then the owner's decision, then the greeting, then
+ * pictures; pongs count once the request arrived, clipboard lines never.
+ */
+export function stepDialogue(state: DialogueState, line: HostLine): DialogueStep {
+  const stay = (action: DialogueAction): DialogueStep => ({ state, action });
+  const enter = (session: SessionState): DialogueStep => ({ state: { ...state, session }, action: { kind: "state", state: session } });
+  const { session, desktopReady } = state;
+  const consented = session === SessionState.viewing || session === SessionState.controlling;
+  switch (line.kind) {
+    case "clip":
+      return stay(SKIP);
+    case "pong":
+      return stay(session === null ? UNEXPECTED : SKIP);
+    case "pending":
+      return session === null ? enter(SessionState.pending) : stay(UNEXPECTED);
+    case "viewing":
+      return session === SessionState.pending ? enter(SessionState.viewing) : stay(UNEXPECTED);
+    case "controlling":
+      return session === SessionState.pending && state.access === AccessMode.control
+        ? enter(SessionState.controlling)
+        : stay(UNEXPECTED);
+    case "desktop":
+      return consented && !desktopReady
+        ? { state: { ...state, desktopReady: true }, action: { kind: "greeted" } }
+        : stay(UNEXPECTED);
+    case "picture":
+      return stay(desktopReady ? { kind: "picture", bytes: line.bytes } : UNEXPECTED);
+    case "ended":
+      return stay(desktopReady ? { kind: "ended", reason: line.reason } : UNEXPECTED);
+    case "unknown":
+      return stay(UNEXPECTED);
+  }
 }

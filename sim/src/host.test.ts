@@ -171,6 +171,25 @@ describe("SimHost dialogue", () => {
     await frameUnlike(opened, clicked);
   });
 
+  it("keeps a still desktop's picture while its clock would move on, until input changes it", async () => {
+    let now = new Date(2024, 0, 1, 12, 0, 0);
+    const host = await started({ clock: () => now, still: true });
+    const opened = await introduced(host);
+    await lines(opened, 3);
+    opened.writeln("frame?");
+    const first = await opened.next();
+    now = new Date(2024, 0, 1, 12, 0, 5);
+    // A moving clock would have been encoded anew by now.
+    opened.writeln("frame?");
+    await opened.next();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    opened.writeln("frame?");
+    expect(await opened.next()).toBe(first);
+    opened.writeln("input click 9000 9000");
+    await frameUnlike(opened, first);
+    expect(host.bytesMoved).toBeGreaterThan(3 * (first?.length ?? 0));
+  });
+
   it("answers every frame request with the fixed picture", async () => {
     const fixed = Buffer.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
     const host = await started({ picture: fixed });
@@ -180,6 +199,15 @@ describe("SimHost dialogue", () => {
     const answers = await lines(opened, 3);
     expect(answers.map(picture)).toEqual([fixed, fixed, fixed]);
     await host.waitFor((h) => h.framesSent === 3);
+  });
+
+  it("answers with the given pictures in turn", async () => {
+    const pictures = [Buffer.from([0xff, 0xd8, 1, 0xff, 0xd9]), Buffer.from([0xff, 0xd8, 2, 0xff, 0xd9])];
+    const host = await started({ pictures });
+    const opened = await introduced(host);
+    await lines(opened, 3);
+    for (let index = 0; index < 3; index++) opened.writeln("frame?");
+    expect((await lines(opened, 3)).map(picture)).toEqual([pictures[0], pictures[1], pictures[0]]);
   });
 
   it("writes a picture far larger than the socket buffer to a reader that is slow to read", async () => {

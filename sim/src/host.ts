@@ -24,10 +24,20 @@ export interface SimHostOptions {
   fault?: HostFault;
   /** Answers every "frame?" at once with these JPEG bytes in place of the desktop. */
   picture?: Uint8Array;
+  /**
+   * Answers the requests with these JPEG pictures in turn, in place of the desktop: pictures that
+   * change without the cost of encoding them.
+   */
+  pictures?: readonly Uint8Array[];
   width?: number;
   height?: number;
   /** The desktop clock's time source; tests fix it so that pictures stay the same. */
   clock?: () => Date;
+  /**
+   * The desktop stands still: its clock stops at the start, so only input changes it, and
+   * nothing is encoded again until then.
+   */
+  still?: boolean;
   /**
    * Keep every line and input received in `lines` and `inputs`, for tests that check them.
    * Without it nothing is kept, so a long session does not grow the host's memory.
@@ -59,6 +69,8 @@ export class SimHost {
   private readonly waiters = new Set<() => void>();
   private closing: Promise<void> | null = null;
   private pictures = 0;
+  /** TCP bytes both ways over the connections already closed. */
+  private closedBytes = 0;
 
   private constructor(
     private readonly servers: Server[],
@@ -68,8 +80,8 @@ export class SimHost {
     readonly routes: { address: string; port: number }[],
     private readonly options: SimHostOptions,
     readonly desktop: SyntheticDesktop,
-    /** The fixed picture's line, or the feed of the desktop's pictures. */
-    private readonly source: Buffer | DesktopFeed,
+    /** The fixed pictures' lines, served in turn, or the feed of the desktop's pictures. */
+    private readonly source: Buffer[] | DesktopFeed,
   ) {}
 
   static async start(options: SimHostOptions = {}): Promise<SimHost> {
@@ -77,9 +89,10 @@ export class SimHost {
     if (!TOKEN.test(token)) throw new Error("The session token must be 32 lower-case hexadecimal characters");
     const addresses = options.addresses ?? ["127.0.0.1"];
     if (addresses.length === 0) throw new Error("The host needs at least one listen address");
-    const desktop = new SyntheticDesktop(options.width ?? 1280, options.height ?? 720, options.clock);
+    const desktop = new SyntheticDesktop(options.width ?? 1280, options.height ?? 720, desktopClock(options));
     const servers: Server[] = [];
-    const sourcing = options.picture ? Promise.resolve(imageLine(options.picture)) : DesktopFeed.start(desktop);
+    const fixed = options.pictures ?? (options.picture ? [options.picture] : []);
+    const sourcing = fixed.length > 0 ? Promise.resolve(fixed.map((picture) => imageLine(picture))) : DesktopFeed.start(desktop);
     let host: SimHost | null = null;
     // Connections that arrive before the host object exists are not served.
     const accept = (socket: TLSSocket) => (host ? host.accept(socket) : socket.destroy());
@@ -121,6 +134,13 @@ export class SimHost {
 
   get openConnections(): number {
     return this.sockets.size;
+  }
+
+  /** TCP bytes sent and received, TLS included, over every connection so far. */
+  get bytesMoved(): number {
+    let bytes = this.closedBytes;
+    for (const socket of this.sockets) bytes += socket.bytesWritten + socket.bytesRead;
+    return bytes;
   }
 
   /** A plain invitation; a wildcard listener is reached through loopback. */
@@ -184,6 +204,7 @@ export class SimHost {
     this.sockets.add(socket);
     socket.on("close", () => {
       this.sockets.delete(socket);
+      this.closedBytes += socket.bytesWritten + socket.bytesRead;
       this.changed();
     });
     this.changed();
@@ -224,12 +245,20 @@ export class SimHost {
   }
 
   private pictureLine(): Buffer {
-    return this.source instanceof DesktopFeed ? this.source.line() : this.source;
+    if (this.source instanceof DesktopFeed) return this.source.line();
+    return this.source[this.pictures % this.source.length] as Buffer;
   }
 
   private changed(): void {
     for (const check of [...this.waiters]) check();
   }
+}
+
+/** A still desktop's clock shows the moment the host started, for good. */
+function desktopClock({ clock, still }: SimHostOptions): (() => Date) | undefined {
+  if (still !== true) return clock;
+  const stopped = (clock ?? (() => new Date()))();
+  return () => stopped;
 }
 
 function loopbackFor(address: string): string {

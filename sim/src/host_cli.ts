@@ -1,6 +1,6 @@
 // Starts a simulated host and prints how to reach it, for trying the app by hand:
 //   npm run sim:host -- [--listen 0.0.0.0] [--port N] [--consent asked|view|refuse]
-//                       [--consent-delay MS] [--size 1280x720] [--token HEX] [--fault KIND[:ARG]]
+//                       [--consent-delay MS] [--size 1280x720] [--token HEX] [--fault KIND[:ARG]] [--still]
 import { parseArgs } from "node:util";
 import { SimHost, type Consent, type HostFault, type HostStep, type SimHostOptions } from "./host.ts";
 
@@ -20,6 +20,7 @@ Options:
   --consent-delay MS      how long the owner takes to decide, default 0
   --size WIDTHxHEIGHT     the desktop's size, default 1280x720
   --token HEX             the session token (32 lower-case hex digits), default a fresh one
+  --still                 the desktop stands still: its clock stops, so only input changes it
   --fault KIND[:ARG]      misbehave: closeBeforePending, badPicture, silence:STEP,
                           garbage:STEP, oversize:STEP (STEP is ${STEPS.join(", ")}),
                           endAfterFrames:N, freezeAfterFrames:N, screenUnavailable:N,
@@ -64,6 +65,7 @@ function parse(argv: string[]) {
       "consent-delay": { type: "string" },
       size: { type: "string" },
       fault: { type: "string" },
+      still: { type: "boolean" },
     },
   });
 }
@@ -96,6 +98,7 @@ function options(argv: string[]): SimHostOptions {
     }
   }
   if (values.fault !== undefined) chosen.fault = fault(values.fault);
+  if (values.still === true) chosen.still = true;
   return chosen;
 }
 

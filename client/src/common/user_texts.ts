@@ -180,6 +180,8 @@ export const LiveSignText = Object.freeze({
   waited: (seconds: number): string => `已等待 ${seconds} 秒`,
   frozen: (seconds: number): string => `画面 ${seconds} 秒未更新`,
   rate: (perSecond: number): string => `${perSecond} 帧/秒`,
+  /** In place of the rate while the host's desktop stands still. */
+  still: "画面静止",
   latency: (rate: string, milliseconds: number): string => `${rate} · ${milliseconds} 毫秒`,
 });
 

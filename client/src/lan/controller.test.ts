@@ -450,6 +450,36 @@ describe("LanController paced by the screen", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("stops handing on repeats of a still desktop and pulls slowly, until input goes to the host", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+    const stills: boolean[] = [];
+    const { controller, peer, frames } = await live(paced);
+    controller.onStillChanged = (still) => stills.push(still);
+    controller.screenAttached(true);
+    peer.send(IMAGE);
+    await arrived(frames, 1);
+    controller.screenReady();
+    expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    peer.send(IMAGE);
+    await vi.waitFor(() => expect(controller.desktopStill).toBe(true));
+    expect(stills).toEqual([true]);
+    expect(frames).toHaveLength(1);
+    // The still pace asks on its own, the screen's readiness no longer does.
+    controller.screenReady();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await peer.nextLine()).toBe("frame?");
+    controller.sendInput(DesktopInput.parse("click 1 2"));
+    expect(controller.desktopStill).toBe(false);
+    expect(stills).toEqual([true, false]);
+    expect(await peer.nextLine()).toBe("input click 1 2");
+    // Within a second of the input the same picture is handed on again, and the screen sets the pace.
+    peer.send(IMAGE);
+    await arrived(frames, 2);
+    controller.screenReady();
+    expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
+  });
+
   function fakeTimersOnly(): void {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   }

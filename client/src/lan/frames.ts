@@ -7,8 +7,6 @@ export { MAX_LINE_BYTES };
 
 const LF = 0x0a;
 const PICTURE_PREFIX = Buffer.from(PICTURE_TEXT, "latin1");
-/** The most a picture line's base64 can decode to, within the line limit. */
-const MAX_PICTURE_BYTES = ((MAX_LINE_BYTES - PICTURE_PREFIX.length) / 4) * 3;
 
 /**
  * Cuts the channel's byte chunks into LF-terminated lines of strict UTF-8. A line's pieces are kept
@@ -22,9 +20,9 @@ export function readFrames(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<st
 
 /**
  * The same lines, except that a picture line ("image " and base64) comes as the picture's bytes,
- * decoded piece by piece while the rest of the line is still arriving: only the last piece is left
- * to decode when its LF arrives, and the line never exists as one text. It accepts exactly the
- * texts that the protocol's `decodePicture` accepts, and gives the same bytes.
+ * decoded from the chunks' own bytes into a buffer of the picture's size: the line is never joined
+ * and never exists as one text. It accepts exactly the texts that the protocol's `decodePicture`
+ * accepts, and gives the same bytes.
  */
 export function readSessionLines(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string | Uint8Array, void, undefined> {
   return readLines(chunks, true);
@@ -41,11 +39,10 @@ async function* readLines(
   /** The line's first bytes were looked at: it is a text line, or `picture` decodes it. */
   let sorted = !decodePictures;
   let picture: PictureDecoder | null = null;
-  let scratch: PictureScratch | null = null;
   // Leaving this loop by any way (end, error, or the reader's return) returns the chunk iterator,
   // which closes the channel.
   for await (const chunk of chunks) {
-    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     let p = 0;
     while (p < bytes.length) {
       const lf = bytes.indexOf(LF, p);
@@ -59,8 +56,7 @@ async function* readLines(
         if (!sorted && (pending >= PICTURE_PREFIX.length || lf >= 0)) {
           sorted = true;
           if (startsWithPrefix(pieces)) {
-            scratch ??= new PictureScratch();
-            picture = new PictureDecoder(scratch);
+            picture = new PictureDecoder();
             for (const piece of dropPrefix(pieces)) picture.add(piece, 0, piece.length);
             pieces = [];
           }
@@ -126,76 +122,72 @@ const MINUS = 0x2d;
 const UNDERSCORE = 0x5f;
 
 /**
- * Where one reader decodes its pictures: large enough for the largest, which the line limit
- * bounds, and kept for the reader's life, so that a picture costs no fresh large block.
- */
-class PictureScratch {
-  readonly bytes = Buffer.allocUnsafe(MAX_PICTURE_BYTES);
-  /** The one to four characters of a group that a piece cut in two. */
-  readonly group = Buffer.alloc(4);
-}
-
-/**
- * Decodes one picture line's base64 as its pieces arrive, in whole groups of four characters.
- * The platform's decoder skips what is not in its alphabet and also takes the URL-safe one, so
- * each decoded run is checked by its length, which any skipped or misplaced character shortens,
- * and by a search for the two URL-safe characters.
+ * One picture line's base64, held as views of the chunks it came in until its LF, then decoded
+ * once, piece by piece, straight into the picture's own buffer: its size is known exactly then,
+ * so the picture costs that one buffer and no copy. The platform's decoder skips what is not in
+ * its alphabet and also takes the URL-safe one, so each decoded run is checked by its length,
+ * which any skipped or misplaced character shortens, and by a search for the two URL-safe
+ * characters.
  */
 class PictureDecoder {
-  readonly #scratch: PictureScratch;
+  readonly #pieces: Buffer[] = [];
   #length = 0;
-  #grouped = 0;
-
-  constructor(scratch: PictureScratch) {
-    this.#scratch = scratch;
-  }
 
   add(bytes: Buffer, start: number, end: number): void {
     if (start === end) return;
-    let p = start;
-    const group = this.#scratch.group;
-    if (this.#grouped > 0) {
-      while (p < end && this.#grouped < 4) group[this.#grouped++] = bytes[p++] as number;
-      if (this.#grouped < 4) return;
-      // A group that ends in padding must be the last: it waits for the LF, and anything after
-      // it is an error.
-      if (group[3] === EQUALS) {
-        if (p === end) return;
-        throw invalidPictureEncoding();
-      }
-      this.#grouped = 0;
-      this.#decode(group, 0, 4);
-    }
-    const whole = p + Math.floor((end - p) / 4) * 4;
-    // The last group of the line may carry padding: it waits until the LF shows it is the last.
-    const run = whole === end && end > p && bytes[end - 1] === EQUALS ? whole - 4 : whole;
-    if (run > p) this.#decode(bytes, p, run);
-    for (p = run; p < end; p++) group[this.#grouped++] = bytes[p] as number;
+    this.#pieces.push(bytes.subarray(start, end));
+    this.#length += end - start;
   }
 
-  /** The picture's bytes, copied out of the scratch space. */
+  /** The picture's bytes, in a buffer of their own. */
   finish(): Uint8Array {
-    if (this.#grouped !== 0 && this.#grouped !== 4) throw invalidPictureEncoding();
-    if (this.#grouped === 4) this.#decode(this.#scratch.group, 0, 4, true);
-    const picture = Buffer.allocUnsafeSlow(this.#length);
-    this.#scratch.bytes.copy(picture, 0, 0, this.#length);
+    const pieces = this.#pieces;
+    const length = this.#length;
+    if (length % 4 !== 0) throw invalidPictureEncoding();
+    const padding = byteAt(pieces, 1) !== EQUALS ? 0 : byteAt(pieces, 2) === EQUALS ? 2 : 1;
+    const picture = Buffer.allocUnsafe((length / 4) * 3 - padding);
+    let written = 0;
+    /**
+     * Decodes whole groups of four characters. Padding may end the last group of the line only:
+     * anywhere else it makes the run decode short, and so does a skipped character.
+     */
+    const decode = (text: string, last: boolean): void => {
+      const expected = last ? picture.length - written : (text.length / 4) * 3;
+      if (picture.write(text, written, expected, "base64") !== expected) throw invalidPictureEncoding();
+      written += expected;
+    };
+    /** The one to three characters of a group that a piece cut in two, completed by the next piece. */
+    let carry = "";
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i] as Buffer;
+      if (hasUrlSafe(piece)) throw invalidPictureEncoding();
+      const last = i === pieces.length - 1;
+      let p = 0;
+      if (carry !== "") {
+        p = Math.min(4 - carry.length, piece.length);
+        carry += piece.toString("latin1", 0, p);
+        if (carry.length < 4) continue;
+        decode(carry, last && p === piece.length);
+        carry = "";
+      }
+      const whole = p + Math.floor((piece.length - p) / 4) * 4;
+      if (whole > p) decode(piece.toString("latin1", p, whole), last && whole === piece.length);
+      if (whole < piece.length) carry = piece.toString("latin1", whole);
+    }
     return picture;
-  }
-
-  #decode(bytes: Buffer, start: number, end: number, last = false): void {
-    const padding = last ? (bytes[end - 2] === EQUALS ? 2 : bytes[end - 1] === EQUALS ? 1 : 0) : 0;
-    const expected = ((end - start) / 4) * 3 - padding;
-    const room = this.#scratch.bytes.length - this.#length;
-    if (expected > room) throw invalidPictureEncoding();
-    const text = bytes.toString("latin1", start, end);
-    const written = this.#scratch.bytes.write(text, this.#length, expected, "base64");
-    if (written !== expected || hasUrlSafe(bytes, start, end)) throw invalidPictureEncoding();
-    this.#length += written;
   }
 }
 
-function hasUrlSafe(bytes: Buffer, start: number, end: number): boolean {
-  const minus = bytes.indexOf(MINUS, start);
-  const underscore = bytes.indexOf(UNDERSCORE, start);
-  return (minus >= 0 && minus < end) || (underscore >= 0 && underscore < end);
+/** The byte `fromEnd` places before the end of the pieces (1 is the last). */
+function byteAt(pieces: readonly Buffer[], fromEnd: number): number | undefined {
+  for (let i = pieces.length - 1; i >= 0; i--) {
+    const piece = pieces[i] as Buffer;
+    if (fromEnd <= piece.length) return piece[piece.length - fromEnd];
+    fromEnd -= piece.length;
+  }
+  return undefined;
+}
+
+function hasUrlSafe(bytes: Buffer): boolean {
+  return bytes.includes(MINUS) || bytes.includes(UNDERSCORE);
 }

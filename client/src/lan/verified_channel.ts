@@ -11,6 +11,13 @@ import type { LanInvitation } from "./invitation.ts";
 export const MAX_UNSENT_BYTES = 256 * 1024;
 
 /**
+ * Received bytes the reader has not taken yet, beyond which the socket is paused. A burst of
+ * chunks that the socket decrypted in one go is queued whole rather than pausing and resuming
+ * the socket for each; past this, flow control holds the host back.
+ */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+
+/**
  * The one transport to the host's session endpoint: TLS over TCP, accepted only when the host's
  * certificate is the one whose SHA-256 the invitation carries. No certificate authority, host name
  * or trust store takes part; the pin alone decides, before anything is written.
@@ -191,14 +198,16 @@ const DONE: IteratorResult<Uint8Array, undefined> = { done: true, value: undefin
 
 /**
  * The received chunks for one reader, fed by the socket's data events and handed on as they came,
- * never joined. A chunk that finds no pull waiting pauses the socket, so further bytes stay in the
- * TLS and TCP buffers and flow control throttles the host; a pull that finds nothing queued resumes
- * it.
+ * never joined. Chunks that find no pull waiting are queued; once more than `MAX_QUEUED_BYTES`
+ * wait, the socket is paused, so further bytes stay in the TLS and TCP buffers and flow control
+ * throttles the host. A pull that empties the queue resumes it.
  */
 class Received implements AsyncIterator<Uint8Array, undefined> {
   readonly #socket: net.Socket;
   readonly #cancel: () => void;
   readonly #chunks: Uint8Array[] = [];
+  #queuedBytes = 0;
+  #paused = false;
   readonly #pulls: Pull[] = [];
   #failure: Error | null = null;
   #ended = false;
@@ -213,7 +222,11 @@ class Received implements AsyncIterator<Uint8Array, undefined> {
     const pull = this.#pulls.shift();
     if (pull !== undefined) return pull.resolve({ done: false, value: chunk });
     this.#chunks.push(chunk);
-    this.#socket.pause();
+    this.#queuedBytes += chunk.length;
+    if (this.#queuedBytes > MAX_QUEUED_BYTES && !this.#paused) {
+      this.#paused = true;
+      this.#socket.pause();
+    }
   }
 
   /** Delivered once, after the chunks queued before it; only the first failure counts. */
@@ -230,14 +243,21 @@ class Received implements AsyncIterator<Uint8Array, undefined> {
 
   next(): Promise<IteratorResult<Uint8Array, undefined>> {
     const chunk = this.#chunks.shift();
-    if (chunk !== undefined) return Promise.resolve({ done: false, value: chunk });
+    if (chunk !== undefined) {
+      this.#queuedBytes -= chunk.length;
+      return Promise.resolve({ done: false, value: chunk });
+    }
     if (this.#ended) return this.#finish();
-    this.#socket.resume();
+    if (this.#paused) {
+      this.#paused = false;
+      this.#socket.resume();
+    }
     return new Promise((resolve, reject) => this.#pulls.push({ resolve, reject }));
   }
 
   return(): Promise<IteratorResult<Uint8Array, undefined>> {
     this.#chunks.length = 0;
+    this.#queuedBytes = 0;
     this.#failure = null;
     this.#cancel();
     return Promise.resolve(DONE);

@@ -97,6 +97,7 @@ export function AndroidSessionView({
         routeLabel={routeLabel}
         controlling={controlling}
         latencyOf={latencyOf}
+        desktopStill={desktopStill}
         onFit={() => void zoom.current?.resetTransform()}
         keyboardOpen={textBar.open}
         onToggleKeyboard={textBar.toggle}

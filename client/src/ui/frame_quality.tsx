@@ -11,10 +11,17 @@ const MAX_SAMPLES = 1000;
 
 /**
  * "画面质量": the pictures this page drew per second and how long the host took to deliver
- * them, or how long the picture has stood still. It counts the picture view's draws, which
- * bubble up from its canvas, so it never holds a frame itself beyond its timing.
+ * them, or how long the picture has stood still, unless the app says the desktop itself does
+ * (`desktopStill`). It counts the picture view's draws, which bubble up from its canvas, so it
+ * never holds a frame itself beyond its timing.
  */
-export function FrameQuality({ latencyOf }: { latencyOf: (frame: DesktopFrame) => number | null }) {
+export function FrameQuality({
+  latencyOf,
+  desktopStill = false,
+}: {
+  latencyOf: (frame: DesktopFrame) => number | null;
+  desktopStill?: boolean;
+}) {
   const samples = useRef<DrawSample[]>([]);
   const drawn = useRef<{ first: number | null; last: number | null }>({ first: null, last: null });
   // Read when a tick or the first picture asks for it, so a build for another reason shows the last reading.
@@ -22,7 +29,7 @@ export function FrameQuality({ latencyOf }: { latencyOf: (frame: DesktopFrame) =
 
   useEffect(() => {
     const read = (now: number) =>
-      setReading(qualityReading(samples.current, drawn.current.first, drawn.current.last, now));
+      setReading(qualityReading(samples.current, drawn.current.first, drawn.current.last, now, desktopStill));
     const onDrawn = (event: Event) => {
       const at = performance.now();
       const frame = (event as CustomEvent<DesktopFrame>).detail;
@@ -36,11 +43,13 @@ export function FrameQuality({ latencyOf }: { latencyOf: (frame: DesktopFrame) =
     };
     window.addEventListener(FRAME_DRAWN_EVENT, onDrawn);
     const timer = setInterval(() => read(performance.now()), REFRESH_MS);
+    // A change of `desktopStill` shows at once, not at the next tick.
+    if (drawn.current.last !== null) read(performance.now());
     return () => {
       window.removeEventListener(FRAME_DRAWN_EVENT, onDrawn);
       clearInterval(timer);
     };
-  }, [latencyOf]);
+  }, [latencyOf, desktopStill]);
 
   if (reading === null) return null;
   return (

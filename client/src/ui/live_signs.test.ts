@@ -23,6 +23,12 @@ describe("qualityReading", () => {
     expect(qualityReading(samples, first, last, now)?.text ?? null).toBe(expected);
   });
 
+  it("reads as still in place of the rate while the desktop stands still, never as frozen", () => {
+    const samples = draws(0, 1000, 100, 30);
+    expect(qualityReading(samples, 0, 1000, 1500, true)?.text).toBe("画面静止 · 30 毫秒");
+    expect(qualityReading(samples, 0, 1000, 60_000, true)).toEqual({ text: "画面静止", frozen: false });
+  });
+
   it("warns once no picture was drawn for five seconds, counting whole seconds", () => {
     const samples = draws(0, 1000, 100, 30);
     expect(qualityReading(samples, 0, 1000, 5999)).toMatchObject({ frozen: false });

@@ -32,20 +32,23 @@ export interface QualityReading {
 /**
  * What the indicator reads at `now`, from the pictures drawn so far (oldest first; only the
  * last two seconds' matter) and when the first and last of them were drawn. Null before any.
+ * While the app says the desktop stands still, no new picture is expected: the picture shown is
+ * current, so it reads as still rather than at a rate, and never as frozen.
  */
 export function qualityReading(
   samples: readonly DrawSample[],
   firstDrawnAt: number | null,
   lastDrawnAt: number | null,
   now: number,
+  desktopStill = false,
 ): QualityReading | null {
   if (firstDrawnAt === null || lastDrawnAt === null) return null;
   const still = now - lastDrawnAt;
-  if (still >= FROZEN_MS) return { text: LiveSignText.frozen(Math.floor(still / 1000)), frozen: true };
+  if (still >= FROZEN_MS && !desktopStill) return { text: LiveSignText.frozen(Math.floor(still / 1000)), frozen: true };
   const recent = samples.filter((sample) => sample.at > now - WINDOW_MS);
   // Early in a session the window is what has passed since the first picture, at least a second.
   const spanMs = Math.min(WINDOW_MS, Math.max(1000, now - firstDrawnAt));
-  const rate = LiveSignText.rate(Math.round((recent.length * 1000) / spanMs));
+  const rate = desktopStill ? LiveSignText.still : LiveSignText.rate(Math.round((recent.length * 1000) / spanMs));
   const latencies = recent.flatMap((sample) => (sample.latencyMs === null ? [] : [sample.latencyMs]));
   const latency = median(latencies);
   return { text: latency === null ? rate : LiveSignText.latency(rate, Math.round(latency)), frozen: false };

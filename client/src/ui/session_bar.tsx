@@ -14,6 +14,8 @@ export interface SessionBarProps {
   routeLabel: string;
   controlling: boolean;
   latencyOf: (frame: DesktopFrame) => number | null;
+  /** The host's desktop stands still (the snapshot's `desktopStill`). */
+  desktopStill?: boolean;
   onFit: () => void;
   keyboardOpen: boolean;
   onToggleKeyboard: () => void;
@@ -49,7 +51,7 @@ export function SessionBar(props: SessionBarProps) {
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <StatusLine currentFrame={props.currentFrame} controlling={controlling} routeLabel={props.routeLabel} />
-        <FrameQuality latencyOf={props.latencyOf} />
+        <FrameQuality latencyOf={props.latencyOf} desktopStill={props.desktopStill === true} />
       </Box>
       <Tooltip title={SessionText.fit}>
         <IconButton aria-label={SessionText.fit} sx={BAR_BUTTON} onClick={props.onFit}>

@@ -26,6 +26,7 @@ class FakePage implements BridgedPage {
   requestControl = true;
   invitationText = "";
   routeLabel = "";
+  desktopStill = false;
   controller: { sendInput(input: DesktopInput): void; lastFrameLatencyMs: number | null } | null = null;
   readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
   readonly calls: unknown[][] = [];
@@ -291,6 +292,7 @@ describe("page connection", () => {
     page.rejoinInvitation = "quilen://127.0.0.1:9/v1/secret";
     page.grantControl();
     page.routeLabel = RouteLabel.direct;
+    page.desktopStill = true;
     page.notify();
     await until(() => client.lastState()?.status === StageCaption.invite);
     expect(client.lastState()).toEqual({
@@ -307,7 +309,7 @@ describe("page connection", () => {
       editSeq: 0,
       routeLabel: RouteLabel.direct,
       canSend: true,
-      desktopStill: false,
+      desktopStill: true,
       canRejoinSession: false,
     });
     page.sessionState = SessionState.pending;
