@@ -1,0 +1,70 @@
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { LabProcess } from "./lab_process.ts";
+import { ADDRESS, type NatLab } from "./nat_lab.ts";
+
+const run = promisify(execFile);
+export const STUN_PORT = 3478;
+
+/**
+ * coturn as the lab's STUN and TURN server, on the public network's server address only,
+ * with a user made for this lab. Its configuration, user database and pid file stay in the
+ * lab's folder.
+ */
+export class Coturn {
+  readonly address = ADDRESS.server;
+  readonly port = STUN_PORT;
+
+  private constructor(
+    readonly turnserver: LabProcess,
+    readonly user: string,
+    readonly password: string,
+  ) {}
+
+  static async start(lab: NatLab): Promise<Coturn> {
+    const config = join(lab.folder, "turnserver.conf");
+    const user = `lab${randomBytes(4).toString("hex")}`;
+    const password = randomBytes(12).toString("hex");
+    const lines = [
+      `listening-ip=${ADDRESS.server}`,
+      `relay-ip=${ADDRESS.server}`,
+      `listening-port=${STUN_PORT}`,
+      "min-port=49152",
+      "max-port=65535",
+      "relay-threads=1",
+      "lt-cred-mech",
+      `user=${user}:${password}`,
+      "realm=lab.test",
+      "fingerprint",
+      "no-tls",
+      "no-dtls",
+      "no-cli",
+      "no-software-attribute",
+      `userdb=${join(lab.folder, "turndb")}`,
+      `pidfile=${join(lab.folder, "turnserver.pid")}`,
+      "log-file=stdout",
+      "simple-log",
+    ];
+    await writeFile(config, `${lines.join("\n")}\n`, { mode: 0o600 });
+    const turnserver = lab.exec("public", "turnserver", ["turnserver", "-c", config]);
+    const server = new Coturn(turnserver, user, password);
+    // Ready once its UDP port is bound in the public namespace.
+    for (let i = 0; ; i++) {
+      const { stdout } = await run("ip", ["netns", "exec", lab.namespace("public"), "ss", "-Hlun", `sport = :${STUN_PORT}`]);
+      if (stdout.trim() !== "") return server;
+      if (i === 200) throw new Error(`turnserver did not start:\n${turnserver.output}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** The server as STUN and as TURN (UDP), with the lab user's credentials. */
+  iceServers(): { urls: string; username?: string; credential?: string }[] {
+    return [
+      { urls: `stun:${this.address}:${this.port}` },
+      { urls: `turn:${this.address}:${this.port}?transport=udp`, username: this.user, credential: this.password },
+    ];
+  }
+}

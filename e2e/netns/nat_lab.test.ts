@@ -1,0 +1,60 @@
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Coturn } from "./coturn.ts";
+import { ADDRESS, labUnavailable, NatLab } from "./nat_lab.ts";
+
+const unavailable = await labUnavailable();
+if (unavailable !== null) console.warn(`\nThe network lab tests are skipped: ${unavailable}.\n`);
+
+// The lab itself, before anything is built on it: if these fail, the route cases cannot mean much.
+describe.skipIf(unavailable !== null)("the network lab", () => {
+  let lab: NatLab;
+  let turn: Coturn;
+
+  beforeAll(async () => {
+    lab = await NatLab.create();
+    turn = await Coturn.start(lab);
+  });
+  afterAll(async () => {
+    await lab.close();
+  });
+
+  it("masquerades each private network behind its router's public address, for TCP and UDP", async () => {
+    const echo = lab.script("public", "probe.ts", ["echo", ADDRESS.server]);
+    const { tcp, udp } = await echo.next<{ tcp: number; udp: number }>();
+    for (const [side, nat] of [
+      ["host", ADDRESS.hostNat],
+      ["guest", ADDRESS.guestNat],
+    ] as const) {
+      const seen = await lab.script(side, "probe.ts", ["ask", ADDRESS.server, String(tcp), String(udp)]).next<{ tcp: string; udp: string }>();
+      expect(seen.tcp.split(":")[0]).toBe(nat);
+      expect(seen.udp.split(":")[0]).toBe(nat);
+    }
+  });
+
+  it("keeps the private networks out of reach from outside", async () => {
+    const echo = lab.script("host", "probe.ts", ["echo", ADDRESS.host]);
+    const { tcp, udp } = await echo.next<{ tcp: number; udp: number }>();
+    const probe = lab.script("guest", "probe.ts", ["ask", ADDRESS.host, String(tcp), String(udp)]);
+    expect((await probe.next<{ error: string }>()).error).toBeDefined();
+  });
+
+  it("has coturn answer a binding request with the router's address and allocate only for its user", async () => {
+    const found = await lab
+      .script("guest", "probe.ts", ["stun", turn.address, String(turn.port), turn.user, turn.password])
+      .next<{ mapped: string; allocation: { relayed: string }; refused: { error: number } }>();
+    expect(found.mapped.split(":")[0]).toBe(ADDRESS.guestNat);
+    expect(found.allocation.relayed.split(":")[0]).toBe(ADDRESS.server);
+    expect(found.refused).toEqual({ error: 401 });
+  });
+
+  it("removes its namespaces and ends its processes when closed", async () => {
+    const other = await NatLab.create();
+    const names = (["public", "host", "guest"] as const).map((side) => other.namespace(side));
+    const sleeper = other.exec("host", "sleep", ["sleep", "600"]);
+    await other.close();
+    await sleeper.exited;
+    const left = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
+    for (const name of names) expect(left).not.toContain(name);
+  });
+});

@@ -1,0 +1,309 @@
+// A small internet inside Linux network namespaces: a public network holding the servers, and
+// two private networks, each behind a router that masquerades it as a home router does. The
+// host side lives behind one router, the guest side behind the other. Nothing here touches the
+// machine's own interfaces: every link is a veth pair (or a tap pair joined through a delaying
+// wire) between namespaces the lab made, and every namespace goes away in `close`.
+//
+//   host 10.1.0.2 ── natHost ── 198.51.100.2 ┐              ┌ 192.0.2.2 ── natGuest ── 10.2.0.2 guest
+//                                 198.51.100.1 ── public ── 192.0.2.1
+//                                           servers on 203.0.113.10
+import { execFile, spawn, type SpawnOptions } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { promisify } from "node:util";
+import { LabProcess } from "./lab_process.ts";
+
+const run = promisify(execFile);
+
+export const REPOSITORY = join(import.meta.dirname, "..", "..");
+
+/** Addresses of the lab, the same in every lab: the namespaces keep them apart. */
+export const ADDRESS = {
+  /** The servers' address in the public network (STUN/TURN, pairing service). */
+  server: "203.0.113.10",
+  hostNat: "198.51.100.2",
+  guestNat: "192.0.2.2",
+  host: "10.1.0.2",
+  guest: "10.2.0.2",
+} as const;
+
+export type Side = "public" | "natHost" | "natGuest" | "host" | "guest";
+const SIDES: readonly Side[] = ["public", "natHost", "natGuest", "host", "guest"];
+
+/** What may not pass: UDP between the two routers' public addresses, or UDP anywhere. */
+export type UdpBlock = "betweenNats" | "everywhere";
+
+/** Names begin with this and the pid of the process that made them, so that stale ones can be told apart. */
+const PREFIX = "qlab";
+
+const PROGRAMS = ["ip", "nft", "turnserver"] as const;
+
+function findProgram(name: string): string | null {
+  for (const folder of [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin", "/usr/bin"]) {
+    if (folder === "") continue;
+    try {
+      accessSync(join(folder, name), constants.X_OK);
+      return join(folder, name);
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * Why the lab cannot be built on this machine, or null when it can: it needs root, `ip` with
+ * network namespaces, `nft` and coturn's `turnserver`.
+ */
+export async function labUnavailable(): Promise<string | null> {
+  if (process.platform !== "linux") return "network namespaces exist on Linux only";
+  if (process.getuid?.() !== 0) return "making network namespaces needs root";
+  for (const name of PROGRAMS) if (findProgram(name) === null) return `${name} is not installed`;
+  const probe = `${PREFIX}-${process.pid}-probe`;
+  try {
+    await run("ip", ["netns", "add", probe]);
+    await run("ip", ["-n", probe, "link", "set", "lo", "up"]);
+    await run("ip", ["netns", "exec", probe, "nft", "list", "ruleset"]);
+  } catch (error) {
+    return `network namespaces cannot be made here (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`;
+  } finally {
+    await run("ip", ["netns", "del", probe]).catch(() => {});
+  }
+  return null;
+}
+
+async function sh(args: string[]): Promise<void> {
+  try {
+    await run(args[0]!, args.slice(1));
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr ?? "";
+    throw new Error(`${args.join(" ")} failed: ${stderr.trim() || String(error)}`, { cause: error });
+  }
+}
+
+/** Namespaces this module made in processes that are gone: removed before a new lab is made. */
+async function removeStale(): Promise<void> {
+  const { stdout } = await run("ip", ["netns", "list"]);
+  for (const line of stdout.split("\n")) {
+    const name = line.split(" ")[0] ?? "";
+    const match = new RegExp(`^${PREFIX}-(\\d+)-`).exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid) continue;
+    let alive = true;
+    try {
+      process.kill(pid, 0);
+    } catch {
+      alive = false;
+    }
+    if (!alive) await run("ip", ["netns", "del", name]).catch(() => {});
+  }
+}
+
+export interface LabOptions {
+  /**
+   * Join the guest to its router through tap devices and a delaying wire (vde_switch and
+   * wirefilter) instead of a veth pair, so that `setDelay` can hold its packets.
+   */
+  delayedGuestLink?: boolean;
+}
+
+export class NatLab {
+  /** A folder of the lab's own for configuration files and sockets. */
+  readonly folder: string;
+  readonly #names: Record<Side, string>;
+  readonly #processes = new Set<LabProcess>();
+  #wire: LabProcess | null = null;
+  #closed = false;
+
+  private constructor(folder: string, names: Record<Side, string>) {
+    this.folder = folder;
+    this.#names = names;
+  }
+
+  static async create(options: LabOptions = {}): Promise<NatLab> {
+    await removeStale();
+    const serial = Math.random().toString(36).slice(2, 7);
+    const names = Object.fromEntries(
+      SIDES.map((side) => [side, `${PREFIX}-${process.pid}-${serial}-${side.toLowerCase()}`]),
+    ) as Record<Side, string>;
+    const lab = new NatLab(await mkdtemp(join(tmpdir(), "quilen-lab-")), names);
+    try {
+      await lab.#build(options);
+    } catch (error) {
+      await lab.close();
+      throw error;
+    }
+    return lab;
+  }
+
+  /** The namespace name of one side, for `ip netns exec`. */
+  namespace(side: Side): string {
+    return this.#names[side];
+  }
+
+  async #build(options: LabOptions): Promise<void> {
+    const n = this.#names;
+    for (const side of SIDES) {
+      await sh(["ip", "netns", "add", n[side]]);
+      await sh(["ip", "-n", n[side], "link", "set", "lo", "up"]);
+    }
+    const link = async (a: Side, aName: string, b: Side, bName: string): Promise<void> => {
+      await sh(["ip", "link", "add", aName, "netns", n[a], "type", "veth", "peer", "name", bName, "netns", n[b]]);
+    };
+    await link("public", "tohost", "natHost", "wan");
+    await link("public", "toguest", "natGuest", "wan");
+    await link("natHost", "lan", "host", "eth0");
+    if (options.delayedGuestLink) await this.#delayedLink("natGuest", "lan", "guest", "eth0");
+    else await link("natGuest", "lan", "guest", "eth0");
+
+    const address = async (side: Side, device: string, cidr: string): Promise<void> => {
+      await sh(["ip", "-n", n[side], "addr", "add", cidr, "dev", device]);
+      await sh(["ip", "-n", n[side], "link", "set", device, "up"]);
+    };
+    await sh(["ip", "-n", n.public, "addr", "add", `${ADDRESS.server}/32`, "dev", "lo"]);
+    await address("public", "tohost", "198.51.100.1/24");
+    await address("public", "toguest", "192.0.2.1/24");
+    await address("natHost", "wan", `${ADDRESS.hostNat}/24`);
+    await address("natHost", "lan", "10.1.0.1/24");
+    await address("natGuest", "wan", `${ADDRESS.guestNat}/24`);
+    await address("natGuest", "lan", "10.2.0.1/24");
+    await address("host", "eth0", `${ADDRESS.host}/24`);
+    await address("guest", "eth0", `${ADDRESS.guest}/24`);
+    await sh(["ip", "-n", n.natHost, "route", "add", "default", "via", "198.51.100.1"]);
+    await sh(["ip", "-n", n.natGuest, "route", "add", "default", "via", "192.0.2.1"]);
+    await sh(["ip", "-n", n.host, "route", "add", "default", "via", "10.1.0.1"]);
+    await sh(["ip", "-n", n.guest, "route", "add", "default", "via", "10.2.0.1"]);
+    for (const side of ["public", "natHost", "natGuest"] as const) {
+      await sh(["ip", "netns", "exec", n[side], "sysctl", "-q", "-w", "net.ipv4.ip_forward=1"]);
+    }
+    await this.#nft("natHost", ROUTER_RULES);
+    await this.#nft("natGuest", ROUTER_RULES);
+    await this.#nft("public", "table inet lab {\n  chain forward { type filter hook forward priority 0; policy accept; }\n  chain input { type filter hook input priority 0; policy accept; }\n}\n");
+  }
+
+  /**
+   * A link made of two tap devices, each on a switch of its own in its namespace, the two
+   * switches joined by a wire that can hold packets. Unix sockets are not bound to a network
+   * namespace, so the wire itself runs outside them; it carries frames between the two
+   * switches only, never to this machine's interfaces.
+   */
+  async #delayedLink(a: Side, aName: string, b: Side, bName: string): Promise<void> {
+    for (const [side, device] of [
+      [a, aName],
+      [b, bName],
+    ] as const) {
+      const socket = join(this.folder, `switch-${side}`);
+      const sw = this.#start(`switch ${side}`, ["ip", "netns", "exec", this.#names[side], "vde_switch", "-s", socket, "-t", device], {
+        stdio: ["pipe", "ignore", "pipe"],
+      });
+      await waitFor(async () => {
+        const { stdout } = await run("ip", ["-n", this.#names[side], "link", "show", device]).catch(() => ({ stdout: "" }));
+        return stdout.includes(device);
+      }, `the ${device} tap of ${side}`, sw);
+    }
+    await this.setDelay(0);
+  }
+
+  /** Sets the one-way delay of the guest's delayed link (each direction), restarting its wire. */
+  async setDelay(ms: number): Promise<void> {
+    await this.#wire?.end();
+    if (this.#wire) this.#processes.delete(this.#wire);
+    const plugs = `${join(this.folder, "switch-natGuest")}:${join(this.folder, "switch-guest")}`;
+    const args = ["wirefilter", "-v", plugs, ...(ms > 0 ? ["-d", String(ms)] : [])];
+    this.#wire = this.#start("wire", args, { stdio: ["pipe", "ignore", "pipe"] });
+  }
+
+  async #nft(side: Side, rules: string): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn("ip", ["netns", "exec", this.#names[side], "nft", "-f", "-"], { stdio: ["pipe", "ignore", "pipe"] });
+      let stderr = "";
+      child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+      child.once("error", reject);
+      child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`nft in ${side} failed: ${stderr.trim()}`))));
+      child.stdin.end(rules);
+    });
+  }
+
+  /** Drops UDP between the two routers' public addresses, or all UDP the routers would forward. */
+  async blockUdp(block: UdpBlock): Promise<void> {
+    if (block === "betweenNats") {
+      await this.#nft("public", `add rule inet lab forward ip saddr 198.51.100.0/24 ip daddr 192.0.2.0/24 meta l4proto udp drop\nadd rule inet lab forward ip saddr 192.0.2.0/24 ip daddr 198.51.100.0/24 meta l4proto udp drop\n`);
+    } else {
+      await this.#nft("natHost", "insert rule inet router forward meta l4proto udp drop\n");
+      await this.#nft("natGuest", "insert rule inet router forward meta l4proto udp drop\n");
+      await this.#nft("public", "add rule inet lab forward meta l4proto udp drop\nadd rule inet lab input meta l4proto udp drop\n");
+    }
+  }
+
+  /** Starts `command` inside the namespace of `side`; the lab ends it by its pid in `close` at the latest. */
+  exec(side: Side, name: string, command: string[], options: SpawnOptions = {}): LabProcess {
+    return this.#start(name, ["ip", "netns", "exec", this.#names[side], ...command], options);
+  }
+
+  /** Runs one of the TypeScript scripts beside this module inside the namespace of `side`. */
+  script(side: Side, file: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): LabProcess {
+    const path = join(import.meta.dirname, file);
+    return this.exec(side, file, [process.execPath, "--import", "tsx", path, ...args], {
+      cwd: REPOSITORY,
+      env: { ...process.env, ...env },
+    });
+  }
+
+  #start(name: string, command: string[], options: SpawnOptions): LabProcess {
+    if (this.#closed) throw new Error("The lab is closed");
+    // `ip netns exec` execs the command in place, so the pid is the command's own.
+    const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "pipe"], ...options });
+    child.once("error", () => {});
+    const process = new LabProcess(name, child);
+    this.#processes.add(process);
+    void process.exited.then(() => this.#processes.delete(process));
+    return process;
+  }
+
+  /** Ends every process the lab started, by its pid, then removes the namespaces and the folder. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await Promise.all([...this.#processes].map((process) => process.end()));
+    for (const side of SIDES) await run("ip", ["netns", "del", this.#names[side]]).catch(() => {});
+    await rm(this.folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * What a home router does: masquerade the private network behind its public address, let
+ * answers in, and drop everything unsolicited from outside. Dropping at input as well keeps
+ * unsolicited packets from leaving connection-tracking entries that would make the router
+ * pick another public port for a later outgoing flow.
+ */
+const ROUTER_RULES = `table inet router {
+  chain forward {
+    type filter hook forward priority 0; policy drop;
+    ct state established,related accept
+    iifname "lan" accept
+  }
+  chain input {
+    type filter hook input priority 0; policy accept;
+    iifname "wan" ct state established,related accept
+    iifname "wan" meta l4proto icmp accept
+    iifname "wan" drop
+  }
+}
+table ip nat {
+  chain postrouting {
+    type nat hook postrouting priority srcnat; policy accept;
+    oifname "wan" masquerade
+  }
+}
+`;
+
+async function waitFor(check: () => Promise<boolean>, what: string, process: LabProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${what} did not appear:\n${process.output}`);
+}
