@@ -67,7 +67,7 @@ export async function labUnavailable(): Promise<string | null> {
     await run("ip", ["-n", probe, "link", "set", "lo", "up"]);
     await run("ip", ["netns", "exec", probe, "nft", "list", "ruleset"]);
   } catch (error) {
-    return `network namespaces cannot be made here (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`;
+    return `network namespaces cannot be made here (${error instanceof Error ? (error.message.split("\n")[0] ?? "") : String(error)})`;
   } finally {
     await run("ip", ["netns", "del", probe]).catch(() => {});
   }
