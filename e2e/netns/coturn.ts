@@ -60,11 +60,13 @@ export class Coturn {
     }
   }
 
-  /** The server as STUN and as TURN (UDP), with the lab user's credentials. */
-  iceServers(): { urls: string; username?: string; credential?: string }[] {
-    return [
-      { urls: `stun:${this.address}:${this.port}` },
-      { urls: `turn:${this.address}:${this.port}?transport=udp`, username: this.user, credential: this.password },
-    ];
+  /**
+   * The server as STUN and as TURN over UDP, with the lab user's credentials, in the form the
+   * peer helper's server list takes.
+   */
+  iceServers(): string {
+    const user = encodeURIComponent(this.user);
+    const password = encodeURIComponent(this.password);
+    return `stun:${this.address}:${this.port} turn:${user}:${password}@${this.address}:${this.port}`;
   }
 }

@@ -11,7 +11,7 @@ import { execFile, spawn, type SpawnOptions } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { basename, delimiter, isAbsolute, join } from "node:path";
 import { promisify } from "node:util";
 import { LabProcess } from "./lab_process.ts";
 
@@ -238,15 +238,20 @@ export class NatLab {
     }
   }
 
+  /** Forwards TCP `port` of the host router's public address to the host, as a port forward set up by hand. */
+  async forwardToHost(port: number): Promise<void> {
+    await this.#nft("natHost", `table ip portforward {\n  chain prerouting {\n    type nat hook prerouting priority dstnat; policy accept;\n    iifname "wan" tcp dport ${port} dnat to ${ADDRESS.host}:${port}\n  }\n}\n`);
+  }
+
   /** Starts `command` inside the namespace of `side`; the lab ends it by its pid in `close` at the latest. */
   exec(side: Side, name: string, command: string[], options: SpawnOptions = {}): LabProcess {
     return this.#start(name, ["ip", "netns", "exec", this.#names[side], ...command], options);
   }
 
-  /** Runs one of the TypeScript scripts beside this module inside the namespace of `side`. */
+  /** Runs a TypeScript script (a path, or a name beside this module) inside the namespace of `side`. */
   script(side: Side, file: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): LabProcess {
-    const path = join(import.meta.dirname, file);
-    return this.exec(side, file, [process.execPath, "--import", "tsx", path, ...args], {
+    const path = isAbsolute(file) ? file : join(import.meta.dirname, file);
+    return this.exec(side, `${basename(file)} in ${side}`, [process.execPath, "--import", "tsx", path, ...args], {
       cwd: REPOSITORY,
       env: { ...process.env, ...env },
     });
@@ -283,6 +288,7 @@ const ROUTER_RULES = `table inet router {
   chain forward {
     type filter hook forward priority 0; policy drop;
     ct state established,related accept
+    ct status dnat accept
     iifname "lan" accept
   }
   chain input {

@@ -24,6 +24,8 @@ export interface PairingServiceOptions {
   /** Answer keep-alive pings (true unless a test wants a service that stops answering). */
   autoPong?: boolean;
   port?: number;
+  /** IPv4 address to listen on, default 127.0.0.1 (a test network's own address, say). */
+  host?: string;
   /** Told about each meeting as it ends, with the session bytes (byte messages) the service relayed for it. */
   onMeetingEnd?: (meeting: MeetingReport) => void;
 }
@@ -76,7 +78,7 @@ export class PairingService {
     this.#server = server;
     this.#options = options;
     this.port = (server.address() as AddressInfo).port;
-    this.address = `${scheme}://127.0.0.1:${this.port}`;
+    this.address = `${scheme}://${options.host ?? "127.0.0.1"}:${this.port}`;
     this.#wss = new WebSocketServer({ noServer: true, autoPong: options.autoPong ?? true, perMessageDeflate: false });
     server.on("upgrade", (request: http.IncomingMessage, socket: Socket, head: Buffer) => this.#upgrade(request, socket, head));
   }
@@ -94,7 +96,7 @@ export class PairingService {
     }
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
     });
     return new PairingService(server, options.https ? "https" : "http", options);
   }

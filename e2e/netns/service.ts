@@ -1,0 +1,28 @@
+// The simulated pairing service on one address of a lab namespace, over https with a
+// certificate for that address from an authority made for the lab: guests trust it through
+// NODE_EXTRA_CA_CERTS set to the authority file this script writes. Reports its address.
+//   service.ts ADDRESS AUTHORITY_FILE
+import { writeFile } from "node:fs/promises";
+import selfsigned from "selfsigned";
+import { makeAuthority } from "@quilen/sim/cert";
+import { PairingService } from "@quilen/sim/pairing_service";
+
+const [host, authorityFile] = process.argv.slice(2);
+if (host === undefined || authorityFile === undefined) throw new Error("service.ts needs an address and an authority file");
+const authority = await makeAuthority();
+const pems = await selfsigned.generate([{ name: "commonName", value: host }], {
+  keyType: "ec",
+  curve: "P-256",
+  algorithm: "sha256",
+  ca: { key: authority.key, cert: authority.cert },
+  extensions: [
+    { name: "basicConstraints", cA: false },
+    { name: "keyUsage", digitalSignature: true, critical: true },
+    { name: "extKeyUsage", serverAuth: true },
+    { name: "subjectAltName", altNames: [{ type: 7, ip: host }] },
+  ],
+});
+await writeFile(authorityFile, authority.cert);
+const service = await PairingService.start({ host, https: true, certificate: { key: pems.private, cert: pems.cert } });
+process.stdout.write(`${JSON.stringify({ address: service.address })}\n`);
+process.once("SIGTERM", () => void service.close().then(() => process.exit(0)));
