@@ -47,6 +47,7 @@ export class Coturn {
       `pidfile=${join(lab.folder, "turnserver.pid")}`,
       "log-file=stdout",
       "simple-log",
+      "verbose",
     ];
     await writeFile(config, `${lines.join("\n")}\n`, { mode: 0o600 });
     const turnserver = lab.exec("public", "turnserver", ["turnserver", "-c", config]);

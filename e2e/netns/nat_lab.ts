@@ -172,6 +172,10 @@ export class NatLab {
     await address("natGuest", "lan", "10.2.0.1/24");
     await address("host", "eth0", `${ADDRESS.host}/24`);
     await address("guest", "eth0", `${ADDRESS.guest}/24`);
+    // Everything the public network has no route for, private addresses included, goes to a
+    // router that drops it, as the internet drops private addresses. Without a route a server's
+    // send to a private address fails, and coturn ends the allocation it was sent from.
+    await sh(["ip", "-n", n.public, "route", "add", "default", "via", ADDRESS.hostNat]);
     await sh(["ip", "-n", n.natHost, "route", "add", "default", "via", "198.51.100.1"]);
     await sh(["ip", "-n", n.natGuest, "route", "add", "default", "via", "192.0.2.1"]);
     await sh(["ip", "-n", n.host, "route", "add", "default", "via", "10.1.0.1"]);

@@ -25,6 +25,8 @@ async function ask(tcpPort: number, udpPort: number): Promise<void> {
   const viaTcp = await new Promise<string>((resolve, reject) => {
     let text = "";
     const socket = net.connect(tcpPort, address);
+    // A router that drops unsolicited packets leaves a connection attempt unanswered.
+    socket.setTimeout(3_000, () => socket.destroy(new Error("no TCP answer")));
     socket.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
     socket.once("end", () => resolve(text));
     socket.once("error", reject);
