@@ -29,6 +29,9 @@ export const ADDRESS = {
   guest: "10.2.0.2",
 } as const;
 
+/** Every address of the lab that ICE may meet: both sides', the routers' public ones, the servers'. */
+export const LAB_ADDRESSES: readonly string[] = Object.values(ADDRESS);
+
 export type Side = "public" | "natHost" | "natGuest" | "host" | "guest";
 const SIDES: readonly Side[] = ["public", "natHost", "natGuest", "host", "guest"];
 
