@@ -12,7 +12,11 @@ import { fileURLToPath } from "node:url";
 import { LanInvitation } from "@quilen/client/lan/invitation";
 import { SimHost } from "@quilen/sim/host";
 import { HostPairing } from "@quilen/sim/host_pairing";
-import { ADDRESS } from "../e2e/netns/nat_lab.ts";
+import { PairInvite } from "@quilen/client/pairing/invite";
+import { PairSession } from "@quilen/client/pairing/session";
+import { desktopPeer } from "@quilen/client/platform/peer";
+import { parseIceServers } from "@quilen/peer/ice_servers";
+import { ADDRESS, LAB_ADDRESSES } from "../e2e/netns/nat_lab.ts";
 import { controller, paddedJpeg, relayed, type PictureClient, type Size } from "./sessions.ts";
 
 export const SIZES: Size[] = [
@@ -89,7 +93,11 @@ async function host(size: Size, service: string): Promise<void> {
       return { sent: taken };
     }
     if (command === "meet" && (route === "relay" || route === "peer")) {
-      const meeting = await HostPairing.start({ service, startHost: (token) => start({ token }) });
+      const meeting = await HostPairing.start({
+        service,
+        startHost: (token) => start({ token }),
+        ...(route === "peer" ? { peer: { addresses: ownFirst(ADDRESS.host), iceServers: parseIceServers(process.env.QUILEN_ICE_SERVERS ?? "") } } : {}),
+      });
       return { link: meeting.link };
     }
     throw new Error(`Unknown command ${String(command)}`);
@@ -164,6 +172,28 @@ function bareTcp(address: string, bytes: number): PictureClient {
   };
 }
 
+/** The lab's addresses for ICE, this side's own first: it gathers on that one and only tries the others. */
+function ownFirst(own: string): string[] {
+  return [own, ...LAB_ADDRESSES.filter((address) => address !== own)];
+}
+
+/** As the connection flow does with the peer helper: join through the service, then the controller over the route given. */
+function overPeer(link: string): PictureClient {
+  return async (onPicture, stop) => {
+    const [own, ...others] = ownFirst(ADDRESS.guest);
+    const startPeer = desktopPeer({ iceAddresses: [own ?? "", ...others.map((address) => `${address}/32`)] });
+    const pairing = new PairSession({ invite: PairInvite.parse(link), onStatus: () => {}, startPeer });
+    stop.addEventListener("abort", () => pairing.close());
+    try {
+      const { invitation, route } = await pairing.join();
+      if (route !== "设备直连") throw new Error(`The peer route came out as ${route}`);
+      await controller(invitation)(onPicture, stop);
+    } finally {
+      pairing.close();
+    }
+  };
+}
+
 async function guest(): Promise<void> {
   commands(async ([command, route, invitation, seconds, bytes]) => {
     if (command !== "run" || invitation === undefined) throw new Error(`Unknown command ${String(command)}`);
@@ -171,6 +201,7 @@ async function guest(): Promise<void> {
     if (route === "tcp") client = bareTcp(invitation, Number(bytes));
     else if (route === "direct") client = controller(LanInvitation.parse(invitation));
     else if (route === "relay") client = relayed(invitation);
+    else if (route === "peer") client = overPeer(invitation);
     else throw new Error(`Unknown route ${String(route)}`);
     return measure(client, Number(seconds));
   });

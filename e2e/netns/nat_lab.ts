@@ -193,15 +193,18 @@ export class NatLab {
 
   /**
    * A link made of two tap devices, each on a switch of its own in its namespace, the two
-   * switches joined by a wire that can hold packets. Unix sockets are not bound to a network
-   * namespace, so the wire itself runs outside them; it carries frames between the two
-   * switches only, never to this machine's interfaces.
+   * switches joined by a wire that can hold packets. The switches and the wire meet through
+   * unix sockets in the lab's folder, which reach across namespaces; the wire carries frames
+   * between the two switches only, never to this machine's interfaces.
    */
   async #delayedLink(a: Side, aName: string, b: Side, bName: string): Promise<void> {
     for (const [side, device] of [
       [a, aName],
       [b, bName],
     ] as const) {
+      // The switches and the wire pass frames as unix datagrams, whose queue holds 10 by default:
+      // a burst of a few dozen packets, as any transfer starts with, would lose most of itself.
+      await sh(["ip", "netns", "exec", this.#names[side], "sysctl", "-q", "-w", "net.unix.max_dgram_qlen=1024"]);
       const socket = join(this.folder, `switch-${side}`);
       const sw = this.#start(`switch ${side}`, ["ip", "netns", "exec", this.#names[side], "vde_switch", "-s", socket, "-t", device], {
         stdio: ["pipe", "ignore", "pipe"],
@@ -219,8 +222,9 @@ export class NatLab {
     await this.#wire?.end();
     if (this.#wire) this.#processes.delete(this.#wire);
     const plugs = `${join(this.folder, "switch-natGuest")}:${join(this.folder, "switch-guest")}`;
+    // In the router's namespace, so that its sockets get that namespace's longer datagram queue.
     const args = ["wirefilter", "-v", plugs, ...(ms > 0 ? ["-d", String(ms)] : [])];
-    this.#wire = this.#start("wire", args, { stdio: ["pipe", "ignore", "pipe"] });
+    this.#wire = this.exec("natGuest", "wire", args, { stdio: ["pipe", "ignore", "pipe"] });
   }
 
   async #nft(side: Side, rules: string): Promise<void> {
