@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const rounds = Number(values.rounds);
   const routes = values.route ? ROUTES.filter((route) => values.route?.includes(route)) : ROUTES;
   if (!(seconds > 0) || !(rounds >= 1)) throw new Error("--seconds and --rounds must be positive numbers");
-  const unavailable = await labUnavailable();
+  const unavailable = await labUnavailable({ delayedGuestLink: true });
   if (unavailable !== null) {
     console.log(`The routes benchmark needs the network lab: ${unavailable}.`);
     return;

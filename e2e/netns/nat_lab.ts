@@ -42,6 +42,7 @@ export type UdpBlock = "betweenNats" | "everywhere";
 const PREFIX = "qlab";
 
 const PROGRAMS = ["ip", "nft", "turnserver"] as const;
+const DELAY_PROGRAMS = ["vde_switch", "wirefilter"] as const;
 
 function findProgram(name: string): string | null {
   for (const folder of [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin", "/usr/bin"]) {
@@ -58,12 +59,13 @@ function findProgram(name: string): string | null {
 
 /**
  * Why the lab cannot be built on this machine, or null when it can: it needs root, `ip` with
- * network namespaces, `nft` and coturn's `turnserver`.
+ * network namespaces, `nft` and coturn's `turnserver`, and vde2 for a delayed link.
  */
-export async function labUnavailable(): Promise<string | null> {
+export async function labUnavailable(options: LabOptions = {}): Promise<string | null> {
   if (process.platform !== "linux") return "network namespaces exist on Linux only";
   if (process.getuid?.() !== 0) return "making network namespaces needs root";
-  for (const name of PROGRAMS) if (findProgram(name) === null) return `${name} is not installed`;
+  const programs = [...PROGRAMS, ...(options.delayedGuestLink ? DELAY_PROGRAMS : [])];
+  for (const name of programs) if (findProgram(name) === null) return `${name} is not installed`;
   const probe = `${PREFIX}-${process.pid}-probe`;
   try {
     await run("ip", ["netns", "add", probe]);
