@@ -59,6 +59,8 @@ async function main(): Promise<void> {
     return;
   }
   const lab = await NatLab.create({ delayedGuestLink: true });
+  // Ctrl-C still takes the namespaces and their processes down.
+  process.once("SIGINT", () => void lab.close().then(() => process.exit(130)));
   try {
     const turn = await Coturn.start(lab);
     const authority = join(lab.folder, "authority.pem");

@@ -1,9 +1,19 @@
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Coturn } from "./coturn.ts";
 import { ADDRESS, labUnavailable, NatLab } from "./nat_lab.ts";
 
 const unavailable = await labUnavailable();
+
+/** Whether a process is there and not merely a zombie waiting for its new parent to reap it. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
 if (unavailable !== null) console.warn(`\nThe network lab tests are skipped: ${unavailable}.\n`);
 
 // The lab itself, before anything is built on it: if these fail, the route cases cannot mean much.
@@ -48,13 +58,15 @@ describe.skipIf(unavailable !== null)("the network lab", () => {
     expect(found.refused).toEqual({ error: 401 });
   });
 
-  it("removes its namespaces and ends its processes when closed", async () => {
+  it("removes its namespaces and ends its processes when closed, and what they left running there", async () => {
     const other = await NatLab.create();
     const names = (["public", "host", "guest"] as const).map((side) => other.namespace(side));
-    const sleeper = other.exec("host", "sleep", ["sleep", "600"]);
+    const shell = other.exec("host", "shell", ["sh", "-c", 'sleep 600 & echo "{\\"pid\\":$!}"; wait']);
+    const { pid } = await shell.next<{ pid: number }>();
     await other.close();
-    await sleeper.exited;
+    await shell.exited;
     const left = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
     for (const name of names) expect(left).not.toContain(name);
+    expect(running(pid)).toBe(false);
   });
 });

@@ -103,8 +103,24 @@ async function removeStale(): Promise<void> {
     } catch {
       alive = false;
     }
-    if (!alive) await run("ip", ["netns", "del", name]).catch(() => {});
+    if (!alive) await removeNamespace(name);
   }
+}
+
+/**
+ * Ends what still runs inside a namespace of ours (what our processes started there and left
+ * behind), by pid, then removes the namespace; its links go with it.
+ */
+async function removeNamespace(name: string): Promise<void> {
+  const { stdout } = await run("ip", ["netns", "pids", name]).catch(() => ({ stdout: "" }));
+  for (const pid of stdout.split("\n").filter((line) => /^\d+$/.test(line)).map(Number)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  await run("ip", ["netns", "del", name]).catch(() => {});
 }
 
 export interface LabOptions {
@@ -286,7 +302,7 @@ export class NatLab {
     if (this.#closed) return;
     this.#closed = true;
     await Promise.all([...this.#processes].map((process) => process.end()));
-    for (const side of SIDES) await run("ip", ["netns", "del", this.#names[side]]).catch(() => {});
+    for (const side of SIDES) await removeNamespace(this.#names[side]);
     await rm(this.folder, { recursive: true, force: true });
   }
 }
