@@ -6,8 +6,10 @@
 // for 0, 10, 25 or 50 ms in each direction, so each route gets the same one-way delay added.
 // The protocol asks for one picture at a time, so its own limit is one picture per round trip
 // plus the time it takes to move one picture; that time is measured on the same route with no
-// delay added. Latency is from the host writing a picture's line to the guest holding the
-// whole picture. Needs root (the lab's namespaces), nftables, coturn and vde2.
+// delay added. The bare TCP answerer of the same picture size shows what the machine's own
+// TCP makes of that path (its congestion control may stretch a burst over the round trip);
+// "of tcp" is each route's rate against it at the same delay. Latency is from the host
+// writing a picture's line to the guest holding the whole picture. Needs root (the lab's namespaces), nftables, coturn and vde2.
 //   npm run bench:routes [-- --seconds 3 --rounds 3]
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,12 +78,14 @@ async function main(): Promise<void> {
       const host = lab.script("host", ROLES, ["host", String(index), service.address], env);
       const { ports, invitation } = await host.next<{ ports: number[]; invitation: string }>();
       for (const port of ports) await lab.forwardToHost(port);
-      const bare = `${ADDRESS.hostNat}:${ports[1] ?? 0}`;
+      const answerer = `${ADDRESS.hostNat}:${ports[1] ?? 0}`;
       console.log(`\n${size.label}`);
       console.log(
-        `  ${"route".padEnd(8)}${"one-way".padStart(9)}${"pictures/s".padStart(12)}${"limit/s".padStart(10)}${"ratio".padStart(8)}` +
+        `  ${"route".padEnd(8)}${"one-way".padStart(9)}${"pictures/s".padStart(12)}${"limit/s".padStart(10)}${"ratio".padStart(8)}${"of tcp".padStart(8)}` +
           `${"latency".padStart(10)}${"guest CPU".padStart(11)}${"helper CPU".padStart(12)}`,
       );
+      // The bare TCP answerer's rate at each delay: what the kernel's TCP itself allows on this path.
+      const bareFps = new Map<number, number>();
       for (const route of routes) {
         let unhindered = Number.NaN;
         for (const delay of DELAYS_MS) {
@@ -89,7 +93,7 @@ async function main(): Promise<void> {
           const results: Round[] = [];
           for (let round = 0; round < rounds; round++) {
             const target =
-              route === "tcp" ? bare : route === "direct" ? invitation : (await ask<{ link: string }>(host, `meet ${route}`)).link;
+              route === "tcp" ? answerer : route === "direct" ? invitation : (await ask<{ link: string }>(host, `meet ${route}`)).link;
             // The last picture of a round may still be on its way: it is let past before the count starts anew.
             await new Promise((resolve) => setTimeout(resolve, 300 + 4 * delay));
             await ask(host, "sent");
@@ -109,6 +113,9 @@ async function main(): Promise<void> {
           const helperCpu = median(results.map((result) => result.helperCpuMs));
           let limitText = "";
           let ratioText = "";
+          if (route === "tcp") bareFps.set(delay, fps);
+          const bare = bareFps.get(delay);
+          const ofTcp = route === "tcp" || bare === undefined ? "" : (fps / bare).toFixed(2);
           if (delay === 0) unhindered = fps;
           else {
             const limit = 1000 / (2 * delay + 1000 / unhindered);
@@ -118,7 +125,7 @@ async function main(): Promise<void> {
             ratioText = ratio.toFixed(2);
           }
           console.log(
-            `  ${route.padEnd(8)}${`${delay} ms`.padStart(9)}${fps.toFixed(1).padStart(12)}${limitText.padStart(10)}${ratioText.padStart(8)}` +
+            `  ${route.padEnd(8)}${`${delay} ms`.padStart(9)}${fps.toFixed(1).padStart(12)}${limitText.padStart(10)}${ratioText.padStart(8)}${ofTcp.padStart(8)}` +
               `${`${latency.toFixed(1)} ms`.padStart(10)}${`${guestCpu.toFixed(2)} ms`.padStart(11)}` +
               (route === "peer" ? `${helperCpu.toFixed(2)} ms` : "").padStart(12),
           );
