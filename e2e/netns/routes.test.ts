@@ -45,5 +45,8 @@ describe.skipIf(unavailable !== null)("routes from a guest to a host behind two 
     expect(await guest.next(70_000), guest.output).toEqual({ route });
     expect(await guest.next(30_000), guest.output).toEqual({ pictures: 3 });
     expect(await host.next(10_000), host.output).toEqual({ direct, relaying: !direct });
+    // The TURN credentials reach the helper through its environment only, and none of its
+    // diagnostics repeats them, however its servers failed.
+    expect(guest.output).not.toContain(turn.password);
   }, 120_000);
 });
