@@ -34,9 +34,10 @@ describe.skipIf(unavailable !== null)("routes from a guest to a host behind two 
     const turn = await Coturn.start(lab);
     if (block !== null) await lab.blockUdp(block);
     const authority = join(lab.folder, "authority.pem");
-    const service = await lab.script("public", "service.ts", [ADDRESS.server, authority]).next<{ address: string }>();
+    const service = lab.script("public", "service.ts", [ADDRESS.server, authority]);
+    const { address } = await service.next<{ address: string }>();
     const env = { NODE_EXTRA_CA_CERTS: authority, QUILEN_ICE_SERVERS: turn.iceServers() };
-    const host = lab.script("host", "host.ts", [service.address], env);
+    const host = lab.script("host", "host.ts", [address], env);
     const { link } = await host.next<{ link: string }>();
     const guest = lab.script("guest", "guest.ts", [link], env);
 
@@ -45,6 +46,10 @@ describe.skipIf(unavailable !== null)("routes from a guest to a host behind two 
     expect(await guest.next(70_000), guest.output).toEqual({ route });
     expect(await guest.next(30_000), guest.output).toEqual({ pictures: 3 });
     expect(await host.next(10_000), host.output).toEqual({ direct, relaying: !direct });
+    // Over the peer path, through TURN or not, the service carries none of the session.
+    const { relayedBytes } = await service.next<{ relayedBytes: number }>();
+    if (direct) expect(relayedBytes).toBe(0);
+    else expect(relayedBytes).toBeGreaterThan(0);
     // The TURN credentials reach the helper through its environment only, and none of its
     // diagnostics repeats them, however its servers failed.
     expect(guest.output).not.toContain(turn.password);

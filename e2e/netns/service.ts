@@ -1,6 +1,7 @@
 // The simulated pairing service on one address of a lab namespace, over https with a
 // certificate for that address from an authority made for the lab: guests trust it through
-// NODE_EXTRA_CA_CERTS set to the authority file this script writes. Reports its address.
+// NODE_EXTRA_CA_CERTS set to the authority file this script writes. Reports its address,
+// then the session bytes it relayed at the end of each meeting.
 //   service.ts ADDRESS AUTHORITY_FILE
 import { writeFile } from "node:fs/promises";
 import selfsigned from "selfsigned";
@@ -23,6 +24,11 @@ const pems = await selfsigned.generate([{ name: "commonName", value: host }], {
   ],
 });
 await writeFile(authorityFile, authority.cert);
-const service = await PairingService.start({ host, https: true, certificate: { key: pems.private, cert: pems.cert } });
+const service = await PairingService.start({
+  host,
+  https: true,
+  certificate: { key: pems.private, cert: pems.cert },
+  onMeetingEnd: ({ relayedBytes }) => process.stdout.write(`${JSON.stringify({ relayedBytes })}\n`),
+});
 process.stdout.write(`${JSON.stringify({ address: service.address })}\n`);
 process.once("SIGTERM", () => void service.close().then(() => process.exit(0)));
