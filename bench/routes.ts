@@ -10,7 +10,9 @@
 // TCP makes of that path (its congestion control may stretch a burst over the round trip);
 // "of tcp" is each route's rate against it at the same delay. Latency is from the host
 // writing a picture's line to the guest holding the whole picture. Needs root (the lab's namespaces), nftables, coturn and vde2.
-//   npm run bench:routes [-- --seconds 3 --rounds 3]
+// --tcp names the lab's TCP congestion control (one a namespace may choose, such as reno) in
+// place of the machine's default.
+//   npm run bench:routes [-- --seconds 3 --rounds 3 --route tcp --route direct --tcp reno]
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
       seconds: { type: "string", default: "3" },
       rounds: { type: "string", default: "3" },
       route: { type: "string", multiple: true },
+      tcp: { type: "string" },
     },
   });
   const seconds = Number(values.seconds);
@@ -60,7 +63,7 @@ async function main(): Promise<void> {
     console.log(`The routes benchmark needs the network lab: ${unavailable}.`);
     return;
   }
-  const lab = await NatLab.create({ delayedGuestLink: true });
+  const lab = await NatLab.create({ delayedGuestLink: true, ...(values.tcp === undefined ? {} : { congestionControl: values.tcp }) });
   // Ctrl-C still takes the namespaces and their processes down.
   process.once("SIGINT", () => void lab.close().then(() => process.exit(130)));
   try {
@@ -71,6 +74,7 @@ async function main(): Promise<void> {
     const guest = lab.script("guest", ROLES, ["guest"], env);
 
     console.log(`Pictures per second and latency host → guest in the network lab, median of ${rounds} rounds of ${seconds} s`);
+    console.log(`TCP congestion control: ${values.tcp ?? "the machine's default"}`);
     console.log("(a shared machine: the ratios of one run are what counts)");
     console.log("limit = 1 / (2 × one-way delay + time per picture with no delay added, same route)");
     let allMet = true;

@@ -129,6 +129,11 @@ export interface LabOptions {
    * wirefilter) instead of a veth pair, so that `setDelay` can hold its packets.
    */
   delayedGuestLink?: boolean;
+  /**
+   * TCP congestion control for every namespace (one the kernel lets a namespace choose, such
+   * as "reno"), in place of the machine's default.
+   */
+  congestionControl?: string;
 }
 
 export class NatLab {
@@ -201,6 +206,11 @@ export class NatLab {
     await sh(["ip", "-n", n.natGuest, "route", "add", "default", "via", "192.0.2.1"]);
     await sh(["ip", "-n", n.host, "route", "add", "default", "via", "10.1.0.1"]);
     await sh(["ip", "-n", n.guest, "route", "add", "default", "via", "10.2.0.1"]);
+    if (options.congestionControl !== undefined) {
+      for (const side of SIDES) {
+        await sh(["ip", "netns", "exec", n[side], "sysctl", "-q", "-w", `net.ipv4.tcp_congestion_control=${options.congestionControl}`]);
+      }
+    }
     for (const side of ["public", "natHost", "natGuest"] as const) {
       await sh(["ip", "netns", "exec", n[side], "sysctl", "-q", "-w", "net.ipv4.ip_forward=1"]);
     }
