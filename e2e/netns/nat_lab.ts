@@ -142,6 +142,7 @@ export class NatLab {
   readonly #names: Record<Side, string>;
   readonly #processes = new Set<LabProcess>();
   #wire: LabProcess | null = null;
+  #delayed = false;
   #closed = false;
 
   private constructor(folder: string, names: Record<Side, string>) {
@@ -182,7 +183,8 @@ export class NatLab {
     await link("public", "tohost", "natHost", "wan");
     await link("public", "toguest", "natGuest", "wan");
     await link("natHost", "lan", "host", "eth0");
-    if (options.delayedGuestLink) await this.#delayedLink("natGuest", "lan", "guest", "eth0");
+    this.#delayed = options.delayedGuestLink === true;
+    if (this.#delayed) await this.#delayedLink("natGuest", "lan", "guest", "eth0");
     else await link("natGuest", "lan", "guest", "eth0");
 
     const address = async (side: Side, device: string, cidr: string): Promise<void> => {
@@ -247,6 +249,7 @@ export class NatLab {
 
   /** Sets the one-way delay of the guest's delayed link (each direction), restarting its wire. */
   async setDelay(ms: number): Promise<void> {
+    if (!this.#delayed) throw new Error("The lab was made without a delayed guest link");
     await this.#wire?.end();
     if (this.#wire) this.#processes.delete(this.#wire);
     const plugs = `${join(this.folder, "switch-natGuest")}:${join(this.folder, "switch-guest")}`;
