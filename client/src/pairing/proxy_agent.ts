@@ -254,25 +254,16 @@ function codeOf(error: Error): string | undefined {
 }
 
 /**
- * The TLS layer's word for bytes that are no TLS at all, as opposed to a verdict on a certificate
- * or an alert that a real TLS peer sent. Older releases call them all EPROTO.
+ * Whether a handshake failed on what this side could not read as TLS, as opposed to a verdict
+ * on a certificate (those codes carry no "ERR_SSL_" prefix) or an alert that a real TLS peer
+ * sent. Which protocol-error code the TLS library picks for a given run of bytes differs
+ * between its releases, so the family decides, not a list of its members; older runtimes call
+ * them all EPROTO.
  */
-const GARBLE_CODES = new Set([
-  "EPROTO",
-  "ERR_SSL_WRONG_VERSION_NUMBER",
-  "ERR_SSL_PACKET_LENGTH_TOO_LONG",
-  "ERR_SSL_RECORD_LAYER_FAILURE",
-  "ERR_SSL_UNEXPECTED_RECORD",
-  "ERR_SSL_UNEXPECTED_MESSAGE",
-  "ERR_SSL_UNKNOWN_PROTOCOL",
-  "ERR_SSL_BAD_RECORD_TYPE",
-  "ERR_SSL_RECORD_LENGTH_MISMATCH",
-  "ERR_SSL_LENGTH_MISMATCH",
-]);
-
 function isTlsGarble(error: Error): boolean {
   const code = codeOf(error);
-  return code !== undefined && GARBLE_CODES.has(code);
+  if (code === undefined) return false;
+  return code === "EPROTO" || (code.startsWith("ERR_SSL_") && !code.includes("_ALERT_"));
 }
 
 export interface ServiceAgentOptions {
