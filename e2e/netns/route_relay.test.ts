@@ -1,0 +1,3 @@
+import { ROUTE_CASES, describeRouteCase } from "./route_case.ts";
+
+await describeRouteCase(ROUTE_CASES.relay);
