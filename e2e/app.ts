@@ -1,13 +1,11 @@
 import { inject } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { DesktopFrame, SessionState, type DesktopInput } from "@quilen/protocol";
 import { ConnectPage, type ConnectPageOptions } from "@quilen/client/connect_page";
 import { ObservableValue } from "@quilen/client/common/observable";
 import type { BridgedPage, Platform } from "@quilen/client/ui_server/page_connection";
 import { proxyFor } from "@quilen/client/platform/proxy";
 import { UiServer } from "@quilen/client/ui_server/server";
-import { RouteLabel } from "@quilen/client/common/user_texts";
-import { newDeviceContext, pictureDrawn, type Device } from "./browser.ts";
 
 export interface AppOptions {
   /** The pairing service used for a bare pairing code. */
@@ -181,44 +179,4 @@ export async function startScriptedApp(
     return latest;
   };
   return { server, url: server.url, origin: server.origin, session, close: () => server.close() };
-}
-
-/**
- * A scripted live session shown on `device`, its first picture drawn; `close` undoes
- * everything. With `clock`, the page runs on Playwright's clock, which the test moves on.
- */
-export async function openScriptedSession(
-  browser: Browser,
-  device: Device,
-  picture: Uint8Array,
-  options: { clock?: boolean; setup?: (session: ScriptedSession) => void } = {},
-): Promise<{ session: ScriptedSession; context: BrowserContext; page: Page; url: string; close: () => Promise<void> }> {
-  const app = await startScriptedApp(RouteLabel.direct);
-  const context = await newDeviceContext(browser, app.origin, device);
-  if (options.clock === true) await context.clock.install();
-  const errors: Error[] = [];
-  const close = async () => {
-    await context.close();
-    await app.close();
-    const [error] = errors;
-    if (error !== undefined) throw error;
-  };
-  try {
-    const page = await openApp(context, app);
-    page.on("pageerror", (error) => errors.push(error));
-    const session = app.session();
-    options.setup?.(session);
-    session.show(picture);
-    if (options.clock === true) {
-      // The picture is drawn off the page's clock; the clock only has to let its callbacks run.
-      for (let i = 0; i < 100 && (await page.getByRole("img", { name: "电脑桌面" }).count()) === 0; i++) {
-        await page.clock.runFor(20);
-      }
-    }
-    await pictureDrawn(page);
-    return { session, context, page, url: app.url, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
 }

@@ -149,36 +149,10 @@ export async function settled(locator: Locator): Promise<Box> {
 export type Device = "desktop" | "phone";
 export const DEVICES: readonly Device[] = ["desktop", "phone"];
 
-/** A desktop browser window in Chinese, with the clipboard granted to the app's origin. */
-export async function newDesktopContext(browser: Browser, origin: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  return context;
-}
-
-export function newDeviceContext(browser: Browser, origin: string, device: Device): Promise<BrowserContext> {
-  return device === "phone" ? newPhoneContext(browser, origin) : newDesktopContext(browser, origin);
-}
-
 /** A press where the device presses: a tap on a phone, a click on a desktop. */
 export async function press(locator: Locator, device: Device): Promise<void> {
   if (device === "phone") await locator.tap();
   else await locator.click();
-}
-
-/** The host's picture on the session screen. */
-export function pictureOf(page: Page): Locator {
-  return page.getByRole("img", { name: "电脑桌面" });
-}
-
-/** Waits until the picture has been drawn at least once. */
-export async function pictureDrawn(page: Page): Promise<void> {
-  const picture = pictureOf(page);
-  for (let i = 0; i < 200; i++) {
-    if ((await picture.count()) > 0 && (await picture.evaluate((canvas) => (canvas as HTMLCanvasElement).width)) > 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("The picture was never drawn");
 }
 
 /** The hidden field that holds the keyboard for the picture. */

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
 import { localAdvertisableAddress } from "@quilen/sim/network";
-import { launchChromium, newPhoneContext, type Box, type PhoneOptions } from "./browser.ts";
-import { openApp, startApp, startScriptedApp, type AppOptions, type RunningApp } from "./app.ts";
+import { launchChromium, newPhoneContext, type Box, type Device, type PhoneOptions } from "./browser.ts";
+import { openApp, startApp, startScriptedApp, type AppOptions, type RunningApp, type ScriptedSession } from "./app.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
 
 /** The status line of a controlled session with a simulated host of the usual size, connected directly. */
@@ -21,7 +21,7 @@ export interface SessionOptions extends ConnectOptions {
   host?: SimHostOptions;
   app?: AppOptions;
   /** A phone (the default) or a desktop browser. */
-  device?: "phone" | "desktop";
+  device?: Device;
   context?: ContextOptions;
   /** Also wait until the first picture has been drawn. */
   drawn?: boolean;
@@ -37,6 +37,22 @@ export interface OpenSession {
 
 export type ScriptedApp = Awaited<ReturnType<typeof startScriptedApp>>;
 
+export interface ScriptedSessionOptions {
+  /** A phone (the default) or a desktop browser. */
+  device?: Device;
+  context?: ContextOptions;
+  /** Prepares the session before its first picture is shown. */
+  setup?: (session: ScriptedSession) => void;
+}
+
+/** One test's scripted session (see ScriptedSession), its first picture drawn. */
+export interface OpenScriptedSession {
+  app: ScriptedApp;
+  session: ScriptedSession;
+  context: BrowserContext;
+  page: Page;
+}
+
 /** What a browser test file shares: one Chromium, and everything a test opens closed after it. */
 export interface BrowserHarness {
   /** Runs `close` after the current test, the latest first, whatever happened. */
@@ -48,11 +64,15 @@ export interface BrowserHarness {
   readonly phone: (app: Pick<RunningApp, "origin">, options?: ContextOptions) => Promise<BrowserContext>;
   /** A desktop-sized context with a mouse, the clipboard granted as for a phone; script errors fail the test. */
   readonly desktop: (app: Pick<RunningApp, "origin">, options?: ContextOptions) => Promise<BrowserContext>;
+  /** The phone or the desktop context, as `device` says. */
+  readonly device: (device: Device, app: Pick<RunningApp, "origin">, options?: ContextOptions) => Promise<BrowserContext>;
   /**
    * A fresh simulated host (recording what it receives) and the real app, connected from a new
    * page until the status line reads `status` (by default `LIVE_DIRECT`).
    */
   readonly session: (options?: SessionOptions) => Promise<OpenSession>;
+  /** The scripted app's live session on a new page of `device`, showing `jpeg`. */
+  readonly scriptedSession: (jpeg: Uint8Array, options?: ScriptedSessionOptions) => Promise<OpenScriptedSession>;
 }
 
 /**
@@ -99,6 +119,8 @@ export function useBrowser(): BrowserHarness {
     }
     return prepared(context, options);
   };
+  const device = (kind: Device, app: Pick<RunningApp, "origin">, options: ContextOptions = {}) =>
+    kind === "desktop" ? desktop(app, options) : phone(app, options);
 
   return {
     defer,
@@ -107,14 +129,29 @@ export function useBrowser(): BrowserHarness {
     startScriptedApp: (routeLabel) => started(startScriptedApp(routeLabel)),
     phone,
     desktop,
+    device,
     session: async (options = {}) => {
       const host = await started(SimHost.start({ record: true, ...options.host }));
       const app = await started(startApp(options.app));
-      const context = await (options.device === "desktop" ? desktop : phone)(app, options.context);
+      const context = await device(options.device ?? "phone", app, options.context);
       const page = await openApp(context, app);
       await connectWith(page, host.invitation(), { status: LIVE_DIRECT, ...options });
       if (options.drawn === true) await drawn(page);
       return { host, app, context, page };
+    },
+    scriptedSession: async (jpeg, options = {}) => {
+      const app = await started(startScriptedApp(RouteLabel.direct));
+      const context = await device(options.device ?? "phone", app, options.context);
+      const page = await openApp(context, app);
+      const session = app.session();
+      options.setup?.(session);
+      session.show(jpeg);
+      if (options.context?.clock === true) {
+        // The picture is drawn off the page's clock; the clock only has to let its callbacks run.
+        for (let i = 0; i < 100 && (await picture(page).count()) === 0; i++) await page.clock.runFor(20);
+      }
+      await drawn(page);
+      return { app, session, context, page };
     },
   };
 }
@@ -143,9 +180,11 @@ export function statusText(page: Page): Promise<string> {
   return page.getByRole("status").innerText();
 }
 
-/** Resolves once the picture has been drawn at least once. */
+/** Resolves once the picture has been drawn at least once; a busy machine may take seconds to decode it. */
 export async function drawn(page: Page): Promise<void> {
-  await expect.poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+  await expect
+    .poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width), { timeout: 10_000 })
+    .toBeGreaterThan(0);
 }
 
 /** Two fingers moving apart around the middle of `area` until `factor` times their distance. */

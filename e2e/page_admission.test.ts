@@ -1,33 +1,20 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { SimHost } from "@quilen/sim/host";
-import { describeInChromium, launchChromium, newPhoneContext } from "./browser.ts";
-import { openApp, startApp } from "./app.ts";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describeInChromium } from "./browser.ts";
 import { Churn, type ChurnOptions } from "./churn.ts";
+import { LIVE_DIRECT, statusText, useBrowser } from "./harness.ts";
 
-const LIVE = "可操作 · 设备直连 · 1280 × 720";
 const LOADS = 10;
 
 describeInChromium("the page under a flood of connections from another program", () => {
-  let browser: Browser;
-  const open: Array<() => Promise<unknown>> = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    for (const close of open.splice(0).reverse()) await close();
-  });
-
-  const status = (page: Page) => page.getByRole("status").innerText();
+  const h = useBrowser();
 
   /** One page load of the live tab: the page's files, its bridge, and the session shown again. */
   async function reloaded(page: Page): Promise<boolean> {
     try {
       await page.reload({ timeout: 15_000 });
       await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached", timeout: 15_000 });
-      await expect.poll(() => status(page), { timeout: 15_000 }).toBe(LIVE);
+      await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(LIVE_DIRECT);
       return true;
     } catch {
       return false;
@@ -35,16 +22,7 @@ describeInChromium("the page under a flood of connections from another program",
   }
 
   it("loads every time and keeps the live session", { timeout: 240_000 }, async () => {
-    const host = await SimHost.start({ record: true });
-    open.push(() => host.close());
-    const app = await startApp();
-    open.push(() => app.close());
-    const context = await newPhoneContext(browser, app.origin);
-    open.push(() => context.close());
-    const page = await openApp(context, app);
-    await page.getByLabel("邀请或连接码").fill(host.invitation());
-    await page.getByRole("button", { name: "连接电脑" }).click();
-    await expect.poll(() => status(page)).toBe(LIVE);
+    const { host, app, page } = await h.session();
 
     // Two programs at once in each round, as one alone is held back by its own event loop, each
     // keeping more connections open than the server holds, so that it is always at its cap: first

@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import { SimHost } from "@quilen/sim/host";
 import { controllerLines } from "@quilen/protocol";
-import { describeInChromium, launchChromium, newPhoneContext, setPageHidden } from "./browser.ts";
-import { openApp, startApp, startScriptedApp, type ScriptedSession } from "./app.ts";
+import { describeInChromium, setPageHidden } from "./browser.ts";
+import { openApp, type ScriptedSession } from "./app.ts";
+import { connectWith, picture, useBrowser } from "./harness.ts";
 import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT } from "../client/src/ui/frame_events.ts";
 import { PictureText, RouteLabel } from "../client/src/common/user_texts.ts";
 
@@ -27,46 +27,29 @@ interface PageCounts {
 }
 
 describeInChromium("picture path", () => {
-  let browser: Browser;
-  const open: Array<() => Promise<unknown>> = [];
+  const h = useBrowser();
   const pictures = new Map<number, Uint8Array>();
 
-  beforeAll(async () => {
-    browser = await launchChromium();
+  beforeAll(() => {
     for (const [width, height] of [[1280, 720], [1920, 1080], [800, 600]] as const) {
       pictures.set(width, new SyntheticDesktop(width, height).jpeg());
     }
-  });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    for (const close of open.splice(0).reverse()) await close();
   });
 
   const jpeg = (width: number) => pictures.get(width) ?? new Uint8Array();
 
   async function scripted(): Promise<{ session: ScriptedSession; page: Page }> {
-    const app = await startScriptedApp(RouteLabel.direct);
-    open.push(() => app.close());
-    const context = await newPhoneContext(browser, app.origin, { clipboard: false });
-    open.push(() => context.close());
-    const page = await openApp(context, app);
-    const errors: Error[] = [];
-    page.on("pageerror", (error) => errors.push(error));
-    open.push(async () => expect(errors).toEqual([]));
+    const app = await h.startScriptedApp(RouteLabel.direct);
+    const page = await openApp(await h.phone(app, { clipboard: false }), app);
     await watch(page);
     return { session: app.session(), page };
   }
 
   it("has the host asked for pictures only now and then while the page is hidden", async () => {
-    const host = await SimHost.start({ record: true });
-    open.push(() => host.close());
-    const app = await startApp();
-    open.push(() => app.close());
-    const context = await newPhoneContext(browser, app.origin, { clipboard: false });
-    open.push(() => context.close());
-    const page = await openApp(context, app);
-    await page.getByLabel("邀请或连接码").fill(host.invitation());
-    await page.getByRole("button", { name: "连接电脑" }).click();
+    const host = await h.startHost({ record: true });
+    const app = await h.startApp();
+    const page = await openApp(await h.phone(app, { clipboard: false }), app);
+    await connectWith(page, host.invitation());
     await expect.poll(() => canvasWidth(page), { timeout: 10_000 }).toBe(1280);
     const requests = () => host.lines.filter((line) => line === controllerLines.frameRequest()).length;
 
@@ -178,10 +161,6 @@ describeInChromium("picture path", () => {
     await expect.poll(() => counts(page).then((c) => c.bitmapsClosed - c.bitmapsMade)).toBe(0);
   });
 });
-
-function picture(page: Page): Locator {
-  return page.getByRole("img", { name: "电脑桌面" });
-}
 
 function canvasWidth(page: Page): Promise<number> {
   return picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);

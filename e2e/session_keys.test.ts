@@ -1,29 +1,18 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import { DEVICES, describeInChromium, hasFocus, launchChromium, pictureKeyboard, pictureOf, press, rect, screenshot } from "./browser.ts";
-import { openScriptedSession, type ScriptedSession } from "./app.ts";
+import { DEVICES, describeInChromium, hasFocus, pictureKeyboard, press, rect, screenshot, type Device } from "./browser.ts";
+import type { ScriptedSession } from "./app.ts";
+import { picture, useBrowser } from "./harness.ts";
 import { KeyLabel, RELEASE_CHORD, SessionText } from "../client/src/common/user_texts.ts";
 
 describeInChromium("keys: modifier toggles, unsupported keys and the keyboard path", () => {
-  let browser: Browser;
+  const h = useBrowser();
   let jpeg: Uint8Array;
-  const open: Array<() => Promise<unknown>> = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
+  beforeAll(() => {
     jpeg = new SyntheticDesktop(1280, 720).jpeg();
   });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    for (const close of open.splice(0).reverse()) await close();
-  });
-
-  async function live(device: (typeof DEVICES)[number]): Promise<{ session: ScriptedSession; page: Page }> {
-    const opened = await openScriptedSession(browser, device, jpeg);
-    open.push(opened.close);
-    return opened;
-  }
+  const live = (device: Device) => h.scriptedSession(jpeg, { device });
 
   async function expectInputs(session: ScriptedSession, expected: string[]): Promise<void> {
     await expect.poll(() => session.inputs.length).toBeGreaterThanOrEqual(expected.length);
@@ -39,7 +28,7 @@ describeInChromium("keys: modifier toggles, unsupported keys and the keyboard pa
     it(`latches, locks and releases the modifiers for the next key from anywhere, on a ${device}`, async () => {
       const { session, page } = await live(device);
       await press(page.getByRole("button", { name: SessionText.specialKeys }), device);
-      const box = await rect(pictureOf(page));
+      const box = await rect(picture(page));
       // A tap at a quarter across, three quarters down: the hidden field moves there for an input method.
       if (device === "phone") await page.touchscreen.tap(box.x + box.width / 4, box.y + (box.height * 3) / 4);
       else await page.mouse.click(box.x + box.width / 4, box.y + (box.height * 3) / 4);
@@ -112,7 +101,7 @@ describeInChromium("keys: modifier toggles, unsupported keys and the keyboard pa
 
   it("reports keys the desktop has no command for instead of dropping them or sending others", async () => {
     const { session, page } = await live("desktop");
-    await pictureOf(page).click({ position: { x: 10, y: 10 } });
+    await picture(page).click({ position: { x: 10, y: 10 } });
     await page.keyboard.press("Delete");
     await expect.poll(() => page.getByText(SessionText.unsupportedKey("Delete")).isVisible()).toBe(true);
     await page.keyboard.press("Control+Backspace");

@@ -1,39 +1,19 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { SimHost } from "@quilen/sim/host";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import {
-  DEVICES,
-  describeInChromium,
-  launchChromium,
-  newDeviceContext,
-  pictureDrawn,
-  pictureOf,
-  press,
-  rect,
-  screenshot,
-  setClipboard,
-  type Box,
-} from "./browser.ts";
-import { openApp, openScriptedSession, startApp, type ScriptedSession } from "./app.ts";
+import { DEVICES, describeInChromium, press, rect, screenshot, setClipboard, type Box, type Device } from "./browser.ts";
+import { openApp, type ScriptedSession } from "./app.ts";
+import { drawn, picture, statusText, useBrowser } from "./harness.ts";
 import { ConnectText, LiveSignText, PageGoneText, RouteLabel, SessionText } from "../client/src/common/user_texts.ts";
 
 describeInChromium("what the session screen tells the user: a frozen picture, a takeover, an ended session", () => {
-  let browser: Browser;
+  const h = useBrowser();
   let jpeg: Uint8Array;
-  const open: Array<() => Promise<unknown>> = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
+  beforeAll(() => {
     jpeg = new SyntheticDesktop(1280, 720).jpeg();
   });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    for (const close of open.splice(0).reverse()) await close();
-  });
 
-  const statusText = (page: Page) => page.getByRole("status").innerText();
-  const pressAt = async (page: Page, box: Box, device: (typeof DEVICES)[number]) => {
+  const pressAt = async (page: Page, box: Box, device: Device) => {
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
     if (device === "phone") await page.touchscreen.tap(x, y);
     else await page.mouse.click(x, y);
@@ -41,15 +21,14 @@ describeInChromium("what the session screen tells the user: a frozen picture, a 
 
   for (const device of DEVICES) {
     it(`dims a frozen picture under a banner, keeps input going and offers to reconnect, on a ${device}`, async () => {
-      const opened = await openScriptedSession(browser, device, jpeg, {
-        clock: true,
+      const { session, page } = await h.scriptedSession(jpeg, {
+        device,
+        context: { clock: true },
         setup: (scripted: ScriptedSession) => {
           scripted.canRejoinSession = true;
           scripted.notify();
         },
       });
-      const { session, page } = opened;
-      open.push(opened.close);
       const banner = page.getByRole("group", { name: /^画面 \d+ 秒未更新$/ });
       await page.clock.runFor(4000);
       expect(await banner.count()).toBe(0);
@@ -60,7 +39,7 @@ describeInChromium("what the session screen tells the user: a frozen picture, a 
 
       // Input still goes out, through the dimmed picture. (Presses go to a point: the page's
       // clock stands still, and with it the animation frames that a locator's press waits for.)
-      await pressAt(page, await rect(pictureOf(page)), device);
+      await pressAt(page, await rect(picture(page)), device);
       await expect.poll(() => session.inputs.length).toBe(1);
 
       await page.clock.runFor(15_000);
@@ -78,27 +57,23 @@ describeInChromium("what the session screen tells the user: a frozen picture, a 
     });
 
     it(`says a newer page took the session and takes it back only when asked, on a ${device}`, async () => {
-      const opened = await openScriptedSession(browser, device, jpeg);
-      open.push(opened.close);
+      const opened = await h.scriptedSession(jpeg, { device });
       const first = opened.page;
-      const second = await openApp(opened.context, { url: opened.url });
-      await pictureDrawn(second);
+      const second = await openApp(opened.context, opened.app);
+      await drawn(second);
       await first.getByText(PageGoneText.takenOver).waitFor();
       expect(await first.getByText(PageGoneText.disconnected).count()).toBe(0);
       await screenshot(first, `page-taken-over-${device}`);
 
       await press(first.getByRole("button", { name: PageGoneText.takeBack }), device);
-      await pictureDrawn(first);
+      await drawn(first);
       await second.getByText(PageGoneText.takenOver).waitFor();
     });
 
     it(`reads the clipboard within the press of "粘贴并连接", without the app asking, on a ${device}`, async () => {
-      const host = await SimHost.start({ picture: jpeg });
-      open.push(() => host.close());
-      const app = await startApp();
-      open.push(() => app.close());
-      const context = await newDeviceContext(browser, app.origin, device);
-      open.push(() => context.close());
+      const host = await h.startHost({ picture: jpeg });
+      const app = await h.startApp();
+      const context = await h.device(device, app);
       const page = await openApp(context, app);
       const asked: string[] = [];
       const cdp = await context.newCDPSession(page);
@@ -114,16 +89,13 @@ describeInChromium("what the session screen tells the user: a frozen picture, a 
   }
 
   it("tells a page opened after the grace period that the session before it ended, once", async () => {
-    const host = await SimHost.start({ picture: jpeg });
-    open.push(() => host.close());
-    const app = await startApp({ graceMs: 300 });
-    open.push(() => app.close());
-    const context = await newDeviceContext(browser, app.origin, "phone");
-    open.push(() => context.close());
+    const host = await h.startHost({ picture: jpeg });
+    const app = await h.startApp({ graceMs: 300 });
+    const context = await h.phone(app);
     const first = await openApp(context, app);
     await first.getByLabel(ConnectText.invitationLabel).fill(host.invitation());
     await first.getByRole("button", { name: ConnectText.connect }).tap();
-    await pictureDrawn(first);
+    await drawn(first);
     await first.close();
     await expect.poll(() => app.logged.length).toBe(1);
 

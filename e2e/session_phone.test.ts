@@ -1,43 +1,17 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import { SessionState } from "@quilen/protocol";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import {
-  DEVICES,
-  describeInChromium,
-  launchChromium,
-  line,
-  pictureDrawn,
-  pictureOf,
-  press,
-  rect,
-  screenshot,
-  settled,
-  touchPath,
-  type Box,
-} from "./browser.ts";
-import { openScriptedSession, type ScriptedSession } from "./app.ts";
+import { DEVICES, describeInChromium, line, press, rect, screenshot, settled, touchPath, type Box, type Device } from "./browser.ts";
+import { drawn, picture, useBrowser } from "./harness.ts";
 import { SessionText } from "../client/src/common/user_texts.ts";
 
 describeInChromium("the session screen's view: phone layout, trackpad mode and zoom", () => {
-  let browser: Browser;
+  const h = useBrowser();
   let jpeg: Uint8Array;
-  const open: Array<() => Promise<unknown>> = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
+  beforeAll(() => {
     jpeg = new SyntheticDesktop(1280, 720).jpeg();
   });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    for (const close of open.splice(0).reverse()) await close();
-  });
-
-  async function live(device: (typeof DEVICES)[number]): Promise<{ session: ScriptedSession; page: Page }> {
-    const opened = await openScriptedSession(browser, device, jpeg);
-    open.push(opened.close);
-    return opened;
-  }
+  const live = (device: Device) => h.scriptedSession(jpeg, { device });
 
   const at = (box: Box, fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy });
 
@@ -55,8 +29,8 @@ describeInChromium("the session screen's view: phone layout, trackpad mode and z
     const lines = new Set(keys.map((key) => Math.round(key.y)));
     expect(lines.size).toBeLessThanOrEqual(4);
     // The picture takes the whole width; the bar above it stays low.
-    const picture = await rect(pictureOf(page));
-    expect(picture.width).toBeGreaterThan(385);
+    const view = await rect(picture(page));
+    expect(view.width).toBeGreaterThan(385);
     const end = await rect(page.getByRole("button", { name: SessionText.end }));
     expect(end.y + end.height).toBeLessThanOrEqual(64);
   });
@@ -69,10 +43,10 @@ describeInChromium("the session screen's view: phone layout, trackpad mode and z
       await press(toggle, device);
       expect(await toggle.getAttribute("aria-pressed")).toBe("true");
       const pointer = page.getByRole("img", { name: SessionText.pointer });
-      const box = await rect(pictureOf(page));
+      const box = await rect(picture(page));
       const tip = async () => {
-        const drawn = await rect(pointer);
-        return { x: Math.round(((drawn.x - box.x) / box.width) * 100), y: Math.round(((drawn.y - box.y) / box.height) * 100) };
+        const shown = await rect(pointer);
+        return { x: Math.round(((shown.x - box.x) / box.width) * 100), y: Math.round(((shown.y - box.y) / box.height) * 100) };
       };
       expect(await tip()).toEqual({ x: 50, y: 50 });
 
@@ -108,15 +82,15 @@ describeInChromium("the session screen's view: phone layout, trackpad mode and z
 
       // The mode holds for the next session on this page.
       session.setSessionState(SessionState.pending);
-      await pictureOf(page).waitFor({ state: "detached" });
+      await picture(page).waitFor({ state: "detached" });
       session.setSessionState(SessionState.controlling);
-      await pictureDrawn(page);
+      await drawn(page);
       expect(await page.getByRole("button", { name: SessionText.trackpad }).getAttribute("aria-pressed")).toBe("true");
     });
 
     it(`zooms in proportion to the travel, shows the level while it changes and fits again, on a ${device}`, async () => {
       const { page } = await live(device);
-      const fitted = await rect(pictureOf(page));
+      const fitted = await rect(picture(page));
       const level = page.getByLabel(SessionText.zoom);
       if (device === "phone") {
         const middle = at(fitted, 0.5, 0.5);
@@ -131,12 +105,12 @@ describeInChromium("the session screen's view: phone layout, trackpad mode and z
         await page.mouse.wheel(0, -20); // a touchpad's small step: a little more
         await expect.poll(() => level.innerText()).toBe(SessionText.zoomLevel(131));
         await page.keyboard.up("Control");
-        expect((await rect(pictureOf(page))).width).toBeCloseTo(fitted.width * 1.25 ** 1.2, 0);
+        expect((await rect(picture(page))).width).toBeCloseTo(fitted.width * 1.25 ** 1.2, 0);
       }
       await screenshot(page, `session-zoom-level-${device}`);
       await press(page.getByRole("button", { name: SessionText.fit }), device);
       await expect.poll(() => level.innerText()).toBe(SessionText.zoomLevel(100));
-      expect(await settled(pictureOf(page))).toEqual(fitted);
+      expect(await settled(picture(page))).toEqual(fitted);
       await level.waitFor({ state: "detached" }); // shown only while it changes
     });
   }
