@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { LanInvitation } from "@quilen/client/lan/invitation";
 import { DelayRelay } from "./delay_relay.ts";
-import { controller, relayed, servePicture, type PictureClient, type Size } from "./sessions.ts";
+import { controller, pictureWindow, picturesPerSecond, relayed, servePicture, type PictureClient, type Size } from "./sessions.ts";
 
 const SIZES: Size[] = [
   { label: "1280×720, ~100 KB", width: 1280, height: 720, bytes: 100 * 1024 },
@@ -19,8 +19,6 @@ const SIZES: Size[] = [
 ];
 const DELAYS_MS = [10, 25, 50];
 const TARGET_RATIO = 0.9;
-/** Pictures let through before the clock starts: the session and the relays settle meanwhile. */
-const WARM_UP_PICTURES = 3;
 
 /** What the child serves: the host behind one relay, the pairing service behind another. */
 interface Served {
@@ -88,26 +86,7 @@ async function startChild(index: number) {
 
 /** Pictures per second over `seconds`, from the first picture after the warm-up to the last. */
 async function rate(seconds: number, client: PictureClient): Promise<number> {
-  const stop = new AbortController();
-  const times: number[] = [];
-  let seen = 0;
-  let warm: () => void = () => {};
-  const warmedUp = new Promise<void>((resolve) => (warm = resolve));
-  const running = client(() => {
-    seen += 1;
-    if (seen === WARM_UP_PICTURES) warm();
-    if (seen >= WARM_UP_PICTURES) times.push(performance.now());
-  }, stop.signal);
-  const failed = running.then(() => {
-    throw new Error("The session ended before the warm-up");
-  });
-  await Promise.race([warmedUp, failed]);
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  stop.abort();
-  await running;
-  const first = times[0] ?? 0;
-  const last = times.at(-1) ?? 0;
-  return times.length < 2 ? 0 : ((times.length - 1) * 1000) / (last - first);
+  return picturesPerSecond((await pictureWindow(seconds, client, () => null)).times);
 }
 
 function median(values: number[]): number {

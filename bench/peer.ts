@@ -12,14 +12,13 @@ import { parseArgs } from "node:util";
 import { LanInvitation } from "@quilen/client/lan/invitation";
 import { PeerBridge } from "@quilen/client/p2p/bridge";
 import { peerHelperCommand } from "@quilen/client/platform/peer";
-import { controller, relayed, servePicture, type PictureClient, type Size } from "./sessions.ts";
+import { controller, pictureWindow, picturesPerSecond, relayed, servePicture, type PictureClient, type Size } from "./sessions.ts";
 
 const SIZES: Size[] = [
   { label: "1280×720, ~100 KB", width: 1280, height: 720, bytes: 100 * 1024 },
   { label: "1920×1080, ~250 KB", width: 1920, height: 1080, bytes: 250 * 1024 },
 ];
 const TARGET_OF_DIRECT = 0.8;
-const WARM_UP_PICTURES = 3;
 const LOOPBACK = ["127.0.0.1"];
 
 interface Served {
@@ -97,32 +96,16 @@ interface Window {
 
 /** Pictures over `seconds` after the warm-up, with the helper's CPU over the same window. */
 async function measure(seconds: number, client: PictureClient, pids: number[] = []): Promise<Window> {
-  const stop = new AbortController();
-  const times: number[] = [];
-  let seen = 0;
-  let warm: () => void = () => {};
-  const warmedUp = new Promise<void>((resolve) => (warm = resolve));
-  const running = client(() => {
-    seen += 1;
-    if (seen === WARM_UP_PICTURES) warm();
-    if (seen >= WARM_UP_PICTURES) times.push(performance.now());
-  }, stop.signal);
-  const failed = running.then(() => {
-    throw new Error("The session ended before the warm-up");
-  });
-  await Promise.race([warmedUp, failed]);
-  const pid = pids.at(-1);
-  const cpuBefore = pid === undefined ? null : processCpuMs(pid);
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  // The helper starts during the warm-up, so its pid is looked up only once the window opens.
+  const helperCpu = () => {
+    const pid = pids.at(-1);
+    return pid === undefined ? null : processCpuMs(pid);
+  };
+  const { times, before: cpuBefore, after: cpuAfter } = await pictureWindow(seconds, client, helperCpu);
   const counted = times.length;
-  const cpuAfter = pid === undefined ? null : processCpuMs(pid);
-  stop.abort();
-  await running;
-  const intervals = times.slice(1, counted).map((time, index) => time - (times[index] ?? time));
-  const first = times[0] ?? 0;
-  const last = times[counted - 1] ?? 0;
+  const intervals = times.slice(1).map((time, index) => time - (times[index] ?? time));
   return {
-    fps: counted < 2 ? 0 : ((counted - 1) * 1000) / (last - first),
+    fps: picturesPerSecond(times),
     medianMs: quantile(intervals, 0.5),
     p95Ms: quantile(intervals, 0.95),
     pictures: counted,

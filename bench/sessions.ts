@@ -58,6 +58,53 @@ export async function servePicture(size: Size): Promise<PictureServer> {
 /** A client that counts pictures until `stop` fires. */
 export type PictureClient = (onPicture: () => void, stop: AbortSignal) => Promise<void>;
 
+/** Pictures let through before the clock starts: the session and the route settle meanwhile. */
+const WARM_UP_PICTURES = 3;
+
+/** What one measuring window saw. */
+export interface PictureWindow<R> {
+  /** When each picture arrived (`performance.now()`), the last of the warm-up first. */
+  times: number[];
+  /** `read()` as the window opened and as it closed. */
+  before: R;
+  after: R;
+}
+
+/**
+ * Runs `client` past the warm-up, then counts its pictures for `seconds`; `read` takes a
+ * reading (a process's CPU time, say) at both ends of the same window.
+ */
+export async function pictureWindow<R>(seconds: number, client: PictureClient, read: () => R): Promise<PictureWindow<R>> {
+  const stop = new AbortController();
+  const times: number[] = [];
+  let seen = 0;
+  let warm: () => void = () => {};
+  const warmedUp = new Promise<void>((resolve) => (warm = resolve));
+  const running = client(() => {
+    seen += 1;
+    if (seen === WARM_UP_PICTURES) warm();
+    if (seen >= WARM_UP_PICTURES) times.push(performance.now());
+  }, stop.signal);
+  const failed = running.then(() => {
+    throw new Error("The session ended before the warm-up");
+  });
+  await Promise.race([warmedUp, failed]);
+  const before = read();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const counted = times.slice();
+  const after = read();
+  stop.abort();
+  await running;
+  return { times: counted, before, after };
+}
+
+/** Pictures per second from the first of `times` to the last. */
+export function picturesPerSecond(times: readonly number[]): number {
+  const first = times[0] ?? 0;
+  const last = times.at(-1) ?? 0;
+  return times.length < 2 ? 0 : ((times.length - 1) * 1000) / (last - first);
+}
+
 /** A desktop picture padded with comment segments right after its start marker to `size` bytes. */
 export function paddedJpeg(width: number, height: number, size: number): Buffer {
   const picture = new SyntheticDesktop(width, height, () => new Date(2024, 0, 1, 12, 0, 0)).jpeg();
