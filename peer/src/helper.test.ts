@@ -3,32 +3,22 @@ import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import net from "node:net";
 import readline from "node:readline";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { desktopPeer, peerHelperCommand } from "@quilen/client/platform/peer";
+import { spawnLoopbackHelper } from "@quilen/client/p2p/testing/loopback_helper";
+import { useCleanups } from "@quilen/client/testing/cleanups";
 import { HostPeer } from "@quilen/sim/host_peer";
 
 const LOOPBACK = ["127.0.0.1"];
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function owned<T extends { close(): unknown }>(value: T): T {
-  cleanups.push(() => value.close());
-  return value;
-}
+const { defer, owned } = useCleanups();
 
 async function hostPeer(): Promise<HostPeer> {
   return owned(await HostPeer.create({ addresses: LOOPBACK }));
 }
 
-/** The helper as the app starts it, limited to loopback with no ICE servers. */
 function startHelper(...extra: string[]): ChildProcess {
-  const command = peerHelperCommand();
-  const child = spawn(command.executable, [...command.args, "--ice-address", "127.0.0.1", "--no-ice-servers", ...extra], {
-    stdio: ["pipe", "pipe", "ignore"],
-  });
-  cleanups.push(() => child.kill("SIGKILL"));
+  const child = spawnLoopbackHelper(...extra);
+  defer(() => child.kill("SIGKILL"));
   return child;
 }
 
@@ -46,9 +36,9 @@ async function endpoint(): Promise<{ port: number; next: Promise<net.Socket> }> 
   const server = net.createServer();
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
-  cleanups.push(() => server.close());
+  defer(() => server.close());
   const next = once(server, "connection").then(([socket]) => {
-    cleanups.push(() => (socket as net.Socket).destroy());
+    defer(() => (socket as net.Socket).destroy());
     return socket as net.Socket;
   });
   return { port: (server.address() as net.AddressInfo).port, next };
@@ -110,7 +100,7 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     const target = await endpoint();
     host.carryTo(target.port, () => {});
     const app = net.connect(route.port, "127.0.0.1");
-    cleanups.push(() => app.destroy());
+    defer(() => app.destroy());
     const far = await target.next;
 
     const up = randomBytes(3 << 20);
@@ -134,7 +124,7 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     const target = await endpoint();
     host.carryTo(target.port, () => {});
     const app = net.connect(route.port, "127.0.0.1");
-    cleanups.push(() => app.destroy());
+    defer(() => app.destroy());
     app.pause();
     const far = await target.next;
 
@@ -163,7 +153,7 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     const ready = JSON.parse((await lines.next()).value as string) as { kind: string; port: number };
     expect(ready.kind).toBe("ready");
     const app = net.connect(ready.port, "127.0.0.1");
-    cleanups.push(() => app.destroy());
+    defer(() => app.destroy());
     app.on("error", () => {}); // the helper's end may reach it as a reset
     await once(app, "connect");
     app.resume();
@@ -183,7 +173,7 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
       setInterval(() => {}, 1000);`;
     const argv = JSON.stringify([command.executable, ...command.args, "--no-ice-servers"]);
     const parent = spawn(process.execPath, ["-e", parentScript, argv], { stdio: ["ignore", "pipe", "ignore"] });
-    cleanups.push(() => parent.kill("SIGKILL"));
+    defer(() => parent.kill("SIGKILL"));
     const [line] = (await once(readline.createInterface({ input: parent.stdout }), "line")) as [string];
     const pid = Number(line);
     parent.kill("SIGKILL");

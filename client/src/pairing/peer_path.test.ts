@@ -2,25 +2,19 @@ import { AccessMode } from "@quilen/protocol";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { SimHost } from "@quilen/sim/host";
 import { PairingService } from "@quilen/sim/pairing_service";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { RouteLabel } from "../common/user_texts.ts";
 import { LanController } from "../lan/controller.ts";
 import { PeerBridge } from "../p2p/bridge.ts";
-import { desktopPeer, peerHelperCommand } from "../platform/peer.ts";
+import { spawnLoopbackHelper } from "../p2p/testing/loopback_helper.ts";
+import { desktopPeer } from "../platform/peer.ts";
+import { useCleanups } from "../testing/cleanups.ts";
 import { PairInvite } from "./invite.ts";
 import { PairSession } from "./session.ts";
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function owned<T extends { close(): unknown }>(value: T): T {
-  cleanups.push(() => value.close());
-  return value;
-}
+const { owned } = useCleanups();
 
 // The helper compiles and loads its library at start; a machine busy with the whole suite needs more than the app's 8 s.
 const READY_MS = 30_000;
@@ -96,8 +90,7 @@ describe("the peer-to-peer path through the pairing service", { timeout: 90_000 
   it("leaves no helper behind once the session is closed", async () => {
     const helpers: ChildProcess[] = [];
     const { session, host } = await meeting(async () => {
-      const command = peerHelperCommand();
-      const child = spawn(command.executable, [...command.args, "--ice-address", "127.0.0.1", "--no-ice-servers"], { stdio: ["pipe", "pipe", "ignore"] });
+      const child = spawnLoopbackHelper();
       helpers.push(child);
       return new PeerBridge(child);
     });
