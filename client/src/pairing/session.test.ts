@@ -72,6 +72,18 @@ async function scriptedHost(at: PairingService, invite: PairInvite, announce?: (
   return { ws, received, pin };
 }
 
+/** A session joined over the relay with a hand-driven host, and a connection made to its local end. */
+async function relayedConnection() {
+  const at = await service();
+  const invite = PairInvite.parse(CODE, at.address);
+  const host = await scriptedHost(at, invite);
+  const pair = session(invite);
+  const { invitation } = await pair.join();
+  const local = owned(net.connect(invitation.port, "127.0.0.1"));
+  await once(local, "connect");
+  return { host, pair, invitation, local };
+}
+
 describe("connection address", () => {
   it.each([
     ["http://127.0.0.1:8080", "ws://127.0.0.1:8080/v1/join/"],
@@ -117,12 +129,7 @@ describe("relay path", () => {
   });
 
   it("carries local bytes as binary messages of at most 65,536 bytes, in order, and the host's back", async () => {
-    const at = await service();
-    const invite = PairInvite.parse(CODE, at.address);
-    const host = await scriptedHost(at, invite);
-    const { invitation } = await session(invite).join();
-    const local = owned(net.connect(invitation.port, "127.0.0.1"));
-    await once(local, "connect");
+    const { host, local } = await relayedConnection();
     const data = Buffer.from(Array.from({ length: 200_000 }, (_, index) => index % 251));
     local.write(data);
     await vi.waitFor(() => expect(host.received.reduce((sum, m) => sum + m.length, 0)).toBe(200_000));
@@ -136,13 +143,7 @@ describe("relay path", () => {
 
   // Message boundaries carry no meaning: the host may slice the stream otherwise than this side.
   it("takes the host's byte messages of any size up to the bound, and ends the relay past it", async () => {
-    const at = await service();
-    const invite = PairInvite.parse(CODE, at.address);
-    const host = await scriptedHost(at, invite);
-    const pair = session(invite);
-    const { invitation } = await pair.join();
-    const local = owned(net.connect(invitation.port, "127.0.0.1"));
-    await once(local, "connect");
+    const { host, pair, local } = await relayedConnection();
     const received: Buffer[] = [];
     local.on("data", (chunk: Buffer) => received.push(chunk));
     const sent = [70_000, MAX_SERVICE_BINARY_BYTES].map((length, which) => Buffer.alloc(length, which + 1));
@@ -163,13 +164,7 @@ describe("relay path", () => {
   });
 
   it("ends the relay on a text message and closes the session", async () => {
-    const at = await service();
-    const invite = PairInvite.parse(CODE, at.address);
-    const host = await scriptedHost(at, invite);
-    const pair = session(invite);
-    const { invitation } = await pair.join();
-    const local = owned(net.connect(invitation.port, "127.0.0.1"));
-    await once(local, "connect");
+    const { host, pair, local } = await relayedConnection();
     host.ws.send("not relay data");
     await once(local, "close");
     expect(pair.closed).toBe(true);
@@ -189,12 +184,7 @@ describe("relay path", () => {
   });
 
   it("accepts a single connection: a second one is dropped", async () => {
-    const at = await service();
-    const invite = PairInvite.parse(CODE, at.address);
-    await scriptedHost(at, invite);
-    const { invitation } = await session(invite).join();
-    const first = owned(net.connect(invitation.port, "127.0.0.1"));
-    await once(first, "connect");
+    const { invitation, local: first } = await relayedConnection();
     const second = owned(net.connect(invitation.port, "127.0.0.1"));
     // Refused or dropped at once, depending on whether the listener was already gone.
     second.on("error", () => {});
