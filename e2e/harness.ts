@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
 import { localAdvertisableAddress } from "@quilen/sim/network";
@@ -242,6 +242,24 @@ export function connectScreen(page: () => Page) {
   const statusText = () => page().getByRole("status").textContent();
   const mainLabel = () => mainButton().textContent();
   return { field, controlSwitch, mainButton, pasteNew, copyReport, statusText, mainLabel };
+}
+
+/**
+ * Before each test of the file: a fresh app and a phone page on its connect screen. Gives that
+ * app and page, and the screen's controls on the page.
+ */
+export function useConnectScreen(h: BrowserHarness) {
+  let opened: { app: RunningApp; page: Page } | null = null;
+  beforeEach(async () => {
+    const app = await h.startApp();
+    opened = { app, page: await openApp(await h.phone(app), app) };
+  });
+  const current = () => {
+    if (opened === null) throw new Error("The connect screen opens before each test");
+    return opened;
+  };
+  const page = () => current().page;
+  return { app: () => current().app, page, ...connectScreen(page) };
 }
 
 /**
