@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { LanInvitation } from "@quilen/client/lan/invitation";
 import { PeerBridge } from "@quilen/client/p2p/bridge";
-import { peerHelperCommand } from "@quilen/client/platform/peer";
+import { spawnLoopbackHelper } from "@quilen/client/p2p/testing/loopback_helper";
 import { controller, pictureWindow, picturesPerSecond, relayed, servePicture, type PictureClient, type Size } from "./sessions.ts";
 
 const SIZES: Size[] = [
@@ -67,10 +67,7 @@ async function startChild(index: number) {
 /** Starts the helper as the app does, keeping its pid so that its CPU time can be read. */
 function trackedPeer(pids: number[]) {
   return () => {
-    const command = peerHelperCommand();
-    const child = spawn(command.executable, [...command.args, "--ice-address", "127.0.0.1", "--no-ice-servers"], {
-      stdio: ["pipe", "pipe", "ignore"],
-    });
+    const child = spawnLoopbackHelper();
     if (child.pid !== undefined) pids.push(child.pid);
     return Promise.resolve(new PeerBridge(child));
   };
