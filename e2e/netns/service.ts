@@ -4,30 +4,18 @@
 // then the session bytes it relayed at the end of each meeting.
 //   service.ts ADDRESS AUTHORITY_FILE
 import { writeFile } from "node:fs/promises";
-import selfsigned from "selfsigned";
-import { makeAuthority } from "@quilen/sim/cert";
+import { makeAuthority, makeServerCertificate } from "@quilen/sim/cert";
 import { PairingService } from "@quilen/sim/pairing_service";
 
 const [host, authorityFile] = process.argv.slice(2);
 if (host === undefined || authorityFile === undefined) throw new Error("service.ts needs an address and an authority file");
 const authority = await makeAuthority();
-const pems = await selfsigned.generate([{ name: "commonName", value: host }], {
-  keyType: "ec",
-  curve: "P-256",
-  algorithm: "sha256",
-  ca: { key: authority.key, cert: authority.cert },
-  extensions: [
-    { name: "basicConstraints", cA: false },
-    { name: "keyUsage", digitalSignature: true, critical: true },
-    { name: "extKeyUsage", serverAuth: true },
-    { name: "subjectAltName", altNames: [{ type: 7, ip: host }] },
-  ],
-});
+const certificate = await makeServerCertificate(host, authority);
 await writeFile(authorityFile, authority.cert);
 const service = await PairingService.start({
   host,
   https: true,
-  certificate: { key: pems.private, cert: pems.cert },
+  certificate,
   onMeetingEnd: ({ relayedBytes }) => process.stdout.write(`${JSON.stringify({ relayedBytes })}\n`),
 });
 process.stdout.write(`${JSON.stringify({ address: service.address })}\n`);

@@ -1,4 +1,5 @@
 import { X509Certificate } from "node:crypto";
+import net from "node:net";
 import selfsigned from "selfsigned";
 
 export interface Certificate {
@@ -38,7 +39,7 @@ export async function makeAuthority(commonName = "quilen test authority"): Promi
   return { key: pems.private, cert: pems.cert, fingerprint: fingerprintOf(pems.cert) };
 }
 
-/** A server certificate for `hostName`, issued by `authority`. */
+/** A server certificate for `hostName` (a name, or an IP address), issued by `authority`. */
 export async function makeServerCertificate(hostName: string, authority: Certificate): Promise<Certificate> {
   const pems = await selfsigned.generate([{ name: "commonName", value: hostName }], {
     keyType: "ec",
@@ -49,7 +50,7 @@ export async function makeServerCertificate(hostName: string, authority: Certifi
       { name: "basicConstraints", cA: false },
       { name: "keyUsage", digitalSignature: true, critical: true },
       { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames: [{ type: 2, value: hostName }] },
+      { name: "subjectAltName", altNames: [net.isIP(hostName) === 0 ? { type: 2, value: hostName } : { type: 7, ip: hostName }] },
     ],
   });
   return { key: pems.private, cert: pems.cert, fingerprint: fingerprintOf(pems.cert) };
