@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DesktopInput } from "@quilen/protocol";
-import { INPUT_PAUSE_MS, InputQueue, MAX_WAITING, type Send } from "./input_queue.ts";
+import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS } from "../common/messages.ts";
+import { InputQueue, type Send } from "./input_queue.ts";
 
 /** A queue over a send operation that logs "<time> <command>"; the test may swap or remove the send. */
 function setUp() {
@@ -111,11 +112,11 @@ describe("InputQueue", () => {
 
   it("refuses commands beyond its bound", async () => {
     const { push } = setUp();
-    const results = push(...Array.from({ length: MAX_WAITING + 2 }, () => "char 61"));
+    const results = push(...Array.from({ length: MAX_WAITING_INPUTS + 2 }, () => "char 61"));
     const last = await results.at(-1);
     expect(last).toBe(false);
     await vi.runAllTimersAsync();
-    expect((await Promise.all(results)).filter(Boolean)).toHaveLength(MAX_WAITING + 1);
+    expect((await Promise.all(results)).filter(Boolean)).toHaveLength(MAX_WAITING_INPUTS + 1);
   });
 
   it("treats a send operation that fails like one that went away", async () => {

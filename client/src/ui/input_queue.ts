@@ -3,9 +3,6 @@ import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS } from "../common/messages.ts";
 
 export type Send = (input: DesktopInput) => void;
 
-// The server paces and bounds each page's commands the same way, so it shares the values.
-export { INPUT_PAUSE_MS, MAX_WAITING_INPUTS as MAX_WAITING };
-
 export interface QueueTimers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
