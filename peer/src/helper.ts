@@ -3,7 +3,7 @@ import readline from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import type { RTCDataChannel, RTCPeerConnection } from "werift";
 import { CARRY_LIMITS, carry } from "./channel_stream.ts";
-import { createPeerConnection, gatheredDescription, relayed, remoteMessageLimit, type IceSettings } from "./rtc_peer.ts";
+import { createPeerConnection, gatheredDescription, onlyGivenStunServers, relayed, remoteMessageLimit, type IceSettings } from "./rtc_peer.ts";
 
 export interface PeerHelperOptions extends IceSettings {
   /** How long gathering may take before the answer goes out with what it has; inside the app's 18 s. */
@@ -85,6 +85,7 @@ class HelperRun {
     const opened = channelOpened(pc, this.#options.openMs);
     opened.catch(() => {});
     await this.#race(pc.setRemoteDescription({ type: "offer", sdp: offer }).catch(() => Promise.reject(new HelperFailure("the offer was refused"))));
+    onlyGivenStunServers(pc, this.#options.servers);
     await this.#race(pc.setLocalDescription(await pc.createAnswer()));
     const answer = await this.#race(gatheredDescription(pc, this.#options.limit, this.#options.gatherMs));
     this.#send({ kind: "description", sdp: answer });

@@ -23,6 +23,16 @@ export function createPeerConnection({ servers, limit }: IceSettings): RTCPeerCo
 }
 
 /**
+ * The library asks a public STUN server of its own choosing when it is given none, which
+ * would tell a third party this machine's address; only servers the user named are asked.
+ * Call once the transports exist (after the remote description) and before gathering.
+ */
+export function onlyGivenStunServers(pc: RTCPeerConnection, servers: readonly IceServer[]): void {
+  if (servers.some((server) => /^stun:/i.test(server.urls))) return;
+  for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
+}
+
+/**
  * The local description once gathering has completed, or with what was gathered when
  * `limitMs` passes first; candidates outside the limit are left out.
  */

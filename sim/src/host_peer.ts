@@ -47,6 +47,10 @@ export class HostPeer {
       iceFilterCandidatePair: (pair) => allowed.has(pair.localCandidate.host) && allowed.has(pair.remoteCandidate.host),
     });
     const channel = pc.createDataChannel("session", { ordered: true });
+    // Given no STUN server the library picks a public one itself; this peer asks none it was not given.
+    if (!(options.iceServers ?? []).some((server) => /^stun:/i.test(server.urls))) {
+      for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
+    }
     const opened = new Promise<boolean>((resolve) => {
       channel.stateChanged.subscribe((state) => resolve(state === "open"));
       pc.connectionStateChange.subscribe((state) => {
