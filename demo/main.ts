@@ -5,6 +5,7 @@
 import { desktopPeer, type PeerCommand } from "@quilen/client/platform/peer";
 import { startControllerApp, type ControllerAppOptions } from "@quilen/client/ui_server/controller_app";
 import { openBrowser } from "@quilen/client/ui_server/open_browser";
+import { removeStaleLaunchPages } from "@quilen/client/ui_server/stale_launch_pages";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { SimHost } from "@quilen/sim/host";
 import { localAdvertisableAddress } from "@quilen/sim/network";
@@ -25,7 +26,7 @@ export interface DemoOptions {
   peerCommand?: PeerCommand;
 }
 
-/** Starts the peers and the app and runs until SIGINT or SIGTERM. */
+/** Starts the peers and the app and runs until SIGINT, SIGTERM or SIGHUP (its terminal closed). */
 export async function runDemo({ lan, app: appOptions = {}, peer = true, peerCommand }: DemoOptions): Promise<void> {
   const running: Closable[] = [];
   let stopping = false;
@@ -38,6 +39,9 @@ export async function runDemo({ lan, app: appOptions = {}, peer = true, peerComm
   };
   process.once("SIGINT", () => void stop(0));
   process.once("SIGTERM", () => void stop(0));
+  process.once("SIGHUP", () => void stop(0));
+  // Launch pages that demos and apps which died left still hold their keys.
+  removeStaleLaunchPages();
 
   try {
     // The simulated host grants control to whoever connects, so it stays on loopback unless

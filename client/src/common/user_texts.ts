@@ -113,6 +113,8 @@ export const TerminalText = Object.freeze({
   running: `${APP_NAME} is running. Open this address in a browser on this machine:`,
   opening: "(opening it in your browser)",
   graceOver: (seconds: number): string => `No page came back within ${seconds} s: the running connection was ended.`,
+  noPrivateFolder: (tried: readonly string[]): string =>
+    `(not opening a browser: other users can change ${tried.join(" and ")}; set TMPDIR to a folder only you can write)`,
 });
 
 /** The connect screen's own words: headings, field labels and buttons. */

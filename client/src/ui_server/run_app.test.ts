@@ -79,7 +79,7 @@ describe("the launch page", () => {
       const { app } = await launched(temp);
       await app.close();
       expect(await gone(stale)).toBe(true);
-      expect(await Promise.all([living, shared, fuller].map((folder) => gone(join(folder, "open.html"))))).toEqual([false, false, true]);
+      expect(await Promise.all([living, shared, fuller].map((folder) => gone(join(folder, "open.html"))))).toEqual([false, false, false]);
       expect(await readFile(join(fuller, "notes.txt"), "utf8")).toBe("mine");
       expect(await readFile(join(elsewhere, "open.html"), "utf8")).toBe("kept");
     } finally {
