@@ -55,10 +55,11 @@ function parseManifest(text: string): AssetManifest {
       all(candidate.requests, REQUEST)
     );
   };
-  if (typeof manifest !== "object" || manifest === null || !all(manifest.page, SAFE_NAME) || !Array.isArray(manifest.addons) || !manifest.addons.every(addon)) {
-    throw new TypeError("The executable's asset manifest is damaged");
-  }
-  return { page: manifest.page, addons: manifest.addons };
+  const damaged = new TypeError("The executable's asset manifest is damaged");
+  if (typeof manifest !== "object" || manifest === null) throw damaged;
+  const { page, addons } = manifest;
+  if (!all(page, SAFE_NAME) || !Array.isArray(addons) || !addons.every(addon)) throw damaged;
+  return { page, addons };
 }
 
 type ResolveNext = (specifier: string, context: unknown) => unknown;

@@ -127,22 +127,17 @@ export class PrivateFolder {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    const folder = lstatSync(this.path, { throwIfNoEntry: false });
-    if (folder === undefined || !folder.isDirectory() || !same(folder, this.#identity)) return;
-    for (const [name, identity] of this.#files) {
-      const path = join(this.path, name);
-      const entry = lstatSync(path, { throwIfNoEntry: false });
-      if (entry === undefined || !same(entry, identity)) continue;
-      try {
-        unlinkSync(path);
-      } catch {
-        // in use (Windows)
-      }
-    }
     try {
+      const folder = lstatSync(this.path, { throwIfNoEntry: false });
+      if (folder === undefined || !folder.isDirectory() || !same(folder, this.#identity)) return;
+      for (const [name, identity] of this.#files) {
+        const path = join(this.path, name);
+        const entry = lstatSync(path, { throwIfNoEntry: false });
+        if (entry !== undefined && same(entry, identity)) unlinkSync(path);
+      }
       rmdirSync(this.path);
     } catch {
-      // holding more, or a file in use
+      // Holding more, or a file in use (a loaded library on Windows): left for a later start.
     }
   }
 }
