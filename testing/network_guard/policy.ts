@@ -1,0 +1,114 @@
+import net from "node:net";
+import { networkInterfaces } from "node:os";
+
+/** Where every guarded process of a run writes what it refused (and, when asked, that it started). */
+export const RECORDS_VARIABLE = "QUILEN_NETWORK_GUARD_RECORDS";
+/** Further addresses or ranges ("10.1.0.0/24,203.0.113.10"), for processes inside a test's own namespaces. */
+export const ALLOW_VARIABLE = "QUILEN_NETWORK_GUARD_ALLOW";
+/** The test file a refusal came from: the worker sets it, and whatever the test starts inherits it. */
+export const ORIGIN_VARIABLE = "QUILEN_NETWORK_GUARD_ORIGIN";
+/** When "1", each guarded process also notes that it started, so that a test can see who ran guarded. */
+export const LIST_PROCESSES_VARIABLE = "QUILEN_NETWORK_GUARD_LIST_PROCESSES";
+
+/** Set on the global object once the guard runs in a thread, so that a test can tell that it does. */
+export const GUARD_MARK = Symbol.for("quilen.networkGuard");
+
+export class GuardSettingError extends Error {
+  override name = "GuardSettingError";
+}
+
+type Family = "ipv4" | "ipv6";
+
+/** An IP literal as the kernel compares it: no IPv6 zone, an IPv4-mapped IPv6 address as its IPv4 form. */
+function plain(address: string): { address: string; family: Family } | null {
+  const bare = address.replace(/%.*$/, "");
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare)?.[1];
+  const text = mapped ?? bare;
+  switch (net.isIP(text)) {
+    case 4:
+      return { address: text, family: "ipv4" };
+    case 6:
+      return { address: text, family: "ipv6" };
+    default:
+      return null;
+  }
+}
+
+/** Whether `name` is one the guard lets a process look up: an IP literal (nothing is asked) or localhost. */
+export function isAllowedName(name: string): boolean {
+  return net.isIP(name.replace(/%.*$/, "")) !== 0 || isLocalhost(name);
+}
+
+export function isLocalhost(name: string): boolean {
+  return /^localhost\.?$/i.test(name);
+}
+
+/** Whether `name` is an IP literal rather than a name to look up. */
+export function isAddress(name: string): boolean {
+  return plain(name) !== null;
+}
+
+/**
+ * Which destinations a guarded process may reach: loopback, the unspecified address (the
+ * kernel delivers both locally), this machine's own interface addresses, and the ranges the
+ * environment adds. The interfaces are read again when an address is not among them, so an
+ * interface that appears later (a namespace's, once the lab has set it up) counts too.
+ */
+export class NetworkPolicy {
+  readonly #fixed = new net.BlockList();
+  #own = new Set<string>();
+
+  private constructor() {
+    this.#fixed.addSubnet("127.0.0.0", 8, "ipv4");
+    this.#fixed.addAddress("0.0.0.0", "ipv4");
+    this.#fixed.addAddress("::1", "ipv6");
+    this.#fixed.addAddress("::", "ipv6");
+    this.#readInterfaces();
+  }
+
+  /** The policy of this process: the ranges in `ALLOW_VARIABLE` added; a malformed entry throws. */
+  static fromEnvironment(env: NodeJS.ProcessEnv): NetworkPolicy {
+    const policy = new NetworkPolicy();
+    for (const entry of (env[ALLOW_VARIABLE] ?? "").split(",")) {
+      if (entry.trim() !== "") policy.#allow(entry.trim());
+    }
+    return policy;
+  }
+
+  #allow(entry: string): void {
+    const [address = "", bits, extra] = entry.split("/");
+    const parsed = plain(address);
+    const prefix = bits === undefined ? null : Number(bits);
+    const widest = parsed?.family === "ipv4" ? 32 : 128;
+    if (parsed === null || extra !== undefined || (prefix !== null && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= widest && /^\d+$/.test(bits ?? "")))) {
+      throw new GuardSettingError(`${ALLOW_VARIABLE}: "${entry}" is neither an IP address nor a range in CIDR notation`);
+    }
+    if (prefix === null) this.#fixed.addAddress(parsed.address, parsed.family);
+    else this.#fixed.addSubnet(parsed.address, prefix, parsed.family);
+  }
+
+  /** Whether a connection or datagram to the IP literal `address` stays on this machine (or in the allowed ranges). */
+  allowsAddress(address: string): boolean {
+    const parsed = plain(address);
+    if (parsed === null) return false;
+    if (this.#fixed.check(parsed.address, parsed.family) || this.#own.has(key(parsed.address))) return true;
+    this.#readInterfaces();
+    return this.#own.has(key(parsed.address));
+  }
+
+  #readInterfaces(): void {
+    const own = new Set<string>();
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? []) {
+        const parsed = plain(entry.address);
+        if (parsed !== null) own.add(key(parsed.address));
+      }
+    }
+    this.#own = own;
+  }
+}
+
+/** One spelling per address, so that "fd00:0::2" and "fd00::2" are the same entry. */
+function key(address: string): string {
+  return net.isIPv6(address) ? new net.SocketAddress({ address, family: "ipv6" }).address : address;
+}
