@@ -2,7 +2,7 @@ import dgram from "node:dgram";
 import dns from "node:dns";
 import { syncBuiltinESMExports } from "node:module";
 import net from "node:net";
-import { isAddress, isAllowedName, isLocalhost, type NetworkPolicy } from "./policy.ts";
+import { isAddress, isLocalhost, isLoopback, neverResolves, type NetworkPolicy } from "./policy.ts";
 import type { RefusalRecorder } from "./records.ts";
 
 type AnyFunction = (this: unknown, ...args: unknown[]) => unknown;
@@ -95,13 +95,15 @@ export class NetworkGuard {
     return error;
   }
 
+  /** A name is not found; one under .invalid without a record, since no resolver anywhere may find it. */
   #refuseName(operation: string, name: string, syscall: string): NetworkGuardRefusal {
-    return this.#refuse(operation, name, new NetworkGuardRefusal(`${operation} of ${name}`, { code: "ENOTFOUND", syscall, hostname: name }));
+    const error = new NetworkGuardRefusal(`${operation} of ${name}`, { code: "ENOTFOUND", syscall, hostname: name });
+    return neverResolves(name) ? error : this.#refuse(operation, name, error);
   }
 
   /** A lookup of `name` (through getaddrinfo), or null when it may go ahead. */
   #judgeLookup(name: unknown): NetworkGuardRefusal | null {
-    return typeof name !== "string" || name === "" || isAllowedName(name) ? null : this.#refuseName("lookup", name, "getaddrinfo");
+    return typeof name !== "string" || name === "" || this.#policy.allowsName(name) ? null : this.#refuseName("lookup", name, "getaddrinfo");
   }
 
   /** A query of the DNS servers: only localhost's is left to them (it is answered locally). */
@@ -113,12 +115,8 @@ export class NetworkGuard {
 
   /** A reverse lookup through getnameinfo: the hosts file answers for loopback, a DNS server for the rest. */
   #judgeLookupService(address: unknown, port: unknown): NetworkGuardRefusal | null {
-    if (typeof address !== "string" || !isAddress(address) || this.#isLoopback(address)) return null;
+    if (typeof address !== "string" || !isAddress(address) || isLoopback(address)) return null;
     return this.#refuse("reverse lookup", endpoint(address, port), new NetworkGuardRefusal(`reverse lookup of ${address}`, { code: "ENOTFOUND", syscall: "getnameinfo", address }));
-  }
-
-  #isLoopback(address: string): boolean {
-    return /^(127\.|::1$|::ffff:127\.)/i.test(address);
   }
 
   #guardDns(): void {
@@ -218,7 +216,7 @@ export class NetworkGuard {
   #judgeUdp(operation: string, address: unknown, port: unknown, syscall: string): NetworkGuardRefusal | null {
     // Without an address the datagram goes to the socket's own loopback address.
     if (typeof address !== "string" || address === "") return null;
-    if (!isAddress(address)) return isLocalhost(address) ? null : this.#refuseName("lookup", address, "getaddrinfo");
+    if (!isAddress(address)) return this.#policy.allowsName(address) ? null : this.#refuseName("lookup", address, "getaddrinfo");
     if (this.#policy.allowsAddress(address)) return null;
     const target = endpoint(address, port);
     const portNumber = portOf(port);

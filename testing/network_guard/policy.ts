@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import net from "node:net";
 import { networkInterfaces } from "node:os";
 
@@ -34,13 +35,42 @@ function plain(address: string): { address: string; family: Family } | null {
   }
 }
 
-/** Whether `name` is one the guard lets a process look up: an IP literal (nothing is asked) or localhost. */
-export function isAllowedName(name: string): boolean {
-  return net.isIP(name.replace(/%.*$/, "")) !== 0 || isLocalhost(name);
-}
-
 export function isLocalhost(name: string): boolean {
   return /^localhost\.?$/i.test(name);
+}
+
+/**
+ * Names under .invalid never resolve anywhere; resolvers are asked to answer them as not found
+ * themselves, and the guard does so in place of the system: tests use them for a failed lookup.
+ */
+export function neverResolves(name: string): boolean {
+  return /(^|\.)invalid\.?$/i.test(name);
+}
+
+export function isLoopback(address: string): boolean {
+  return /^(127\.|::1$|::ffff:127\.)/i.test(address);
+}
+
+/** The names a hosts file maps to loopback addresses only: the system answers them from the file. */
+export function loopbackHostNames(hostsFile: string): Set<string> {
+  const addresses = new Map<string, boolean>();
+  for (const line of hostsFile.split("\n")) {
+    const [address, ...names] = line.replace(/#.*$/, "").trim().split(/\s+/);
+    if (address === undefined || plain(address) === null) continue;
+    for (const name of names) {
+      const key = name.toLowerCase();
+      addresses.set(key, (addresses.get(key) ?? true) && isLoopback(address));
+    }
+  }
+  return new Set([...addresses].filter(([, loopback]) => loopback).map(([name]) => name));
+}
+
+function readHostsFile(): string {
+  try {
+    return readFileSync("/etc/hosts", "utf8");
+  } catch {
+    return "";
+  }
 }
 
 /** Whether `name` is an IP literal rather than a name to look up. */
@@ -56,9 +86,11 @@ export function isAddress(name: string): boolean {
  */
 export class NetworkPolicy {
   readonly #fixed = new net.BlockList();
+  readonly #hostNames: Set<string>;
   #own = new Set<string>();
 
-  private constructor() {
+  private constructor(hostsFile: string) {
+    this.#hostNames = loopbackHostNames(hostsFile);
     this.#fixed.addSubnet("127.0.0.0", 8, "ipv4");
     this.#fixed.addAddress("0.0.0.0", "ipv4");
     this.#fixed.addAddress("::1", "ipv6");
@@ -66,9 +98,12 @@ export class NetworkPolicy {
     this.#readInterfaces();
   }
 
-  /** The policy of this process: the ranges in `ALLOW_VARIABLE` added; a malformed entry throws. */
-  static fromEnvironment(env: NodeJS.ProcessEnv): NetworkPolicy {
-    const policy = new NetworkPolicy();
+  /**
+   * The policy of this process: the ranges in `ALLOW_VARIABLE` added (a malformed entry
+   * throws), and the names the hosts file maps to loopback allowed as localhost is.
+   */
+  static fromEnvironment(env: NodeJS.ProcessEnv, hostsFile: string = readHostsFile()): NetworkPolicy {
+    const policy = new NetworkPolicy(hostsFile);
     for (const entry of (env[ALLOW_VARIABLE] ?? "").split(",")) {
       if (entry.trim() !== "") policy.#allow(entry.trim());
     }
@@ -85,6 +120,15 @@ export class NetworkPolicy {
     }
     if (prefix === null) this.#fixed.addAddress(parsed.address, parsed.family);
     else this.#fixed.addSubnet(parsed.address, prefix, parsed.family);
+  }
+
+  /**
+   * Whether `name` may be looked up through the system's resolver (getaddrinfo): an IP literal
+   * (nothing is asked), localhost, or a name the hosts file maps to loopback, which the system
+   * answers from that file as it answers localhost.
+   */
+  allowsName(name: string): boolean {
+    return isAddress(name) || isLocalhost(name) || this.#hostNames.has(name.toLowerCase().replace(/\.$/, ""));
   }
 
   /** Whether a connection or datagram to the IP literal `address` stays on this machine (or in the allowed ranges). */
