@@ -1,16 +1,11 @@
-import { spawn } from "node:child_process";
 import dgram from "node:dgram";
-import { once } from "node:events";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import net from "node:net";
-import { networkInterfaces, tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
-import { GUARD_MARK, GuardSettingError, NetworkPolicy, ALLOW_VARIABLE, RECORDS_VARIABLE } from "./policy.ts";
-import { formatRefusals, readRefusals, type Refusal } from "./records.ts";
-import type { ProbeOutcome, ProbeStep } from "./probe.ts";
-
-const PROBE = join(import.meta.dirname, "probe.ts");
+import { networkInterfaces } from "node:os";
+import { describe, expect, it, vi } from "vitest";
+import { GUARD_MARK, GuardSettingError, NetworkPolicy, ALLOW_VARIABLE } from "./policy.ts";
+import { formatRefusals } from "./records.ts";
+import type { ProbeStep } from "./probe.ts";
+import { PROBE, probe } from "./probe_run.ts";
 
 /** Addresses of this machine's interfaces other than loopback. */
 const ownAddresses = Object.values(networkInterfaces())
@@ -20,39 +15,6 @@ const ownAddresses = Object.values(networkInterfaces())
 /** Documentation addresses, never routed anywhere; the first that is not this machine's own. */
 const outside = ["203.0.113.77", "198.51.100.77", "100.64.0.77"].find((address) => !ownAddresses.includes(address))!;
 const outside6 = "2001:db8::77";
-
-const folders: string[] = [];
-afterAll(async () => {
-  for (const folder of folders) await rm(folder, { recursive: true, force: true });
-});
-
-interface ProbeRun {
-  pid: number;
-  outcomes: ProbeOutcome[];
-  refusals: Refusal[];
-  records: string;
-}
-
-/**
- * Runs `steps` in a process of its own, started as every test starts one: it inherits this
- * worker's environment, the guard's preload included. Its refusals are recorded in a folder
- * of the test's own, so that these deliberate ones do not fail the run.
- */
-async function probe(steps: ProbeStep[], env: NodeJS.ProcessEnv = {}): Promise<ProbeRun> {
-  const records = await mkdtemp(join(tmpdir(), "quilen-guard-test-"));
-  folders.push(records);
-  const child = spawn(process.execPath, ["--import", "tsx", PROBE, JSON.stringify(steps)], {
-    env: { ...process.env, [RECORDS_VARIABLE]: records, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
-  child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
-  const [code] = (await once(child, "exit")) as [number | null];
-  if (code !== 0) throw new Error(`The probe exited with ${String(code)}: ${stderr}`);
-  return { pid: child.pid!, outcomes: JSON.parse(stdout) as ProbeOutcome[], refusals: await readRefusals(records), records };
-}
 
 /** A UDP socket on `address` that keeps what it receives. */
 async function udpListener(address: string): Promise<{ port: number; received: string[]; close(): void }> {
@@ -140,6 +102,15 @@ describe("the network guard", () => {
     }
   });
 
+  it("answers a name under .invalid as not found itself, with nothing asked and nothing to record", async () => {
+    const run = await probe([
+      { kind: "lookup", name: "pair.invalid" },
+      { kind: "tcp", host: "proxy.invalid", port: 3128 },
+    ]);
+    expect(run.outcomes).toEqual([{ code: "ENOTFOUND" }, { code: "ENOTFOUND" }]);
+    expect(run.refusals).toEqual([]);
+  });
+
   it("lets through loopback, localhost and this machine's own addresses", async () => {
     const v4 = await udpListener("0.0.0.0");
     const v6 = await udpListener("::1");
@@ -177,8 +148,7 @@ describe("the network guard", () => {
     expect(run.outcomes).toEqual([{ result: ["EPERM"] }]);
     expect(run.refusals).toHaveLength(21);
     expect(run.refusals.at(-1)?.operation).toBe("more refused");
-    const [file] = await readdir(run.records);
-    expect((await readFile(join(run.records, file!))).length).toBeLessThan(21 * 6000);
+    expect(run.recordedBytes).toBeLessThan(21 * 6000);
   });
 
   it.each<[string, string, boolean]>([
@@ -198,6 +168,22 @@ describe("the network guard", () => {
   ])("judges %s (%s)", (_name, address, allowed) => {
     const policy = NetworkPolicy.fromEnvironment({ [ALLOW_VARIABLE]: " 10.1.0.0/24 , 203.0.113.10,fd12:3456::/32" });
     expect(policy.allowsAddress(address)).toBe(allowed);
+  });
+
+  it.each<[string, boolean]>([
+    ["localhost", true],
+    ["LOCALHOST.", true],
+    ["203.0.113.1", true],
+    ["fe80::1%eth0", true],
+    ["devbox", true],
+    ["Devbox.local.", true],
+    ["mixed", false],
+    ["elsewhere", false],
+    ["commented", false],
+    ["pair.example", false],
+  ])("lets %s be looked up: %s", (name, allowed) => {
+    const hosts = ["127.0.0.1 localhost", "127.0.1.1\tdevbox devbox.local # this machine", "127.0.0.1 mixed", "::1 mixed", "192.0.2.9 mixed elsewhere", "# 127.0.0.1 commented", ""].join("\n");
+    expect(NetworkPolicy.fromEnvironment({}, hosts).allowsName(name)).toBe(allowed);
   });
 
   it.each(["10.1.0.0/33", "10.1.0.0/", "10.1.0.0/8/8", "example.net", "10.1.0.0/x"])("refuses the malformed range %s", (entry) => {
