@@ -305,10 +305,8 @@ export class NatLab {
 
   #start(name: string, command: string[], options: SpawnOptions): LabProcess {
     if (this.#closed) throw new Error("The lab is closed");
-    // `ip netns exec` execs the command in place, so the pid is the command's own. The test run's
-    // network guard, which the Node.js processes inherit, lets them reach the lab's networks.
-    const env = { ...(options.env ?? process.env), [ALLOW_VARIABLE]: LAB_RANGES.join(",") };
-    const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "pipe"], ...options, env });
+    // `ip netns exec` execs the command in place, so the pid is the command's own.
+    const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "pipe"], ...options, env: labEnvironment(options.env) });
     child.once("error", () => {});
     const process = new LabProcess(name, child);
     this.#processes.add(process);
@@ -324,6 +322,14 @@ export class NatLab {
     for (const side of SIDES) await removeNamespace(this.#names[side]);
     await rm(this.folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * The environment of a process in the lab: the test run's network guard, which its Node.js
+ * processes inherit, lets them reach the lab's networks as well.
+ */
+function labEnvironment(env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
+  return { ...(env ?? process.env), [ALLOW_VARIABLE]: LAB_RANGES.join(",") };
 }
 
 /**

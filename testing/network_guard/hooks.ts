@@ -126,7 +126,7 @@ export class NetworkGuard {
         if (typeof callback !== "function") return Reflect.apply(original, this, args);
         const refusal = judge(args);
         if (refusal === null) return Reflect.apply(original, this, args);
-        process.nextTick(callback as Callback, refusal);
+        process.nextTick(callback, refusal);
         return undefined;
       };
     const promiseStyle = (judge: (args: unknown[]) => NetworkGuardRefusal | null) => (original: AnyFunction) =>
@@ -156,7 +156,11 @@ export class NetworkGuard {
    * gives are judged as connections before the connection is made.
    */
   #checkedLookup(lookup: AnyFunction, operation: string): AnyFunction {
-    const guard = this;
+    const judge = (name: string, answers: string[]): NetworkGuardRefusal | null => {
+      const outside = answers.find((answer) => !this.#policy.allowsAddress(answer));
+      if (outside === undefined) return null;
+      return this.#refuse(operation, `${name} (${outside})`, new NetworkGuardRefusal(`${operation} to ${outside}`, { code: "ECONNREFUSED", syscall: "connect", address: outside }));
+    };
     return function (this: unknown, ...args: unknown[]): unknown {
       const callback = args.at(-1);
       if (typeof callback !== "function") return Reflect.apply(lookup, this, args);
@@ -164,17 +168,25 @@ export class NetworkGuard {
       const checked: Callback = (error, address, ...rest) => {
         if (error !== null) return (callback as Callback)(error, address, ...rest);
         const answers = Array.isArray(address) ? address.map((entry) => String((entry as { address?: unknown }).address)) : [String(address)];
-        const outside = answers.find((answer) => !guard.#policy.allowsAddress(answer));
-        if (outside === undefined) return (callback as Callback)(null, address, ...rest);
-        const refusal = guard.#refuse(operation, `${name} (${outside})`, new NetworkGuardRefusal(`${operation} to ${outside}`, { code: "ECONNREFUSED", syscall: "connect", address: outside }));
-        (callback as Callback)(refusal);
+        const refusal = judge(name, answers);
+        if (refusal === null) (callback as Callback)(null, address, ...rest);
+        else (callback as Callback)(refusal);
       };
       return Reflect.apply(lookup, this, [...args.slice(0, -1), checked]);
     };
   }
 
+  /** A TCP connection to the IP literal `host`, or null when it may go ahead. */
+  #judgeTcp(host: string, port: unknown): NetworkGuardRefusal | null {
+    if (this.#policy.allowsAddress(host)) return null;
+    const target = endpoint(host, port);
+    const portNumber = portOf(port);
+    return this.#refuse("TCP connection", target, new NetworkGuardRefusal(`TCP connection to ${target}`, { code: "ECONNREFUSED", syscall: "connect", address: host, ...(portNumber === undefined ? {} : { port: portNumber }) }));
+  }
+
   #guardTcp(): void {
-    const guard = this;
+    const judge = (host: string, port: unknown) => this.#judgeTcp(host, port);
+    const checked = (lookup: AnyFunction) => this.#checkedLookup(lookup, "TCP connection");
     replace(net.Socket.prototype, "connect", (original) =>
       function (this: unknown, ...args: unknown[]): unknown {
         const socket = this as net.Socket;
@@ -195,15 +207,14 @@ export class NetworkGuard {
           // A path: a Unix socket or a named pipe.
           return Reflect.apply(original, socket, args);
         }
-        if (typeof host === "string" && isAddress(host) && !guard.#policy.allowsAddress(host)) {
-          const target = endpoint(host.replace(/^\[|\]$/g, ""), port);
-          const portNumber = portOf(port);
-          const refusal = guard.#refuse("TCP connection", target, new NetworkGuardRefusal(`TCP connection to ${target}`, { code: "ECONNREFUSED", syscall: "connect", address: host, ...(portNumber === undefined ? {} : { port: portNumber }) }));
+        const refusal = typeof host === "string" && isAddress(host) ? judge(host, port) : null;
+        if (refusal !== null) {
+          // As a refused connection fails: an error on the socket, after connect returned.
           process.nextTick(() => socket.destroy(refusal));
           return socket;
         }
         if (typeof lookup === "function") {
-          const options = { ...(first as object), lookup: guard.#checkedLookup(lookup as AnyFunction, "TCP connection") };
+          const options = { ...(first as object), lookup: checked(lookup as AnyFunction) };
           const listener = normalised[1];
           return Reflect.apply(original, socket, typeof listener === "function" ? [options, listener] : [options]);
         }
@@ -224,7 +235,10 @@ export class NetworkGuard {
   }
 
   #guardUdp(): void {
-    const guard = this;
+    const judge = (operation: string, address: unknown, port: unknown, syscall: string) => this.#judgeUdp(operation, address, port, syscall);
+    const refuseJoin = (key: string, group: string) =>
+      this.#refuse("multicast join", group, new NetworkGuardRefusal(`joining multicast group ${group}`, { code: "EPERM", syscall: key, address: group }));
+    const checked = (lookup: AnyFunction) => this.#checkedLookup(lookup, "UDP datagram");
     // A refused datagram fails as a failed send does: through the callback, else as the socket's error.
     const fail = (socket: dgram.Socket, callback: unknown, refusal: NetworkGuardRefusal): void => {
       process.nextTick(() => {
@@ -240,7 +254,7 @@ export class NetworkGuard {
         const [, offset, length, port, address] = args;
         const long = Boolean(address) || (Boolean(port) && typeof port !== "function");
         const target = long ? { port, address } : { port: offset, address: length };
-        const refusal = guard.#judgeUdp("UDP datagram", target.address, target.port, "send");
+        const refusal = judge("UDP datagram", target.address, target.port, "send");
         if (refusal === null) return Reflect.apply(original, socket, args);
         fail(socket, args.at(-1), refusal);
         return undefined;
@@ -250,7 +264,7 @@ export class NetworkGuard {
       function (this: unknown, ...args: unknown[]): unknown {
         const socket = this as dgram.Socket;
         const [port, address] = args;
-        const refusal = guard.#judgeUdp("UDP connection", address, port, "connect");
+        const refusal = judge("UDP connection", address, port, "connect");
         if (refusal === null) return Reflect.apply(original, socket, args);
         fail(socket, args.at(-1), refusal);
         return undefined;
@@ -261,7 +275,7 @@ export class NetworkGuard {
       replace(dgram.Socket.prototype, key, () =>
         function (this: unknown, ...args: unknown[]): unknown {
           const group = String(key === "addMembership" ? args[0] : args[1]);
-          throw guard.#refuse("multicast join", group, new NetworkGuardRefusal(`joining multicast group ${group}`, { code: "EPERM", syscall: key, address: group }));
+          throw refuseJoin(key, group);
         },
       );
     }
@@ -271,7 +285,7 @@ export class NetworkGuard {
         if (typeof options !== "object" || options === null) return Reflect.apply(original, this, args);
         const lookup: unknown = (options as { lookup?: unknown }).lookup;
         if (typeof lookup !== "function") return Reflect.apply(original, this, args);
-        return Reflect.apply(original, this, [{ ...options, lookup: guard.#checkedLookup(lookup as AnyFunction, "UDP datagram") }, ...args.slice(1)]);
+        return Reflect.apply(original, this, [{ ...options, lookup: checked(lookup as AnyFunction) }, ...args.slice(1)]);
       },
     );
   }
