@@ -249,8 +249,8 @@ export class NetworkGuard {
     replace(dgram.Socket.prototype, "send", (original) =>
       function (this: unknown, ...args: unknown[]): unknown {
         const socket = this as dgram.Socket;
-        if (connected(socket)) return Reflect.apply(original, socket, args);
-        // send(msg, offset, length, port, address, callback) or send(msg, port, address, callback), as dgram tells them apart.
+        // send(msg, offset, length, port, address, callback) or send(msg, port, address, callback), as dgram tells
+        // them apart. A connected socket's datagrams name no address: their destination was judged at connect.
         const [, offset, length, port, address] = args;
         const long = Boolean(address) || (Boolean(port) && typeof port !== "function");
         const target = long ? { port, address } : { port: offset, address: length };
@@ -288,14 +288,5 @@ export class NetworkGuard {
         return Reflect.apply(original, this, [{ ...options, lookup: checked(lookup as AnyFunction) }, ...args.slice(1)]);
       },
     );
-  }
-}
-
-function connected(socket: dgram.Socket): boolean {
-  try {
-    socket.remoteAddress();
-    return true;
-  } catch {
-    return false;
   }
 }

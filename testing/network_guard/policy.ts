@@ -20,6 +20,9 @@ export class GuardSettingError extends Error {
 
 type Family = "ipv4" | "ipv6";
 
+/** How many allowed addresses are remembered before the memory starts over. */
+const ALLOWED_MEMORY = 256;
+
 /** An IP literal as the kernel compares it: no IPv6 zone, an IPv4-mapped IPv6 address as its IPv4 form. */
 function plain(address: string): { address: string; family: Family } | null {
   const bare = address.replace(/%.*$/, "");
@@ -87,6 +90,8 @@ export function isAddress(name: string): boolean {
 export class NetworkPolicy {
   readonly #fixed = new net.BlockList();
   readonly #hostNames: Set<string>;
+  /** Addresses found allowed, as they were spelled; interfaces only come and go with a namespace's set-up. */
+  readonly #allowed = new Set<string>();
   #own = new Set<string>();
 
   private constructor(hostsFile: string) {
@@ -133,11 +138,20 @@ export class NetworkPolicy {
 
   /** Whether a connection or datagram to the IP literal `address` stays on this machine (or in the allowed ranges). */
   allowsAddress(address: string): boolean {
+    // A peer sends thousands of datagrams a second to the same few addresses.
+    if (this.#allowed.has(address)) return true;
     const parsed = plain(address);
     if (parsed === null) return false;
-    if (this.#fixed.check(parsed.address, parsed.family) || this.#own.has(key(parsed.address))) return true;
-    this.#readInterfaces();
-    return this.#own.has(key(parsed.address));
+    let allowed = this.#fixed.check(parsed.address, parsed.family) || this.#own.has(key(parsed.address));
+    if (!allowed) {
+      this.#readInterfaces();
+      allowed = this.#own.has(key(parsed.address));
+    }
+    if (allowed) {
+      if (this.#allowed.size >= ALLOWED_MEMORY) this.#allowed.clear();
+      this.#allowed.add(address);
+    }
+    return allowed;
   }
 
   #readInterfaces(): void {
