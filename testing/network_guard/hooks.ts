@@ -198,7 +198,8 @@ export class NetworkGuard {
         let lookup: unknown;
         if (typeof first === "object" && first !== null) {
           const options = first as { host?: unknown; port?: unknown; path?: unknown; lookup?: unknown };
-          if (options.path !== undefined) return Reflect.apply(original, socket, args);
+          // As net tells them apart: any path makes it a Unix socket or a named pipe (http hands over path: null).
+          if (options.path) return Reflect.apply(original, socket, args);
           ({ host, port, lookup } = options);
         } else if (typeof first === "number" || (typeof first === "string" && /^\d+$/.test(first))) {
           port = first;

@@ -1,4 +1,5 @@
 import dgram from "node:dgram";
+import http from "node:http";
 import net from "node:net";
 import { networkInterfaces } from "node:os";
 import { describe, expect, it, vi } from "vitest";
@@ -31,6 +32,12 @@ async function tcpListener(): Promise<{ port: number; close(): void }> {
   return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
 }
 
+async function webServer(): Promise<{ port: number; close(): void }> {
+  const server = http.createServer((_request, response) => response.end("here"));
+  await new Promise<void>((resolve) => server.listen(0, resolve));
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+}
+
 describe("the network guard", () => {
   it("runs in this worker, loaded by the NODE_OPTIONS that every process of the run inherits", () => {
     expect((globalThis as Record<symbol, unknown>)[GUARD_MARK]).toBe(true);
@@ -51,6 +58,8 @@ describe("the network guard", () => {
         { kind: "tcp", host: outside, port: 443 },
         { kind: "tcp", host: "outside.example", port: 443 },
         { kind: "tcpCustomLookup", answer: outside, port: 443 },
+        { kind: "http", url: `http://${outside}:8080/` },
+        { kind: "fetch", url: `http://[${outside6}]:8081/` },
         { kind: "multicast", group: "224.0.0.251" },
         { kind: "workerLookup", name: "worker.outside.example" },
       ]);
@@ -65,6 +74,8 @@ describe("the network guard", () => {
         { code: "ENOTFOUND", result: { bound: false } },
         { code: "ECONNREFUSED" },
         { code: "ENOTFOUND" },
+        { code: "ECONNREFUSED" },
+        { code: "ECONNREFUSED" },
         { code: "ECONNREFUSED" },
         { code: "EPERM" },
         { code: "ENOTFOUND" },
@@ -81,6 +92,8 @@ describe("the network guard", () => {
         ["TCP connection", `${outside}:443`],
         ["lookup", "outside.example"],
         ["TCP connection", `localhost (${outside})`],
+        ["TCP connection", `${outside}:8080`],
+        ["TCP connection", `[${outside6}]:8081`],
         ["multicast join", "224.0.0.251"],
         ["lookup", "worker.outside.example"],
       ]);
@@ -115,6 +128,7 @@ describe("the network guard", () => {
     const v4 = await udpListener("0.0.0.0");
     const v6 = await udpListener("::1");
     const tcp = await tcpListener();
+    const web = await webServer();
     const own = ownAddresses.filter((address) => net.isIPv4(address)).slice(0, 1);
     try {
       const run = await probe([
@@ -126,6 +140,8 @@ describe("the network guard", () => {
         { kind: "tcp", host: "127.0.0.1", port: tcp.port },
         { kind: "tcp", host: "localhost", port: tcp.port },
         { kind: "tcpCustomLookup", answer: "127.0.0.1", port: tcp.port },
+        { kind: "http", url: `http://127.0.0.1:${web.port}/` },
+        { kind: "fetch", url: `http://localhost:${web.port}/` },
         ...own.flatMap((address): ProbeStep[] => [
           { kind: "udp", address, port: v4.port },
           { kind: "tcp", host: address, port: tcp.port },
@@ -140,6 +156,7 @@ describe("the network guard", () => {
       v4.close();
       v6.close();
       tcp.close();
+      web.close();
     }
   });
 

@@ -3,6 +3,7 @@
 //   node --import tsx testing/network_guard/probe.ts '[{"kind":"udp","address":"…","port":9}]'
 import dgram from "node:dgram";
 import dns from "node:dns";
+import http from "node:http";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -14,6 +15,9 @@ export type ProbeStep =
   | { kind: "resolve"; name: string; server: string }
   | { kind: "udp"; address: string; port: number }
   | { kind: "tcp"; host: string; port: number }
+  /** An http request, and a fetch, to `url`. */
+  | { kind: "http"; url: string }
+  | { kind: "fetch"; url: string }
   /** A TCP connection to localhost whose own lookup function answers with `answer`. */
   | { kind: "tcpCustomLookup"; answer: string; port: number }
   | { kind: "multicast"; group: string }
@@ -73,6 +77,23 @@ async function probeTcp(connect: () => net.Socket): Promise<ProbeOutcome> {
     });
     socket.once("error", (error) => resolve({ code: codeOf(error) }));
   });
+}
+
+async function probeHttp(url: string): Promise<ProbeOutcome> {
+  return new Promise((resolve) => {
+    const request = http.get(url, (response) => {
+      response.resume();
+      resolve({ result: response.statusCode });
+    });
+    request.once("error", (error) => resolve({ code: codeOf(error) }));
+  });
+}
+
+async function probeFetch(url: string): Promise<ProbeOutcome> {
+  return fetch(url).then(
+    (response) => ({ result: response.status }),
+    (error: unknown) => ({ code: codeOf((error as { cause?: unknown }).cause ?? error) }),
+  );
 }
 
 function fixedLookup(answer: string): net.LookupFunction {
@@ -143,6 +164,10 @@ async function run(step: ProbeStep): Promise<ProbeOutcome> {
       return probeUdp(step.address, step.port);
     case "tcp":
       return probeTcp(() => net.connect(step.port, step.host));
+    case "http":
+      return probeHttp(step.url);
+    case "fetch":
+      return probeFetch(step.url);
     case "tcpCustomLookup":
       return probeTcp(() => net.connect({ host: "localhost", port: step.port, lookup: fixedLookup(step.answer) }));
     case "multicast":
