@@ -16,7 +16,7 @@ import layers from "./scripts/lint_layers.js";
 //   node   client/src outside ui, common and the test helpers: Node's modules, ws, tr46, the protocol, common
 //   sim    sim/src                           Node's modules, ws, canvas and certificates, the protocol; never the client
 //   peer   peer/src                          Node's modules and the WebRTC library; neither the client nor the simulated peers
-//   tools  tests, test helpers, bench/, e2e/, demo/, scripts/, configs: anything
+//   tools  tests, test helpers, bench/, e2e/, demo/, scripts/, testing/, configs: anything
 
 const root = import.meta.dirname;
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];

@@ -11,6 +11,8 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EndText, RouteLabel } from "../client/src/common/user_texts.ts";
 import { findChromium, launchChromium, screenshot } from "../e2e/browser.ts";
+import { LIST_PROCESSES_VARIABLE, RECORDS_VARIABLE } from "../testing/network_guard/policy.ts";
+import { formatRefusals, readGuardedProcesses, readRefusals } from "../testing/network_guard/records.ts";
 
 const executable = process.env.QUILEN_EXECUTABLE ?? "";
 const live = (route: string) => `可操作 · ${route} · 1280 × 720`;
@@ -115,7 +117,12 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
   });
 
   it("serves its page from an empty folder and, with --demo, reaches live pictures of its simulated hosts", async () => {
-    const child = spawn(copy, ["--demo"], { cwd: folder, env: { ...process.env, BROWSER: "none" }, stdio: ["ignore", "pipe", "pipe"] });
+    // The test run's network guard reaches the executable through NODE_OPTIONS as it reaches
+    // every Node.js; its processes record in a folder of this test's own and note that they ran guarded.
+    const records = join(folder, "guard");
+    await mkdir(records);
+    const env = { ...process.env, BROWSER: "none", [RECORDS_VARIABLE]: records, [LIST_PROCESSES_VARIABLE]: "1" };
+    const child = spawn(copy, ["--demo"], { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"] });
     const exited = once(child, "exit");
     try {
       const { url, invitation, code } = await demoLines(child);
@@ -146,5 +153,10 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
     expect(await exited).toEqual([0, null]);
     // The canvas add-on it wrote out for the simulated desktop went with it.
     expect(await foldersOf(child.pid)).toEqual([]);
+    // The executable and the peer helper it started as itself ran guarded, and asked nothing beyond this machine.
+    const guarded = (await readGuardedProcesses(records)).map((entry) => entry.argv.slice(1).join(" "));
+    expect(guarded).toEqual(expect.arrayContaining([expect.stringMatching(/ --demo$/), expect.stringMatching(/ --peer-helper\b/)]));
+    const refusals = await readRefusals(records);
+    expect(refusals, formatRefusals(refusals)).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, delimiter, isAbsolute, join } from "node:path";
 import { promisify } from "node:util";
+import { ALLOW_VARIABLE } from "../../testing/network_guard/policy.ts";
 import { LabProcess } from "./lab_process.ts";
 
 const run = promisify(execFile);
@@ -31,6 +32,9 @@ export const ADDRESS = {
 
 /** Every address of the lab that ICE may meet: both sides', the routers' public ones, the servers'. */
 export const LAB_ADDRESSES: readonly string[] = Object.values(ADDRESS);
+
+/** The lab's networks: what its processes may reach besides loopback and their namespace's own addresses. */
+export const LAB_RANGES: readonly string[] = ["10.1.0.0/24", "10.2.0.0/24", "198.51.100.0/24", "192.0.2.0/24", `${ADDRESS.server}/32`];
 
 export type Side = "public" | "natHost" | "natGuest" | "host" | "guest";
 const SIDES: readonly Side[] = ["public", "natHost", "natGuest", "host", "guest"];
@@ -302,7 +306,7 @@ export class NatLab {
   #start(name: string, command: string[], options: SpawnOptions): LabProcess {
     if (this.#closed) throw new Error("The lab is closed");
     // `ip netns exec` execs the command in place, so the pid is the command's own.
-    const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "pipe"], ...options });
+    const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "pipe"], ...options, env: labEnvironment(options.env) });
     child.once("error", () => {});
     const process = new LabProcess(name, child);
     this.#processes.add(process);
@@ -318,6 +322,14 @@ export class NatLab {
     for (const side of SIDES) await removeNamespace(this.#names[side]);
     await rm(this.folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * The environment of a process in the lab: the test run's network guard, which its Node.js
+ * processes inherit, lets them reach the lab's networks as well.
+ */
+function labEnvironment(env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
+  return { ...(env ?? process.env), [ALLOW_VARIABLE]: LAB_RANGES.join(",") };
 }
 
 /**
