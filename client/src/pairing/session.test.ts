@@ -542,6 +542,20 @@ describe("negotiation", () => {
       expect(error).toMatchObject({ message: "Invalid session identity" });
     });
 
+    it("relays when the helper's description has no end, and lets the helper go", async () => {
+      const at = await service();
+      const host = await pairedHost(at, { offer: "v=0" });
+      const bridges: PeerBridge[] = [];
+      const startPeer = async (): Promise<PeerBridge> => {
+        const bridge = owned(new PeerBridge(spawnFakeHelper({ flood: true })));
+        bridges.push(bridge);
+        return bridge;
+      };
+      expect((await session(PairInvite.parse(host.link), { startPeer }).join()).route).toBe(RouteLabel.relay);
+      expect(host.received).toEqual(["skip"]);
+      expect(bridges[0]?.closed).toBe(true);
+    });
+
     it("reports \"failed\" when the helper is not ready in time, then relays and closes the helper", async () => {
       const at = await service();
       const host = await pairedHost(at, { offer: "v=0" });
