@@ -428,6 +428,25 @@ describe("page connection", () => {
     for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
   });
 
+  it("keeps the pace across page connections: a new bridge for each command goes no faster", async () => {
+    await start();
+    const first = await open();
+    const page = pages[0]!;
+    page.grantControl();
+    const times: number[] = [];
+    page.controller!.sendInput = (input) => {
+      times.push(performance.now());
+      page.sent.push(input.command);
+    };
+    first.send({ type: "input", command: "char 61" });
+    await until(() => page.sent.length === 1);
+    for (let i = 0; i < 20; i++) (await open()).send({ type: "input", command: "char 62" });
+    // The last page's command goes out in its turn; each before it went, or waited and was dropped with its page.
+    await until(() => page.sent.length >= 2 && performance.now() - times.at(-1)! > 2 * INPUT_PAUSE_MS);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
+    expect(pages).toHaveLength(1);
+  });
+
   it("cuts off a page that sends more commands than may wait, and keeps its session for the next page", async () => {
     await start();
     const client = await open();
