@@ -534,13 +534,19 @@ describe("negotiation", () => {
       expect(bridges[0]?.closed).toBe(false);
     });
 
-    it("refuses a direct path on port 0", async () => {
-      const at = await service();
-      const host = await pairedHost(at, { offer: "v=0", decision: "direct" });
-      const error = await failure(session(PairInvite.parse(host.link), helper('{"kind":"ready"}')).join());
-      expect(error).toBeInstanceOf(FormatError);
-      expect(error).toMatchObject({ message: "Invalid session identity" });
-    });
+    it.each(['{"kind":"ready"}', '{"kind":"ready","port":0,"route":"relay"}'])(
+      "reports \"failed\" on a route at port 0 (%s), then relays; a host that insists on \"direct\" fails the negotiation",
+      async (ready) => {
+        const at = await service();
+        const relaying = await pairedHost(at, { offer: "v=0" });
+        expect((await session(PairInvite.parse(relaying.link), helper(ready)).join()).route).toBe(RouteLabel.relay);
+        expect(relaying.received).toEqual(["answer to v=0", "failed"]);
+        const insisting = await pairedHost(at, { offer: "v=0", decision: "direct" });
+        const error = await failure(session(PairInvite.parse(insisting.link), helper(ready)).join());
+        expect(error).toMatchObject({ retry: false, message: PairingText.pathFailed });
+        expect(insisting.received).toEqual(["answer to v=0", "failed"]);
+      },
+    );
 
     it("relays when the helper's description has no end, and lets the helper go", async () => {
       const at = await service();
