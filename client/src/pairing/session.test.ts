@@ -278,6 +278,12 @@ describe("service answers", () => {
       Buffer.concat([frameHeader(1, 60_000, false), Buffer.alloc(60_000), frameHeader(9, 0), frameHeader(0, 10_000, false)]),
       false,
     ],
+    // The library could read the whole last fragment from the chunk that holds its header.
+    ...[60_000, 65_000].map((last): [string, Buffer, boolean] => [
+      `a text made long by a last fragment of ${last} bytes sent whole`,
+      Buffer.concat([frameHeader(1, MAX_SERVICE_TEXT_BYTES, false), Buffer.alloc(MAX_SERVICE_TEXT_BYTES), frameHeader(0, last), Buffer.alloc(last)]),
+      false,
+    ]),
   ])("refuses %s at its header", async (_case, frames, sameWrite) => {
     const address = await handUpgradingService(frames, sameWrite);
     const error = await failure(session(PairInvite.parse(CODE, address)).join());
