@@ -7,10 +7,10 @@ import { LIVE_DIRECT, statusText, useBrowser } from "./harness.ts";
 describeInChromium("the page under a flood of connections from another program", () => {
   const h = useBrowser();
 
-  /** One page load of the live tab: the page's files, its bridge, and the session shown again. */
-  async function reloaded(page: Page): Promise<boolean> {
+  /** One page load: the page's files, its bridge, and the session shown again. */
+  async function shown(page: Page, load: () => Promise<unknown>): Promise<boolean> {
     try {
-      await page.reload({ timeout: 15_000 });
+      await load();
       await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached", timeout: 15_000 });
       await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe(LIVE_DIRECT);
       return true;
@@ -19,8 +19,9 @@ describeInChromium("the page under a flood of connections from another program",
     }
   }
 
-  it("loads every time and keeps the live session", { timeout: 480_000 }, async () => {
-    const { host, app, page } = await h.session();
+  it("loads every time, in the live tab and in a fresh one, and keeps the live session", { timeout: 480_000 }, async () => {
+    const { host, app, context } = await h.session();
+    let page = context.pages()[0]!;
 
     // Two programs at once in each round, as one alone is held back by its own event loop, each
     // keeping more connections open than the server holds, so that it is always at its cap: first
@@ -28,6 +29,7 @@ describeInChromium("the page under a flood of connections from another program",
     // connections that ask for the page's script and never take it, then all of them together
     // with requests that never end.
     const unbounded = { maxMs: 120_000, maxConnections: 1_000_000 };
+    // Each round ends with a fresh tab that takes the session over from the one before.
     const rounds: [string, ChurnOptions, number][] = [
       ["refused requests", { refused: 400, silent: 0, ...unbounded }, 5],
       ["silent connections", { refused: 16, silent: 300, ...unbounded }, 5],
@@ -36,7 +38,8 @@ describeInChromium("the page under a flood of connections from another program",
     ];
     const loads: Record<string, number> = {};
     const expected: Record<string, number> = {};
-    for (const [name, options, count] of rounds) {
+    for (const [name, options, reloads] of rounds) {
+      const count = reloads + 1;
       expected[name] = count;
       const churns = await Promise.all([Churn.start(app.server.port, options), Churn.start(app.server.port, options)]);
       let loaded = 0;
@@ -44,7 +47,13 @@ describeInChromium("the page under a flood of connections from another program",
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
       try {
         await new Promise((resolve) => setTimeout(resolve, 1_000)); // at full strength before the first load
-        for (let load = 0; load < count; load++) if (await reloaded(page)) loaded++;
+        for (let load = 0; load < reloads; load++) if (await shown(page, () => page.reload({ timeout: 15_000 }))) loaded++;
+        const tab = await context.newPage();
+        if (await shown(tab, () => tab.goto(app.url, { timeout: 15_000 }))) {
+          loaded++;
+          await page.close();
+          page = tab;
+        } else await tab.close();
       } finally {
         clearInterval(sampler);
         const figures = await Promise.all(churns.map((churn) => churn.stop()));
