@@ -135,7 +135,6 @@ export class ConnectionGuard {
   }
 
   #victim(): Socket | undefined {
-    console.log("victim among", [...this.#held.values()].map((h) => [h.standing, Math.round(performance.now() - h.since)]));
     const refused = this.#oldest("refused");
     if (refused !== undefined) return refused;
     const busy = this.#oldest("busy");
