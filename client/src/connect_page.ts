@@ -340,7 +340,17 @@ export class ConnectPage {
       this.#routeLabel = joined.route;
       this.#status = StatusText.verifying;
     });
-    return LanController.connect(joined.invitation, attempt.mode, handle.signal, this.#controllerOptions());
+    try {
+      return await LanController.connect(joined.invitation, attempt.mode, handle.signal, this.#controllerOptions());
+    } catch (error) {
+      // The helper's port that does not lead to the host (nothing listens there, or another
+      // program does) is a direct route that did not answer, and is told as one.
+      const peerPath = joined.route !== RouteLabel.relay;
+      if (peerPath && !handle.signal.aborted && isOperational(error)) {
+        throw new NoRouteError("The peer path did not reach the host", { cause: error });
+      }
+      throw error;
+    }
   }
 
   /** Gives the controller of the first route that answered, or null after a silent stop. */

@@ -48,7 +48,9 @@ export async function negotiateGuest(session: Negotiator): Promise<JoinResult> {
   const peer = session.peer();
   if (answer !== null && peer) {
     const timeout = () => new TimeoutError("The peer path was not ready");
-    peerRoute = await within(session.peerReadyMs, peer.ready(), timeout, session.closing).catch(() => null);
+    const reported = await within(session.peerReadyMs, peer.ready(), timeout, session.closing).catch(() => null);
+    // Nothing can connect to port 0: a report of it is no route at all.
+    peerRoute = reported?.port === 0 ? null : reported;
     service.send(peerRoute ? "ready" : "failed");
   }
   const decision = await service.read();

@@ -278,6 +278,12 @@ describe("service answers", () => {
       Buffer.concat([frameHeader(1, 60_000, false), Buffer.alloc(60_000), frameHeader(9, 0), frameHeader(0, 10_000, false)]),
       false,
     ],
+    // The library could read the whole last fragment from the chunk that holds its header.
+    ...[60_000, 65_000].map((last): [string, Buffer, boolean] => [
+      `a text made long by a last fragment of ${last} bytes sent whole`,
+      Buffer.concat([frameHeader(1, MAX_SERVICE_TEXT_BYTES, false), Buffer.alloc(MAX_SERVICE_TEXT_BYTES), frameHeader(0, last), Buffer.alloc(last)]),
+      false,
+    ]),
   ])("refuses %s at its header", async (_case, frames, sameWrite) => {
     const address = await handUpgradingService(frames, sameWrite);
     const error = await failure(session(PairInvite.parse(CODE, address)).join());
@@ -534,12 +540,32 @@ describe("negotiation", () => {
       expect(bridges[0]?.closed).toBe(false);
     });
 
-    it("refuses a direct path on port 0", async () => {
+    it.each(['{"kind":"ready"}', '{"kind":"ready","port":0,"route":"relay"}'])(
+      "reports \"failed\" on a route at port 0 (%s), then relays; a host that insists on \"direct\" fails the negotiation",
+      async (ready) => {
+        const at = await service();
+        const relaying = await pairedHost(at, { offer: "v=0" });
+        expect((await session(PairInvite.parse(relaying.link), helper(ready)).join()).route).toBe(RouteLabel.relay);
+        expect(relaying.received).toEqual(["answer to v=0", "failed"]);
+        const insisting = await pairedHost(at, { offer: "v=0", decision: "direct" });
+        const error = await failure(session(PairInvite.parse(insisting.link), helper(ready)).join());
+        expect(error).toMatchObject({ retry: false, message: PairingText.pathFailed });
+        expect(insisting.received).toEqual(["answer to v=0", "failed"]);
+      },
+    );
+
+    it("relays when the helper's description has no end, and lets the helper go", async () => {
       const at = await service();
-      const host = await pairedHost(at, { offer: "v=0", decision: "direct" });
-      const error = await failure(session(PairInvite.parse(host.link), helper('{"kind":"ready"}')).join());
-      expect(error).toBeInstanceOf(FormatError);
-      expect(error).toMatchObject({ message: "Invalid session identity" });
+      const host = await pairedHost(at, { offer: "v=0" });
+      const bridges: PeerBridge[] = [];
+      const startPeer = async (): Promise<PeerBridge> => {
+        const bridge = owned(new PeerBridge(spawnFakeHelper({ flood: true })));
+        bridges.push(bridge);
+        return bridge;
+      };
+      expect((await session(PairInvite.parse(host.link), { startPeer }).join()).route).toBe(RouteLabel.relay);
+      expect(host.received).toEqual(["skip"]);
+      expect(bridges[0]?.closed).toBe(true);
     });
 
     it("reports \"failed\" when the helper is not ready in time, then relays and closes the helper", async () => {

@@ -58,7 +58,7 @@ describe("ConnectionGuard", () => {
   });
 
   it("makes room at the cap from the lowest standing, oldest first, never from the page", async () => {
-    const { guard, accepted, client } = await guarded({ maxConnections: 5, firstRequestMs: 60_000 });
+    const { guard, accepted, client } = await guarded({ maxConnections: 5, firstRequestMs: 60_000, stalledAnswerMs: 60_000 });
     const bridge = await client();
     guard.upgraded(accepted[0]!);
     const loading = await client();
@@ -84,16 +84,40 @@ describe("ConnectionGuard", () => {
     await settle();
     // No connection is left without a request: the page's idle connection makes room.
     expect(closed()).toEqual([false, false, true, true, true, false, false, false]);
+    guard.answering(accepted[7]!);
+    all.push(await client());
+    await settle();
+    // Only loading ones are left besides the bridge: the one loading longest makes room.
+    expect(closed()).toEqual([false, true, true, true, true, false, false, false, false]);
   });
 
-  it("refuses a newcomer when every connection loads the page or carries its bridge", async () => {
-    const { guard, accepted, client } = await guarded({ maxConnections: 2 });
-    const bridge = await client();
-    guard.upgraded(accepted[0]!);
-    const loading = await client();
+  it("makes room first from a connection whose answers stand still, whatever it asked", async () => {
+    const { guard, accepted, client } = await guarded({ maxConnections: 3, firstRequestMs: 60_000, stalledAnswerMs: 300 });
+    const fresh = await client();
+    const stalled = await client();
+    const moving = await client();
     guard.answering(accepted[1]!);
+    guard.answering(accepted[2]!);
+    guard.answering(accepted[2]!); // pipelined: a request more is no sign of life
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    guard.progressed(accepted[2]!);
+    const all = [fresh, stalled, moving];
+    const closed = () => all.map((state) => state.closed);
+    all.push(await client());
+    await settle();
+    expect(closed()).toEqual([false, true, false, false]);
+    // The answer that moved a moment ago is not standing still: the fresh connection makes room.
+    all.push(await client());
+    await settle();
+    expect(closed()).toEqual([true, true, false, false, false]);
+  });
+
+  it("refuses a newcomer when every connection carries the page's bridge", async () => {
+    const { guard, accepted, client } = await guarded({ maxConnections: 2 });
+    const bridges = [await client(), await client()];
+    for (const socket of accepted) guard.upgraded(socket);
     const newcomer = await client();
     await settle();
-    expect([bridge.closed, loading.closed, newcomer.closed]).toEqual([false, false, true]);
+    expect([...bridges, newcomer].map((state) => state.closed)).toEqual([false, false, true]);
   });
 });

@@ -3,7 +3,7 @@ import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
 import type { Platform } from "../connect_page.ts";
 import { EndText } from "../common/user_texts.ts";
-import { InputPacer } from "./input_pacer.ts";
+import { InputPacer, type InputPace } from "./input_pacer.ts";
 import { Outbox } from "./outbox.ts";
 import { parsePageMessage } from "../common/messages.ts";
 import type { EndReason, PageMessage, ScreenSessionState, ScreenState } from "../common/messages.ts";
@@ -81,13 +81,13 @@ export class PageConnection {
   #handedClipboard: { text: string | null } | null = null;
   #closed = false;
 
-  /** Shows `page` at once: its state, and its latest frame when a session is live. */
-  constructor(socket: WebSocket, page: BridgedPage, owner: PageConnectionOwner) {
+  /** Shows `page` at once: its state, and its latest frame when a session is live; its input keeps to `pace`. */
+  constructor(socket: WebSocket, page: BridgedPage, owner: PageConnectionOwner, pace: InputPace) {
     this.#socket = socket;
     this.#page = page;
     this.#owner = owner;
     this.#outbox = new Outbox(socket);
-    this.#input = new InputPacer((input) => this.#deliverInput(input));
+    this.#input = new InputPacer(pace, (input) => this.#deliverInput(input));
     this.#unsubscribers = [
       page.subscribe(() => this.#sendState()),
       page.currentFrame.subscribe(() => this.#sendFrame()),

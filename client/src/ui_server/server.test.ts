@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -115,6 +115,9 @@ class Client {
   }
 }
 
+/** A page script of many parts, as the page's own is. */
+const SCRIPT = Buffer.alloc(700_000, "a");
+
 let dist: string;
 let server: UiServer;
 let pages: FakePage[];
@@ -123,6 +126,8 @@ let logged: string[];
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), "ui-server-"));
   await writeFile(join(dist, "index.html"), '<meta name="csp-nonce" content="__CSP_NONCE__">');
+  await mkdir(join(dist, "assets"));
+  await writeFile(join(dist, "assets", "index.js"), SCRIPT);
 });
 afterAll(() => rm(dist, { recursive: true, force: true }));
 afterEach(() => server?.close());
@@ -263,6 +268,19 @@ describe("bridge access", () => {
     socket.on("data", (chunk) => (reply += String(chunk)));
     await new Promise((resolve) => socket.on("close", resolve));
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it("hands over a large file whole, to requests pipelined one behind the other too", async () => {
+    await start();
+    const socket = connect(server.port, "127.0.0.1");
+    const request = (last: boolean) =>
+      `GET /assets/index.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n${last ? "Connection: close\r\n" : ""}\r\n`;
+    socket.write(request(false) + request(false) + request(true));
+    const chunks: Buffer[] = [];
+    for await (const chunk of socket) chunks.push(chunk as Buffer);
+    const reply = Buffer.concat(chunks).toString("latin1");
+    const bodies = reply.split(/HTTP\/1\.1 200 OK\r\n[^]*?\r\n\r\n/).slice(1);
+    expect(bodies.map((body) => body === SCRIPT.toString("latin1"))).toEqual([true, true, true]);
   });
 
   it("puts a 32-byte key in the page address", async () => {
@@ -408,6 +426,25 @@ describe("page connection", () => {
     expect(page.sent).toEqual(["char 61", "char 62", "char 63"]);
     // Timers never fire early by more than their rounding to whole milliseconds.
     for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
+  });
+
+  it("keeps the pace across page connections: a new bridge for each command goes no faster", async () => {
+    await start();
+    const first = await open();
+    const page = pages[0]!;
+    page.grantControl();
+    const times: number[] = [];
+    page.controller!.sendInput = (input) => {
+      times.push(performance.now());
+      page.sent.push(input.command);
+    };
+    first.send({ type: "input", command: "char 61" });
+    await until(() => page.sent.length === 1);
+    for (let i = 0; i < 20; i++) (await open()).send({ type: "input", command: "char 62" });
+    // The last page's command goes out in its turn; each before it went, or waited and was dropped with its page.
+    await until(() => page.sent.length >= 2 && performance.now() - times.at(-1)! > 2 * INPUT_PAUSE_MS);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
+    expect(pages).toHaveLength(1);
   });
 
   it("cuts off a page that sends more commands than may wait, and keeps its session for the next page", async () => {
