@@ -74,6 +74,8 @@ const COMMAND_MAX_LENGTH = 256;
 export const BRIDGE_PATH = "/bridge";
 /** Close code sent to a page whose place another page with the key has taken. */
 export const REPLACED_CLOSE_CODE = 4001;
+/** Close code sent to a page that sent more input commands than may wait. */
+export const TOO_MUCH_INPUT_CLOSE_CODE = 1008;
 /** The page's address carries the key in its fragment, which browsers never send to a server. */
 export const KEY_PARAM = "key";
 /** Pause after every input command, so the host's input queue keeps each keystroke apart. */

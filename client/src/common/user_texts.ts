@@ -137,6 +137,9 @@ export const ConnectText = Object.freeze({
 /** What a page shows once the app no longer talks to it, and what a fresh page learns of the session before it. */
 export const PageGoneText = Object.freeze({
   disconnected: `此页面已断开，请重新打开${APP_NAME}。`,
+  /** The address had no key, or not the running app's: the page was never let in. */
+  noKey: `此页面的地址缺少有效密钥，请打开${APP_NAME}在终端中显示的地址。`,
+  tooMuchInput: "此页面短时间内发出的操作过多，已被断开。",
   takenOver: "会话已转到另一个页面继续，此页面不再显示画面。",
   takeBack: "在此页面继续",
   graceEnded: (seconds: number): string => `上一会话已结束：页面关闭超过 ${seconds} 秒。`,

@@ -5,7 +5,7 @@ import type { Platform } from "../connect_page.ts";
 import { EndText } from "../common/user_texts.ts";
 import { InputPacer } from "./input_pacer.ts";
 import { Outbox } from "./outbox.ts";
-import { parsePageMessage } from "../common/messages.ts";
+import { parsePageMessage, TOO_MUCH_INPUT_CLOSE_CODE } from "../common/messages.ts";
 import type { EndReason, PageMessage, ScreenSessionState, ScreenState } from "../common/messages.ts";
 
 export type { Platform };
@@ -51,8 +51,7 @@ export interface PageConnectionOwner {
   gone(from: PageConnection): void;
 }
 
-/** Code sent to a page that sent more input commands than may wait. */
-export const TOO_MUCH_INPUT_CLOSE_CODE = 1008;
+export { TOO_MUCH_INPUT_CLOSE_CODE };
 
 const END_MESSAGES: Record<EndReason, string> = {
   cancel: EndText.cancelled,
