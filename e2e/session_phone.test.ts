@@ -1,8 +1,9 @@
 import { beforeAll, expect, it } from "vitest";
 import { SessionState } from "@quilen/protocol";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
+import type { Page } from "playwright-core";
 import { DEVICES, describeInChromium, line, press, rect, screenshot, settled, touchPath, type Box, type Device } from "./browser.ts";
-import { drawn, picture, useBrowser } from "./harness.ts";
+import { drawn, picture, pinch, useBrowser } from "./harness.ts";
 import { SessionText } from "../client/src/common/user_texts.ts";
 
 describeInChromium("the session screen's view: phone layout, trackpad mode and zoom", () => {
@@ -33,6 +34,78 @@ describeInChromium("the session screen's view: phone layout, trackpad mode and z
     expect(view.width).toBeGreaterThan(385);
     const end = await rect(page.getByRole("button", { name: SessionText.end }));
     expect(end.y + end.height).toBeLessThanOrEqual(64);
+  });
+
+  /** The view the picture is zoomed and panned in. */
+  const viewOf = (page: Page) => rect(page.locator(".react-transform-wrapper"));
+
+  /** Along each axis the picture covers the view, or is centred in it where it is smaller. */
+  const placement = async (page: Page) => {
+    const [shown, view] = [await settled(picture(page)), await viewOf(page)];
+    const axis = (start: number, length: number, viewStart: number, viewLength: number) =>
+      length >= viewLength - 1
+        ? start <= viewStart + 1 && start + length >= viewStart + viewLength - 1
+          ? "covers"
+          : `leaves ${Math.round(Math.max(start - viewStart, viewStart + viewLength - start - length))} px`
+        : Math.abs(start - viewStart - (viewLength - length) / 2) <= 1
+          ? "centred"
+          : `off centre by ${Math.round(start - viewStart - (viewLength - length) / 2)} px`;
+    return { x: axis(shown.x, shown.width, view.x, view.width), y: axis(shown.y, shown.height, view.y, view.height) };
+  };
+
+  it("keeps a zoomed picture over the view however far it is dragged, on a phone", async () => {
+    const { page } = await live("phone");
+    const fitted = await settled(picture(page));
+    const zoomTo = async (percent: number) => {
+      for (let i = 0; i < 8 && ((await settled(picture(page))).width / fitted.width) * 100 < percent; i++) {
+        await pinch(page, await viewOf(page), 1.8);
+      }
+    };
+    const drag = async (dx: number, dy: number) => {
+      const view = await viewOf(page);
+      await touchPath(page, [line(at(view, 0.5, 0.5), dx, dy)]);
+    };
+    await zoomTo(200);
+    // At twice the size the picture is wider than the view but not as tall: it stays centred
+    // in the height however it is dragged, and covers the width.
+    await drag(0, 250);
+    expect(await placement(page)).toEqual({ x: "covers", y: "centred" });
+    await drag(250, -250);
+    expect(await placement(page)).toEqual({ x: "covers", y: "centred" });
+    await screenshot(page, "session-zoom-dragged-phone");
+
+    await zoomTo(500);
+    for (const [dx, dy] of [[300, 300], [300, 300], [-300, -300], [-300, -300], [-300, -300], [300, -300]] as const) {
+      await drag(dx, dy);
+      expect(await placement(page)).toEqual({ x: "covers", y: "covers" });
+    }
+  });
+
+  it("offers to fill the height on a phone held upright, and pans the filled picture within it", async () => {
+    const { page } = await live("phone");
+    const fill = page.getByRole("button", { name: SessionText.fillHeight });
+    const fitted = await settled(picture(page));
+    const view = await viewOf(page);
+    expect(fitted.height / view.height).toBeLessThan(0.5);
+    await fill.tap();
+    await expect.poll(async () => Math.abs((await settled(picture(page))).height - view.height)).toBeLessThan(1.5);
+    await fill.waitFor({ state: "detached" }); // nothing left to fill
+    expect(await placement(page)).toEqual({ x: "covers", y: "covers" });
+    await screenshot(page, "session-fill-height-phone");
+    // The filled picture pans sideways, never off the view.
+    await touchPath(page, [line(at(view, 0.5, 0.5), 3000, 0)]);
+    const left = await settled(picture(page));
+    expect(left.x).toBeCloseTo(view.x, 0);
+    await touchPath(page, [line(at(view, 0.5, 0.5), -6000, 0)]);
+    const right = await settled(picture(page));
+    expect(right.x + right.width).toBeCloseTo(view.x + view.width, 0);
+
+    await page.getByRole("button", { name: SessionText.fit }).tap();
+    expect(await settled(picture(page))).toEqual(fitted);
+    await fill.waitFor();
+    // Turned to landscape, the fitted picture has the height: nothing is offered.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await fill.waitFor({ state: "detached" });
   });
 
   for (const device of DEVICES) {
@@ -90,7 +163,7 @@ describeInChromium("the session screen's view: phone layout, trackpad mode and z
 
     it(`zooms in proportion to the travel, shows the level while it changes and fits again, on a ${device}`, async () => {
       const { page } = await live(device);
-      const fitted = await rect(picture(page));
+      const fitted = await settled(picture(page));
       const level = page.getByLabel(SessionText.zoom);
       if (device === "phone") {
         const middle = at(fitted, 0.5, 0.5);

@@ -156,6 +156,7 @@ export const SessionText = Object.freeze({
   desktop: "电脑桌面",
   keyboardField: `键盘输入到电脑：按回车开始，按 ${RELEASE_CHORD} 退出`,
   fit: "适应屏幕",
+  fillHeight: "铺满高度",
   typeText: "输入文字",
   specialKeys: "特殊按键",
   fullscreen: "全屏",

@@ -98,7 +98,7 @@ export function AndroidSessionView({
         controlling={controlling}
         latencyOf={latencyOf}
         desktopStill={desktopStill}
-        onFit={() => void zoom.current?.resetTransform()}
+        onFit={() => void zoom.current?.centerView(1)}
         keyboardOpen={textBar.open}
         onToggleKeyboard={textBar.toggle}
         specialKeysOpen={specialKeysOpen}
