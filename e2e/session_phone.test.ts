@@ -16,24 +16,52 @@ describeInChromium("the session screen's view: phone layout, trackpad mode and z
 
   const at = (box: Box, fx: number, fy: number) => ({ x: box.x + box.width * fx, y: box.y + box.height * fy });
 
-  it("gives the picture the room on a phone in portrait, with a compact bar and keys a finger can hit", async () => {
+  it("gives the picture the room on a phone in portrait: a status read whole, and controls a finger can hit", async () => {
     const { page } = await live("phone");
     await page.getByRole("button", { name: SessionText.specialKeys }).tap();
     const row = page.getByRole("group", { name: SessionText.specialKeys });
     await row.waitFor();
+    await page.getByRole("button", { name: SessionText.typeText }).tap();
+    await page.getByLabel(SessionText.textHint).waitFor();
     await screenshot(page, "session-phone-portrait");
-    const keys = await Promise.all((await row.getByRole("button").all()).map((key) => rect(key)));
-    for (const key of keys) {
-      expect(key.height).toBeGreaterThanOrEqual(44);
-      expect(key.x + key.width).toBeLessThanOrEqual(390);
+    // Every button of the screen, in the bar, the keys row and the text bar, and the text field
+    // (its outlined box, any press on which focuses it).
+    const targets = [...(await page.getByRole("button").all()), page.getByLabel(SessionText.textHint).locator("..")];
+    for (const target of targets) {
+      const box = await rect(target);
+      const name = (await target.getAttribute("aria-label")) ?? (await target.innerText()) ?? SessionText.textHint;
+      expect({ name, width: box.width >= 44, height: box.height >= 44 }).toEqual({ name, width: true, height: true });
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
     }
-    const lines = new Set(keys.map((key) => Math.round(key.y)));
-    expect(lines.size).toBeLessThanOrEqual(4);
-    // The picture takes the whole width; the bar above it stays low.
+    const keys = await Promise.all((await row.getByRole("button").all()).map((key) => rect(key)));
+    expect(new Set(keys.map((key) => Math.round(key.y))).size).toBeLessThanOrEqual(4);
+    // The status line reads whole, on one line; the picture takes the whole width below the bar.
+    const status = await rect(page.getByRole("status"));
+    expect(status.height).toBeLessThan(30);
     const view = await rect(picture(page));
     expect(view.width).toBeGreaterThan(385);
     const end = await rect(page.getByRole("button", { name: SessionText.end }));
-    expect(end.y + end.height).toBeLessThanOrEqual(64);
+    expect(end.y + end.height).toBeLessThanOrEqual(90);
+  });
+
+  it("moves the trackpad pointer from anywhere on the picture area, the dark bands included", async () => {
+    const { session, page } = await live("phone");
+    await page.getByRole("button", { name: SessionText.trackpad }).tap();
+    const box = await rect(picture(page));
+    const view = await viewOf(page);
+    const pointer = page.getByRole("img", { name: SessionText.pointer });
+    const tip = async () => {
+      const shown = await rect(pointer);
+      return { x: Math.round(((shown.x - box.x) / box.width) * 100), y: Math.round(((shown.y - box.y) / box.height) * 100) };
+    };
+    // From the band below the picture, a tenth of the picture's width to the left and a tenth of its height up.
+    const below = { x: view.x + view.width / 2, y: (box.y + box.height + view.y + view.height) / 2 };
+    expect(below.y).toBeGreaterThan(box.y + box.height + 50);
+    await touchPath(page, [line(below, -box.width / 10, -box.height / 10)]);
+    await expect.poll(tip).toEqual({ x: 40, y: 40 });
+    // And a tap there clicks where the pointer is.
+    await page.touchscreen.tap(below.x, below.y);
+    await expect.poll(() => session.inputs).toEqual(["click 4000 4000"]);
   });
 
   /** The view the picture is zoomed and panned in. */

@@ -18,9 +18,12 @@ const MAX_SAMPLES = 1000;
 export function FrameQuality({
   latencyOf,
   desktopStill = false,
+  silentMs: _silentMs = null,
 }: {
   latencyOf: (frame: DesktopFrame) => number | null;
   desktopStill?: boolean;
+  /** How long the host has not answered, as of the app's last snapshot; null while it answers. */
+  silentMs?: number | null;
 }) {
   const samples = useRef<DrawSample[]>([]);
   const drawn = useRef<{ first: number | null; last: number | null }>({ first: null, last: null });

@@ -87,10 +87,9 @@ export function FrozenBanner({ desktopStill, controlling, onReconnect }: FrozenB
           {stillMs >= RECONNECT_OFFER_MS && onReconnect !== undefined && (
             <Button
               variant="contained"
-              size="small"
               startIcon={<ReplayIcon />}
               onClick={onReconnect}
-              sx={{ mt: 1, pointerEvents: "auto" }}
+              sx={{ mt: 1, minHeight: 44, pointerEvents: "auto" }}
             >
               {SessionText.reconnect}
             </Button>

@@ -23,6 +23,7 @@ import type { ObservableValue } from "../common/observable.ts";
 import { PictureText, SessionText } from "../common/user_texts.ts";
 import type { Send } from "./input_queue.ts";
 import type { SessionKeys } from "./session_keys.ts";
+import { KEEP_PICTURE_FOCUS } from "./picture_input.ts";
 import { TouchImage, type TouchImageProps } from "./touch_image.tsx";
 import { fillHeight, fittedSize, letterboxed, MAX_SCALE, MIN_SCALE, zoomAt, zoomPercent, type Size } from "./view_zoom.ts";
 import { FillHeightIcon } from "./icons.tsx";
@@ -73,6 +74,8 @@ function pictureBoxStyle(width: number, height: number): CSSProperties {
 // Each new frame reaches the picture through this context, so that the zoomable view around
 // it is not rebuilt for every frame: only the picture itself is.
 const FrameContext = createContext<DesktopFrame | null>(null);
+// The picture area, which is the pad in trackpad mode.
+const AreaContext = createContext<RefObject<HTMLElement | null> | undefined>(undefined);
 
 /**
  * The picture area: the host's screen in a zoomable view, fitted to the area, where taps
@@ -129,7 +132,8 @@ export const SessionPicture = memo(function SessionPicture(props: {
           <Typography sx={{ color: "#fff" }}>{SessionText.waitingForPicture}</Typography>
         </Box>
       ) : (
-        <Box ref={area} sx={{ position: "absolute", inset: 0 }}>
+        // In trackpad mode the whole area is the pad, so the browser must not scroll or zoom under it.
+        <Box ref={area} sx={{ position: "absolute", inset: 0, touchAction: trackpad ? "none" : undefined }}>
           <TransformWrapper
             ref={zoom}
             minScale={MIN_SCALE}
@@ -160,10 +164,11 @@ export const SessionPicture = memo(function SessionPicture(props: {
   );
   return (
     <FrameContext value={frame}>
-      {view}
+      <AreaContext value={area}>{view}</AreaContext>
       {undecodable && frame !== null && <UndecodableNotice />}
       {offerFill && (
         <Button
+          {...KEEP_PICTURE_FOCUS}
           variant="contained"
           startIcon={<FillHeightIcon />}
           onClick={fill}
@@ -261,9 +266,10 @@ export function viewSizes(view: ReactZoomPanPinchContentRef): { wrapper: HTMLEle
   };
 }
 
-function LatestTouchImage(props: Omit<TouchImageProps, "frame">) {
+function LatestTouchImage(props: Omit<TouchImageProps, "frame" | "surface">) {
   const frame = useContext(FrameContext);
-  return frame === null ? null : <TouchImage frame={frame} {...props} />;
+  const surface = useContext(AreaContext);
+  return frame === null ? null : <TouchImage frame={frame} surface={surface} {...props} />;
 }
 
 /** Over the last picture that could be drawn, outside the zoomable view so it stays readable. */
