@@ -199,6 +199,11 @@ export class SimHost {
     return this.closing;
   }
 
+  /** Test knob: every session, now open, stops answering anything, as a host that hangs. */
+  hang(): void {
+    for (const session of this.sessions) session.hang();
+  }
+
   private track(socket: Socket): void {
     if (this.closing) return void socket.destroy();
     this.sockets.add(socket);

@@ -14,6 +14,8 @@ export interface ScreenState {
   retryInvitation: string | null;
   /** The session that ended last may be joined again with its invitation (which stays in the app). */
   canRejoin: boolean;
+  /** That session was lost to the host's silence: joining it again is the form's main action. */
+  rejoinFirst: boolean;
   /** While the owner decides: milliseconds since the request was delivered, as of this snapshot. */
   waitedMs: number | null;
   /** An attempt or a live session is running. */
@@ -30,6 +32,8 @@ export interface ScreenState {
   canSend: boolean;
   /** The host's desktop stands still: the same picture is not sent again, and is no frozen one. */
   desktopStill: boolean;
+  /** How long the host has not answered, in milliseconds as of this snapshot; null while it answers. */
+  silentMs: number | null;
   /** The live session's invitation may be used again: ending it and joining it anew is offered. */
   canRejoinSession: boolean;
 }

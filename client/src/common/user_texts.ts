@@ -173,6 +173,7 @@ export const SessionText = Object.freeze({
   unsupportedKey: (key: string): string => `电脑端不支持 ${key} 键，未发送。`,
   unsupportedCombo: (keys: string): string => `电脑端不支持 ${keys} 组合键，未发送。`,
   frozenInputKept: "操作仍会按顺序发往电脑，不会丢失。",
+  silentHint: "连接可能已中断，持续无回应将自动断开。",
   reconnect: "重新连接",
   zoomLevel: (percent: number): string => `${percent}%`,
   zoom: "缩放",
@@ -186,6 +187,10 @@ export const LiveSignText = Object.freeze({
   rate: (perSecond: number): string => `${perSecond} 帧/秒`,
   /** In place of the rate while the host's desktop stands still. */
   still: "画面静止",
+  /** In place of the rate in the first moments of a session, before there is one to read. */
+  measuring: "正在测量帧率…",
+  /** The host has answered nothing, not even the keep-alive, for this long. */
+  silent: (seconds: number): string => `电脑 ${seconds} 秒未回应`,
   latency: (rate: string, milliseconds: number): string => `${rate} · ${milliseconds} 毫秒`,
 });
 

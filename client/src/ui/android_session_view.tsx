@@ -29,6 +29,8 @@ export interface SessionViewProps {
   controlAsked?: boolean;
   /** The host's desktop stands still, so an unchanged picture is not a frozen one. */
   desktopStill?: boolean;
+  /** How long the host has not answered, as of the app's last snapshot; null while it answers. */
+  silentMs?: number | null;
   /** Ends the session and joins it again, where its invitation allows that. */
   onReconnect?: () => void;
   /** Trackpad mode, which the page keeps from one session to the next. */
@@ -56,6 +58,7 @@ export function AndroidSessionView({
   latencyOf = NO_LATENCY,
   controlAsked = false,
   desktopStill = false,
+  silentMs = null,
   onReconnect,
   trackpad: trackpadKept,
   onTrackpad,
@@ -98,6 +101,7 @@ export function AndroidSessionView({
         controlling={controlling}
         latencyOf={latencyOf}
         desktopStill={desktopStill}
+        silentMs={silentMs}
         onFit={() => void zoom.current?.centerView(1)}
         keyboardOpen={textBar.open}
         onToggleKeyboard={textBar.toggle}
@@ -117,7 +121,7 @@ export function AndroidSessionView({
           keys={keys}
           trackpad={trackpad && controlling}
         />
-        <FrozenBanner desktopStill={desktopStill} controlling={controlling} onReconnect={onReconnect} />
+        <FrozenBanner desktopStill={desktopStill} controlling={controlling} onReconnect={onReconnect} silentMs={silentMs} />
       </Box>
       {specialKeysOpen && input.send !== undefined && (
         <SpecialKeysRow send={input.send} keys={keys} lastClick={input.lastClick} />

@@ -73,6 +73,7 @@ function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
         onFrameTaken={bridge.frameTaken}
         controlAsked={state.requestControl}
         desktopStill={state.desktopStill}
+        silentMs={state.silentMs}
         onReconnect={
           state.canRejoinSession
             ? () => {
