@@ -146,12 +146,21 @@ describeInChromium("keys: modifier toggles, unsupported keys and the keyboard pa
     for (const name of expected) expect(reached).toContain(name);
     expect(session.inputs).toEqual([]); // walking past the picture sends nothing
 
-    // On the picture's field: keys stay the page's until Enter hands them over.
+    // On the picture's field: keys stay the page's until Enter hands them over, as a hint says.
     await pictureKeyboard(page).focus();
     expect(await pictureKeyboard(page).getAttribute("aria-label")).toContain(RELEASE_CHORD);
+    const hint = page.getByText(SessionText.awaitingKeys);
+    await hint.waitFor();
+    await screenshot(page, "session-keyboard-awaiting");
     await page.keyboard.type("a");
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.getByText(SessionText.captureStarted).isVisible()).toBe(true);
+    await hint.waitFor({ state: "detached" });
+    const captured = page.getByText(SessionText.captureStarted);
+    await expect.poll(() => captured.isVisible()).toBe(true);
+    // The notice stays clear of the desktop's lower half, where its taskbar is.
+    const shown = await rect(picture(page));
+    const notice = await rect(captured);
+    expect(notice.y + notice.height).toBeLessThan(shown.y + shown.height / 2);
     await screenshot(page, "session-keyboard-captured");
     await page.keyboard.type("b");
     await page.keyboard.press("Tab"); // now the desktop's

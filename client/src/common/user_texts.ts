@@ -169,6 +169,7 @@ export const SessionText = Object.freeze({
   sending: "发送中",
   viewOnly: "只读会话：机主未允许操作电脑。",
   captureStarted: `按键已发往电脑。按 ${RELEASE_CHORD} 退出键盘控制。`,
+  awaitingKeys: "按回车键或空格键，开始把按键发往电脑",
   captureReleased: "已退出键盘控制，Tab 键可切换到其他按钮。",
   unsupportedKey: (key: string): string => `电脑端不支持 ${key} 键，未发送。`,
   unsupportedCombo: (keys: string): string => `电脑端不支持 ${keys} 组合键，未发送。`,

@@ -12,6 +12,7 @@ import { SessionTextBar } from "./session_text_bar.tsx";
 import { SpecialKeysRow } from "./special_keys_row.tsx";
 import { useTextBar } from "./text_bar_state.ts";
 import { FOCUS_RING_ON_DARK, FOCUS_RING_PROPERTY } from "./theme.ts";
+import { useNoticesAtTop } from "./notice.tsx";
 import { useViewOnlyNotice } from "./view_only_notice.ts";
 import { useVisibleViewport } from "./visible_viewport.ts";
 
@@ -74,6 +75,7 @@ export function AndroidSessionView({
   const textBar = useTextBar(input, controlling);
   const viewOnly = useViewOnlyNotice(!controlling && controlAsked);
   const viewport = useVisibleViewport();
+  useNoticesAtTop();
 
   return (
     <Box

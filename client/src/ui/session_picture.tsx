@@ -24,6 +24,7 @@ import { PictureText, SessionText } from "../common/user_texts.ts";
 import type { Send } from "./input_queue.ts";
 import type { SessionKeys } from "./session_keys.ts";
 import { KEEP_PICTURE_FOCUS } from "./picture_input.ts";
+import { FOCUS_RING_ON_DARK } from "./theme.ts";
 import { TouchImage, type TouchImageProps } from "./touch_image.tsx";
 import { fillHeight, fittedSize, letterboxed, MAX_SCALE, MIN_SCALE, zoomAt, zoomPercent, type Size } from "./view_zoom.ts";
 import { FillHeightIcon } from "./icons.tsx";
@@ -94,6 +95,7 @@ export const SessionPicture = memo(function SessionPicture(props: {
 }) {
   const { currentFrame, send, onViewOnly, zoom, onFrameTaken, keys, trackpad } = props;
   const [undecodable, setUndecodable] = useState(false);
+  const [awaitingKeys, setAwaitingKeys] = useState(false);
   const frame = useSyncExternalStore(
     useCallback((listener) => currentFrame.subscribe(listener), [currentFrame]),
     () => currentFrame.value,
@@ -155,17 +157,19 @@ export const SessionPicture = memo(function SessionPicture(props: {
                 onUndecodable={setUndecodable}
                 keys={keys}
                 trackpad={trackpad}
+                onAwaitingKeys={setAwaitingKeys}
               />
             </TransformComponent>
           </TransformWrapper>
         </Box>
       ),
-    [width, height, send, onViewOnly, zoom, onFrameTaken, keys, trackpad, onTransformed],
+    [width, height, send, onViewOnly, zoom, onFrameTaken, keys, trackpad, onTransformed, setAwaitingKeys],
   );
   return (
     <FrameContext value={frame}>
       <AreaContext value={area}>{view}</AreaContext>
       {undecodable && frame !== null && <UndecodableNotice />}
+      {awaitingKeys && <AwaitingKeysHint />}
       {offerFill && (
         <Button
           {...KEEP_PICTURE_FOCUS}
@@ -270,6 +274,35 @@ function LatestTouchImage(props: Omit<TouchImageProps, "frame" | "surface">) {
   const frame = useContext(FrameContext);
   const surface = useContext(AreaContext);
   return frame === null ? null : <TouchImage frame={frame} surface={surface} {...props} />;
+}
+
+/**
+ * While the picture has the focus (reached with Tab) but not the keys: what hands them over. Outside
+ * the zoomable view, so it stays readable, and letting presses through to the picture.
+ */
+function AwaitingKeysHint() {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        left: "50%",
+        top: 12,
+        transform: "translateX(-50%)",
+        maxWidth: "calc(100% - 32px)",
+        px: 2,
+        py: 0.75,
+        borderRadius: 2,
+        bgcolor: "rgba(21, 27, 46, 0.9)",
+        border: "1px dashed",
+        borderColor: FOCUS_RING_ON_DARK,
+        pointerEvents: "none",
+      }}
+    >
+      <Typography variant="body2" sx={{ color: "#fff" }}>
+        {SessionText.awaitingKeys}
+      </Typography>
+    </Box>
+  );
 }
 
 /** Over the last picture that could be drawn, outside the zoomable view so it stays readable. */

@@ -23,6 +23,8 @@ export interface TouchImageProps {
   trackpad?: boolean;
   /** In trackpad mode the pad: the whole picture area around the picture; the picture itself when absent. */
   surface?: RefObject<HTMLElement | null>;
+  /** Told whether the picture has the focus but not the keys yet, which Enter or Space would hand it. */
+  onAwaitingKeys?: (awaiting: boolean) => void;
 }
 
 // Inside the picture's edge, since the view around it cuts off whatever lies outside. Solid
@@ -60,7 +62,17 @@ const percent = (position: number) => `${position / 100}%`;
  * on the desktop (see picture_input.ts). In trackpad mode a drawn pointer shows where the
  * next tap clicks.
  */
-export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable, keys, trackpad = false, surface }: TouchImageProps) {
+export function TouchImage({
+  frame,
+  send,
+  onViewOnly,
+  onTaken,
+  onUndecodable,
+  keys,
+  trackpad = false,
+  surface,
+  onAwaitingKeys,
+}: TouchImageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<HTMLDivElement>(null);
   const painter = useRef<FramePainter | null>(null);
@@ -89,6 +101,12 @@ export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable, ke
   useEffect(() => {
     painter.current?.show(frame);
   }, [frame]);
+
+  const awaitingKeys = input.focused && !input.captured && send !== undefined;
+  useEffect(() => {
+    onAwaitingKeys?.(awaitingKeys);
+  }, [onAwaitingKeys, awaitingKeys]);
+  useEffect(() => () => onAwaitingKeys?.(false), [onAwaitingKeys]);
 
   return (
     <div
