@@ -50,7 +50,7 @@ describeInChromium("the signs of a live session and of the focus", () => {
     const page = await openApp(context, running);
     await connectWith(page, host.invitation(), { status: LIVE_DIRECT });
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const readings = (await page.evaluate("window.__readings")) as { at: number; text: string }[];
+    const readings = await page.evaluate<{ at: number; text: string }[]>("window.__readings");
     const first = readings[0];
     expect(first?.text).toBe(LiveSignText.measuring);
     const rate = (text: string) => Number(/^(\d+) 帧/.exec(text)?.[1] ?? Number.NaN);
