@@ -6,7 +6,7 @@ import { PairingService } from "@quilen/sim/pairing_service";
 import { describeInChromium, rect, screenshot } from "./browser.ts";
 import { livePage, openApp } from "./app.ts";
 import { connectWith, drawn, LIVE_DIRECT, picture, statusText, useBrowser } from "./harness.ts";
-import { EndText, PageGoneText, SessionText, StageCaption } from "../client/src/common/user_texts.ts";
+import { EndText, PageGoneText, PairingText, SessionText, StageCaption } from "../client/src/common/user_texts.ts";
 
 describeInChromium("a session that outlives its page", () => {
   const h = useBrowser();
@@ -161,6 +161,9 @@ describeInChromium("a session that outlives its page", () => {
     await page.getByRole("button", { name: "结束" }).click();
     await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
     expect(await page.getByRole("button", { name: "重新连接" }).count()).toBe(0);
+    // Pasted again, the spent code is said to be used, not unknown.
+    await connect(page, pairing.link, PairingText.busy);
+    await screenshot(page, "connect-pairing-code-used");
   });
 });
 
