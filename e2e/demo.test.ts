@@ -59,6 +59,13 @@ describeInChromium("the demo, explored as a newcomer would", () => {
     return { demo, page, invitation };
   }
 
+  /** The peer helper starts at each pairing meeting: on a machine busy with the whole suite that takes seconds. */
+  const join = async (page: Page, text: string, status: string) => {
+    await connectWith(page, text);
+    await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe(status);
+  };
+  const live = (route: string) => `${SessionText.controlling} · ${route} · 1280 × 720`;
+
   const end = async (page: Page) => {
     await page.getByRole("button", { name: SessionText.end }).tap();
     await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
@@ -70,7 +77,7 @@ describeInChromium("the demo, explored as a newcomer would", () => {
     expect(demo.output).toContain("The simulated hosts run inside this process");
 
     // The direct host: a tap and a typed letter, one line each in the terminal.
-    await connectWith(page, invitation, { status: `${SessionText.controlling} · ${RouteLabel.direct} · 1280 × 720` });
+    await join(page, invitation, live(RouteLabel.direct));
     await drawn(page);
     const box = await rect(picture(page));
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -83,7 +90,7 @@ describeInChromium("the demo, explored as a newcomer would", () => {
 
     // The pairing host, by its bare code; a fresh code once the meeting is over.
     const [first = ""] = demo.codes();
-    await connectWith(page, first, { status: `${SessionText.controlling} · ${RouteLabel.direct} · 1280 × 720` });
+    await join(page, first, live(RouteLabel.direct));
     await drawn(page);
     await page.touchscreen.tap(box.x + 10, box.y + 10);
     await demo.printed(/^\[pairing host\] click \d+ \d+$/m);
@@ -95,8 +102,8 @@ describeInChromium("the demo, explored as a newcomer would", () => {
     await screenshot(page, "demo-after-meeting");
 
     // The spent code is said to be used; the fresh one meets the host again.
-    await connectWith(page, first, { status: PairingText.busy });
-    await connectWith(page, second, { status: `${SessionText.controlling} · ${RouteLabel.direct} · 1280 × 720` });
+    await join(page, first, PairingText.busy);
+    await join(page, second, live(RouteLabel.direct));
     await end(page);
     expect(await demo.stop()).toBe(0);
   });
@@ -104,7 +111,7 @@ describeInChromium("the demo, explored as a newcomer would", () => {
   it("keeps the hosts quiet with --quiet", { timeout: 60_000 }, async () => {
     const { demo, page } = await started(["--no-peer", "--quiet"]);
     const [code = ""] = demo.codes();
-    await connectWith(page, code, { status: `${SessionText.controlling} · ${RouteLabel.relay} · 1280 × 720` });
+    await join(page, code, live(RouteLabel.relay));
     await drawn(page);
     // Ten letters go out paced, a third of a second from the first to the last: the first has
     // reached the host by the time the field is cleared and the meeting ended.

@@ -70,6 +70,10 @@ function isActivation(event: globalThis.KeyboardEvent): boolean {
  * hands them over (a click on the picture, or Enter or Space on the focused field), and
  * gives them back on the release chord or when the focus leaves: Tab never traps the user.
  *
+ * In trackpad mode the pad is `surface`, the whole picture area around the picture (`area` is
+ * the picture's own box, in which the keyboard's field sits): one finger anywhere on it moves
+ * the pointer, and the keyboard stays while presses land anywhere on it.
+ *
  * While view-only nothing is sent, and each attempt is reported through `onViewOnly`.
  */
 export function usePictureInput(
