@@ -65,7 +65,7 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
   it("says its version and its options", async () => {
     const run = (argument: string) => promisify(execFile)(copy, [argument], { cwd: folder });
     expect((await run("--version")).stdout).toMatch(/^澄屿远控 \d+\.\d+\.\d+\n$/);
-    expect((await run("--help")).stdout).toMatch(/^Usage: quilen \[--demo \[--lan\]\][^]*--version/);
+    expect((await run("--help")).stdout).toMatch(/^Usage: quilen \[--demo \[--lan\] \[--no-peer\] \[--quiet\]\]\n[^]*--version/);
     const refused: unknown = await run("--bogus").catch((error: unknown) => error);
     expect(refused).toMatchObject({ code: 2 });
     expect((refused as { stderr: string }).stderr).toMatch(/^Unknown argument: --bogus\n\nUsage: quilen /);

@@ -38,7 +38,7 @@ async function run(command: Extract<Command, { kind: "run" }>, assets: Executabl
   if (assets !== null && assets.provideAddons("demo") === 0) fail("This build has no simulated desktop for --demo on this system.", 1);
   // Loaded only for the demo: the app alone never pays for the simulated desktop.
   const { runDemo } = await import("../demo/main.ts");
-  await runDemo({ lan: command.lan, peer: command.peer, peerCommand, app: { distDir: page } });
+  await runDemo({ lan: command.lan, peer: command.peer, quiet: command.quiet, peerCommand, app: { distDir: page } });
 }
 
 async function main(): Promise<void> {

@@ -16,6 +16,8 @@ export interface AppOptions {
   startPeer?: ConnectPageOptions["startPeer"];
   /** The pairing session's time limits in place of the production ones. */
   pairingLimits?: ConnectPageOptions["pairingLimits"];
+  /** The session controller's time limits in place of the production ones. */
+  controllerLimits?: ConnectPageOptions["controllerLimits"];
 }
 
 /** The real app server with real connect pages, in this process. */
@@ -54,6 +56,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         paceByScreen: true,
         startPeer: options.startPeer,
         pairingLimits: options.pairingLimits,
+        controllerLimits: options.controllerLimits,
       });
       pages.push(page);
       return page;

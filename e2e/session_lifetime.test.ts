@@ -6,7 +6,7 @@ import { PairingService } from "@quilen/sim/pairing_service";
 import { describeInChromium, rect, screenshot } from "./browser.ts";
 import { livePage, openApp } from "./app.ts";
 import { connectWith, drawn, LIVE_DIRECT, picture, statusText, useBrowser } from "./harness.ts";
-import { EndText, PageGoneText, StageCaption } from "../client/src/common/user_texts.ts";
+import { EndText, PageGoneText, PairingText, SessionText, StageCaption } from "../client/src/common/user_texts.ts";
 
 describeInChromium("a session that outlives its page", () => {
   const h = useBrowser();
@@ -43,6 +43,46 @@ describeInChromium("a session that outlives its page", () => {
     await second.getByRole("button", { name: "结束" }).click();
     await expect.poll(() => statusText(second)).toBe(EndText.userEnded);
     await host.waitFor((h) => h.openConnections === 0);
+  });
+
+  it("takes the session over when the printed address is opened again in the same tab, and back still ends it", async () => {
+    const { host, app: running, page } = await liveSession();
+    // Only the fragment differs from the page's address: the browser moves to it without loading.
+    await page.goto(running.url);
+    await expect.poll(() => page.url()).toBe(`${running.origin}/`);
+    await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
+    expect(await statusText(page)).toBe(LIVE_DIRECT);
+    await drawn(page);
+    expect([host.openConnections, sessionsAt(host), running.pages.length]).toEqual([1, 1, 1]);
+    await page.goBack();
+    await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
+    await host.waitFor((h) => h.openConnections === 0);
+  });
+
+  it("joins again in one press of the frozen banner's 重新连接", async () => {
+    const { host, page } = await h.session({
+      host: { record: true, fault: { kind: "freezeAfterFrames", frames: 3 } },
+      context: { clock: true },
+      drawn: true,
+    });
+    const reconnect = page.getByRole("button", { name: SessionText.reconnect });
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(1000);
+        return reconnect.count();
+      }, { timeout: 20_000 })
+      .toBe(1);
+    const box = await rect(reconnect);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await host.waitFor((h) => sessionsAt(h) === 2, 10_000);
+    await expect.poll(() => statusText(page)).toBe(LIVE_DIRECT);
+    // Still live once everything the press set off has landed, the history's steps included.
+    await host.waitFor((h) => h.framesSent >= 6, 10_000);
+    expect(await statusText(page)).toBe(LIVE_DIRECT);
+    expect(host.openConnections).toBe(1);
+    // The back gesture is guarded again for the new session.
+    await page.goBack();
+    await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
   });
 
   it("finds the attempt again, its wait counted on, when a closed page is reopened in time", async () => {
@@ -121,6 +161,9 @@ describeInChromium("a session that outlives its page", () => {
     await page.getByRole("button", { name: "结束" }).click();
     await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
     expect(await page.getByRole("button", { name: "重新连接" }).count()).toBe(0);
+    // Pasted again, the spent code is said to be used, not unknown.
+    await connect(page, pairing.link, PairingText.busy);
+    await screenshot(page, "connect-pairing-code-used");
   });
 });
 

@@ -35,13 +35,14 @@ describeInChromium("session screen", () => {
     const { page, host } = await directSession();
     await drawn(page);
     const image = picture(page);
-    const fitted = await rect(image);
-    // Unzoomed, the picture is the largest box of its aspect ratio in the area, centred.
+    const fitted = await settled(image);
+    // Unzoomed, the picture is the largest box of its aspect ratio in the area, centred (to the
+    // half pixel that its position on screen is rounded to).
     const area = await rect(page.locator(".react-transform-wrapper"));
     expect(fitted.width).toBeCloseTo(Math.min(area.width, (area.height * 1280) / 720), 1);
     expect(fitted.width / fitted.height).toBeCloseTo(1280 / 720, 2);
-    expect(fitted.x - area.x).toBeCloseTo(area.x + area.width - (fitted.x + fitted.width), 1);
-    expect(fitted.y - area.y).toBeCloseTo(area.y + area.height - (fitted.y + fitted.height), 1);
+    expect(fitted.x - area.x).toBeCloseTo(area.x + area.width - (fitted.x + fitted.width), 0);
+    expect(fitted.y - area.y).toBeCloseTo(area.y + area.height - (fitted.y + fitted.height), 0);
 
     const taps: Array<[number, number]> = [
       [fitted.x, fitted.y],

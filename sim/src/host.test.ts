@@ -339,6 +339,17 @@ describe("SimHost faults", () => {
     });
   });
 
+  it("hangAfterFrames answers nothing after its pictures, pings neither", async () => {
+    const pingAfter = (opened: RawClient) => {
+      frames(opened);
+      opened.writeln("ping");
+    };
+    expect(await run({ kind: "hangAfterFrames", frames: 2 }, pingAfter)).toEqual({
+      found: ["pending", "controlling", "desktop/1", image, image],
+      end: "<silence>",
+    });
+  });
+
   it("badPicture answers with a picture a controller must refuse", async () => {
     const { found } = await run({ kind: "badPicture" }, frames);
     expect(() => DesktopFrame.fromJpeg(picture(found[3] ?? null))).toThrow("Unsupported desktop frame dimensions");

@@ -71,6 +71,21 @@ describe("PairingService", () => {
     expect(second.messages).toEqual(["busy"]);
   });
 
+  it("tells a used invitation from an unknown one, after its host has gone too", async () => {
+    const at = await service();
+    const host = await client(at.hostUrl(ROOM));
+    const guest = await client(`${at.address.replace("http", "ws")}/v1/join/${ROOM}`);
+    await until(() => guest.messages.length === 1);
+    guest.ws.close();
+    await host.closed;
+    await until(() => at.rooms === 0);
+    const late = await client(`${at.address.replace("http", "ws")}/v1/join/${ROOM}`);
+    await late.closed;
+    const unknown = await client(`${at.address.replace("http", "ws")}/v1/join/${"f".repeat(32)}`);
+    await unknown.closed;
+    expect([late.messages, unknown.messages]).toEqual([["busy"], ["offline"]]);
+  });
+
   it("answers only WebSocket upgrades on its two routes", async () => {
     const at = await service();
     expect((await fetch(at.address)).status).toBe(426);

@@ -283,6 +283,31 @@ describe("LanController timers", () => {
     expect(await peer.lineMatching((line) => line !== "ping")).toBeNull();
   });
 
+  it("says the host is not answering after 8 seconds without a line, well before giving up, and answering at its next line", async () => {
+    const { controller, peer, ...listen } = await session();
+    const states = listen.states();
+    fakeTimers();
+    const told: boolean[] = [];
+    controller.onSilentChanged = (silent) => told.push(silent);
+    peer.send("pending");
+    await states.next();
+    const ended = states.next().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(8_000 - 1);
+    await settle();
+    expect([told, controller.silentSince]).toEqual([[], null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toEqual([true]);
+    expect(controller.silentSince).toBeLessThanOrEqual(performance.now());
+    peer.send("pong");
+    await vi.waitFor(() => expect(told).toEqual([true, false]));
+    expect(controller.silentSince).toBeNull();
+    // Silent again, and then given up 20 seconds after the last line.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(told).toEqual([true, false, true]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(await ended).toEqual(new TimeoutError("No line from the device within the time limit"));
+  });
+
   it("counts no inactivity while the listener holds a state", async () => {
     const { peer, ...listen } = await session();
     const states = listen.states();
@@ -301,7 +326,7 @@ describe("LanController timers", () => {
     peer.send("pending", "viewing");
     await states.next();
     await states.next();
-    expect(vi.getTimerCount()).toBe(3); // ping, inactivity and first-frame watchdog
+    expect(vi.getTimerCount()).toBe(4); // ping, silence, inactivity and first-frame watchdog
     controller.close();
     expect(vi.getTimerCount()).toBe(0);
   });

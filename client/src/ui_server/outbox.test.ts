@@ -31,6 +31,7 @@ function state(editSeq: number, invitationText: string): ServerMessage {
     report: null,
     retryInvitation: null,
     canRejoin: false,
+    rejoinFirst: false,
     waitedMs: null,
     busy: false,
     live: false,
@@ -40,8 +41,9 @@ function state(editSeq: number, invitationText: string): ServerMessage {
     editSeq,
     routeLabel: "",
     canSend: false,
-        desktopStill: false,
-        canRejoinSession: false,
+    desktopStill: false,
+    silentMs: null,
+    canRejoinSession: false,
   };
   return { type: "state", state: snapshot };
 }

@@ -27,6 +27,8 @@ class FakePage implements BridgedPage {
   invitationText = "";
   routeLabel = "";
   desktopStill = false;
+  hostSilentSince: number | null = null;
+  rejoinFirst = false;
   controller: { sendInput(input: DesktopInput): void; lastFrameLatencyMs: number | null } | null = null;
   readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
   readonly calls: unknown[][] = [];
@@ -318,6 +320,7 @@ describe("page connection", () => {
       report: "QL06-02",
       retryInvitation: null,
       canRejoin: true,
+      rejoinFirst: false,
       waitedMs: null,
       busy: true,
       live: true,
@@ -328,6 +331,7 @@ describe("page connection", () => {
       routeLabel: RouteLabel.direct,
       canSend: true,
       desktopStill: true,
+      silentMs: null,
       canRejoinSession: false,
     });
     page.sessionState = SessionState.pending;
@@ -337,6 +341,18 @@ describe("page connection", () => {
     expect(client.lastState()).toMatchObject({ live: false, canSend: false, busy: true });
     expect(client.lastState()?.waitedMs).toBeGreaterThanOrEqual(2500);
     expect(client.lastState()?.waitedMs).toBeLessThan(10_000);
+    // How long the host has not answered goes as a duration, from the page's clock of the moment.
+    page.sessionState = SessionState.controlling;
+    page.hostSilentSince = performance.now() - 3000;
+    page.notify();
+    await until(() => client.lastState()?.silentMs !== null);
+    expect(client.lastState()?.silentMs).toBeGreaterThanOrEqual(3000);
+    expect(client.lastState()?.silentMs).toBeLessThan(10_000);
+    page.rejoinInvitation = null;
+    page.rejoinFirst = true;
+    page.notify();
+    await until(() => client.lastState()?.canRejoin === false);
+    expect(client.lastState()?.rejoinFirst).toBe(false); // nothing to join again: nothing put first
     // The invitation itself stays in the app.
     expect(JSON.stringify(client.texts)).not.toContain("secret");
   });
