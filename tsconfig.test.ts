@@ -17,9 +17,9 @@ function projects(): { path: string; options: ts.CompilerOptions }[] {
     .filter((path) => path !== "" && !path.endsWith(".base.json"))
     .map((path) => {
       const file = join(root, path);
-      const { config, error } = ts.readConfigFile(file, ts.sys.readFile);
-      if (error !== undefined) throw new Error(`${path}: ${ts.flattenDiagnosticMessageText(error.messageText, "\n")}`);
-      return { path, options: ts.parseJsonConfigFileContent(config, ts.sys, dirname(file), undefined, file).options };
+      const read = ts.readConfigFile(file, (name) => ts.sys.readFile(name));
+      if (read.error !== undefined) throw new Error(`${path}: ${ts.flattenDiagnosticMessageText(read.error.messageText, "\n")}`);
+      return { path, options: ts.parseJsonConfigFileContent(read.config, ts.sys, dirname(file), undefined, file).options };
     });
 }
 
