@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SimHost } from "@quilen/sim/host";
-import { generatePairingCode, pairingLink } from "@quilen/sim/host_pairing";
+import { pairingLink } from "@quilen/protocol";
+import { generatePairingCode } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { AppProcess, type PageClient } from "./testing/app_process.ts";
 import { FloodingHost, idleConnections } from "./testing/hostile_peers.ts";

@@ -1,4 +1,4 @@
-import { AccessMode, SessionState, type DesktopFrame } from "@quilen/protocol";
+import { AccessMode, LINK_PREFIX, SessionState, TICKET_PREFIX, type DesktopFrame } from "@quilen/protocol";
 import { EndText, RouteLabel, StatusText } from "./common/user_texts.ts";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
 import {
@@ -15,8 +15,8 @@ import {
 import { LanController, type ControllerLimits, type LanControllerOptions } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
 import { ObservableValue } from "./common/observable.ts";
-import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
-import { LINK_PREFIX, PairInvite, serviceAddress } from "./pairing/invite.ts";
+import { DirectInvite } from "./p2p/ticket.ts";
+import { PairInvite, serviceAddress } from "./pairing/invite.ts";
 import { PairSession, type PairingLimits } from "./pairing/session.ts";
 import type { PeerBridge } from "./p2p/bridge.ts";
 import { startDesktopPeer } from "./platform/peer.ts";

@@ -15,8 +15,6 @@ export const PAGE_GRACE_MS = 30_000;
  */
 export const CLIPBOARD_TIMEOUT_MS = 60_000;
 
-export { REPLACED_CLOSE_CODE };
-
 export interface AppScreenOptions {
   createPage: PageFactory;
   proxyFor: Platform["proxyFor"];

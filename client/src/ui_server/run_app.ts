@@ -8,7 +8,7 @@ import type { UiServer } from "./server.ts";
  * The running app as its entry point starts it: serves the page on loopback, prints the
  * page's address and opens it, and stops on SIGINT, SIGTERM or SIGHUP (its terminal closed). The
  * launch page handed to the browser is removed once the page it leads to has connected, and at
- * exit; those that instances which died left behind are removed at start.
+ * exit; launch pages left behind by instances that died are removed at start.
  */
 export async function runApp(options: ControllerAppOptions = {}): Promise<UiServer> {
   removeStaleLaunchPages();

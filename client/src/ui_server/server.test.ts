@@ -9,8 +9,8 @@ import type { DesktopFrame } from "@quilen/protocol";
 import { ObservableValue } from "../common/observable.ts";
 import { readFrameMessage, type FrameHeader } from "../common/messages.ts";
 import type { BridgedPage, Platform } from "./page_connection.ts";
-import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
-import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS, type ScreenState, type ServerMessage } from "../common/messages.ts";
+import { UiServer } from "./server.ts";
+import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS, REPLACED_CLOSE_CODE, type ScreenState, type ServerMessage } from "../common/messages.ts";
 import { TOO_MUCH_INPUT_CLOSE_CODE } from "./page_connection.ts";
 import { EndText, PageGoneText, RouteLabel, StageCaption } from "../common/user_texts.ts";
 

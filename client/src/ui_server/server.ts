@@ -37,7 +37,6 @@ const ANSWER_PART_BYTES = 64 * 1024;
 
 /** Messages from the page are small: an invitation of 8192 characters, escaped, fits many times. */
 const MAX_MESSAGE_BYTES = 512 * 1024;
-export { REPLACED_CLOSE_CODE } from "./app_screen.ts";
 
 /**
  * The Node half of the screen: serves the built page on 127.0.0.1 and accepts
