@@ -61,7 +61,8 @@ describeInChromium("session screen, scripted by the test", () => {
 
     await page.getByRole("button", { name: "发送" }).click();
     await expect.poll(() => field.inputValue()).toBe("");
-    expect(session.inputs.slice(sent)).toEqual([...text].map((c) => `char ${c.charCodeAt(0).toString(16)}`));
+    // The field empties once the page has sent the last command; the app paces them on its side too.
+    await expect.poll(() => session.inputs.slice(sent)).toEqual([...text].map((c) => `char ${c.charCodeAt(0).toString(16)}`));
   });
 
   it("takes no tap from a pinch whose other finger is beside the picture", async () => {
