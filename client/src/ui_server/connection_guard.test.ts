@@ -23,38 +23,38 @@ async function guarded(options: ConstructorParameters<typeof ConnectionGuard>[0]
   cleanups.push(() => accepted.forEach((socket) => socket.destroy()));
   const port = (server.address() as net.AddressInfo).port;
   const client = async (): Promise<{ socket: net.Socket; closed: boolean }> => {
-    const count = accepted.length;
+    const admitted = once(server, "connection");
     const socket = net.connect(port, "127.0.0.1");
     socket.on("error", () => {});
     cleanups.push(() => socket.destroy());
     const state = { socket, closed: false };
     socket.on("close", () => (state.closed = true));
     socket.resume();
-    await once(socket, "connect");
-    while (accepted.length === count) await new Promise((resolve) => setTimeout(resolve, 5));
+    await Promise.all([once(socket, "connect"), admitted]);
     return state;
   };
   return { guard, accepted, client };
 }
 
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 100));
-}
-
 describe("ConnectionGuard", () => {
   it("gives each request, and each wait for the next one, the same time", async () => {
+    // The guard's time limits on a clock the test moves; the connections are real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    cleanups.push(() => vi.useRealTimers());
     const { guard, accepted, client } = await guarded({ firstRequestMs: 1_000 });
     const idle = await client();
     const busy = await client();
     const kept = await client();
+    const closed = () => [idle.closed, busy.closed, kept.closed];
     guard.answering(accepted[1]!);
     guard.answering(accepted[2]!);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await vi.advanceTimersByTimeAsync(600);
     guard.answered(accepted[2]!); // its next request has the whole time again
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await vi.advanceTimersByTimeAsync(600);
     // An answer that is not taken in time is given up as well.
-    expect([idle.closed, busy.closed, kept.closed]).toEqual([true, true, false]);
-    await vi.waitFor(() => expect(kept.closed).toBe(true));
+    await expect.poll(closed).toEqual([true, true, false]);
+    await vi.advanceTimersByTimeAsync(400);
+    await expect.poll(closed).toEqual([true, true, true]);
   });
 
   it("makes room at the cap from the lowest standing, oldest first, never from the page", async () => {
@@ -72,18 +72,15 @@ describe("ConnectionGuard", () => {
     const all = [bridge, loading, kept, fresh, refused];
     const closed = () => all.map((state) => state.closed);
     const next = await client();
-    await settle();
-    expect(closed()).toEqual([false, false, false, false, true]);
+    await expect.poll(closed).toEqual([false, false, false, false, true]);
     all.push(next, await client());
-    await settle();
     // The oldest fresh connection went, not the newcomer's.
-    expect(closed()).toEqual([false, false, false, true, true, false, false]);
+    await expect.poll(closed).toEqual([false, false, false, true, true, false, false]);
     guard.answering(accepted[5]!);
     guard.answering(accepted[6]!);
     all.push(await client());
-    await settle();
     // No connection is left without a request: the page's idle connection makes room.
-    expect(closed()).toEqual([false, false, true, true, true, false, false, false]);
+    await expect.poll(closed).toEqual([false, false, true, true, true, false, false, false]);
   });
 
   it("refuses a newcomer when every connection loads the page or carries its bridge", async () => {
@@ -93,7 +90,6 @@ describe("ConnectionGuard", () => {
     const loading = await client();
     guard.answering(accepted[1]!);
     const newcomer = await client();
-    await settle();
-    expect([bridge.closed, loading.closed, newcomer.closed]).toEqual([false, false, true]);
+    await expect.poll(() => [bridge.closed, loading.closed, newcomer.closed]).toEqual([false, false, true]);
   });
 });
