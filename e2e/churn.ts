@@ -38,12 +38,14 @@ export class Churn {
     this.#exited = new Promise((resolve) => child.once("exit", () => resolve()));
   }
 
+  /** Starts the churn and resolves once its pools are full: every connection of them has connected once. */
   static async start(port: number, options: ChurnOptions): Promise<Churn> {
     const child = spawn(process.execPath, ["--import", "tsx", self, String(port), JSON.stringify(options)], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    const [ready] = (await once(child, "message")) as [unknown];
-    if (ready !== "running") throw new Error("The churn did not start");
+    const exited = once(child, "exit").then(() => ["exited"]);
+    const [ready] = (await Promise.race([once(child, "message"), exited])) as [unknown];
+    if (ready !== "full") throw new Error(`The churn's pools did not fill: ${String(ready)}`);
     return new Churn(child);
   }
 
@@ -86,6 +88,7 @@ function churn(port: number, options: ChurnOptions): void {
     socket.on("error", () => {});
     socket.on("connect", () => {
       figures.connections++;
+      if (figures.connections === options.silent + options.refused) process.send?.("full");
       if (request === null) return;
       figures.requests++;
       socket.write(request);
@@ -106,7 +109,6 @@ function churn(port: number, options: ChurnOptions): void {
     if (message === "stop") stop();
   });
   process.on("disconnect", () => process.exit(0));
-  process.send?.("running");
 }
 
 if (process.argv[1] === self) {

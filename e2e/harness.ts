@@ -5,6 +5,7 @@ import { localAdvertisableAddress } from "@quilen/sim/network";
 import { launchChromium, newPhoneContext, type Box, type Device, type PhoneOptions } from "./browser.ts";
 import { openApp, startApp, startScriptedApp, type AppOptions, type RunningApp, type ScriptedSession } from "./app.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
+import { FRAME_DRAWN_EVENT } from "../client/src/ui/frame_events.ts";
 
 /** The status line of a controlled session with a simulated host of the usual size, connected directly. */
 export const LIVE_DIRECT = `可操作 · ${RouteLabel.direct} · 1280 × 720`;
@@ -148,7 +149,11 @@ export function useBrowser(): BrowserHarness {
       session.show(jpeg);
       if (options.context?.clock === true) {
         // The picture is drawn off the page's clock; the clock only has to let its callbacks run.
-        for (let i = 0; i < 100 && (await picture(page).count()) === 0; i++) await page.clock.runFor(20);
+        const shown = async () => {
+          await page.clock.runFor(20);
+          return picture(page).count();
+        };
+        await expect.poll(shown, { message: "the picture is put on the session screen" }).toBeGreaterThan(0);
       }
       await drawn(page);
       return { app, session, context, page };
@@ -187,6 +192,24 @@ export async function drawn(page: Page): Promise<void> {
     .toBeGreaterThan(0);
 }
 
+/**
+ * Resolves once the page has drawn `count` more pictures from now on, so that what the host
+ * did last is on screen (a picture asked for before it may still be on its way).
+ */
+export async function drawnAgain(page: Page, count = 2): Promise<void> {
+  // As text: the test's compiler may wrap a function's inner functions in a helper the page lacks.
+  const drawnSoFar = () =>
+    page.evaluate<number>(`(() => {
+      if (window.__picturesDrawn === undefined) {
+        window.__picturesDrawn = 0;
+        document.addEventListener(${JSON.stringify(FRAME_DRAWN_EVENT)}, () => window.__picturesDrawn++);
+      }
+      return window.__picturesDrawn;
+    })()`);
+  const from = await drawnSoFar();
+  await expect.poll(drawnSoFar, { message: `${count} more pictures drawn` }).toBeGreaterThanOrEqual(from + count);
+}
+
 /** Two fingers moving apart around the middle of `area` until `factor` times their distance. */
 export async function pinch(page: Page, area: Box, factor: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -215,10 +238,12 @@ export async function watchFrames(page: Page): Promise<number[]> {
   return sizes;
 }
 
-/** Waits until `expected` reached the host after its first `after` input commands, and nothing else did. */
+/**
+ * Waits until `expected` reached the host after its first `after` input commands, and nothing
+ * else did; a failure shows what arrived instead.
+ */
 export async function expectInputs(host: SimHost, expected: string[], after = 0): Promise<void> {
-  await expect.poll(() => host.inputs.length, { timeout: 5000 }).toBeGreaterThanOrEqual(after + expected.length);
-  expect(host.inputs.slice(after).map((input) => input.command)).toEqual(expected);
+  await expect.poll(() => host.inputs.slice(after).map((input) => input.command)).toEqual(expected);
 }
 
 /**

@@ -36,7 +36,6 @@ describeInChromium("the page under a flood of connections from another program",
       const churns = await Promise.all([Churn.start(app.server.port, options), Churn.start(app.server.port, options)]);
       let loaded = 0;
       try {
-        await new Promise((resolve) => setTimeout(resolve, 1_000)); // at full strength before the first load
         for (let load = 0; load < LOADS / rounds.length; load++) if (await reloaded(page)) loaded++;
       } finally {
         const figures = await Promise.all(churns.map((churn) => churn.stop()));

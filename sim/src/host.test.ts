@@ -218,7 +218,7 @@ describe("SimHost dialogue", () => {
     opened.socket.pause();
     opened.writeln("frame?");
     opened.writeln("ping");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await host.waitFor((h) => h.framesSent === 1); // on its way to a reader that does not read
     opened.socket.resume();
     expect(picture(await opened.next()).equals(big)).toBe(true);
     expect(await opened.next()).toBe("pong");
@@ -234,11 +234,11 @@ describe("SimHost dialogue", () => {
     await lines(opened, 3);
     opened.socket.pause();
     opened.writeln("frame?");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await host.waitFor((h) => h.framesSent === 1); // on its way to a reader that does not read
     opened.socket.resume();
     expect(picture(await opened.next()).equals(big)).toBe(true);
     await opened.untilClosed();
-    await host.waitFor((h) => h.openConnections === 0, 1000);
+    await host.waitFor((h) => h.openConnections === 0);
   });
 
   it("drops a connection it ended once the reader stops taking its last picture", async () => {

@@ -49,7 +49,7 @@ function state(editSeq: number, invitationText: string): ServerMessage {
 
 /** Waits until `condition` holds; a failure names the condition. */
 async function until(condition: () => boolean): Promise<void> {
-  await expect.poll(condition, { message: `never came true: ${String(condition)}` }).toBe(true);
+  await expect.poll(condition, { interval: 10, message: `never came true: ${String(condition)}` }).toBe(true);
 }
 
 describe("Outbox", () => {

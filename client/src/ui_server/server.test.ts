@@ -180,7 +180,7 @@ async function handled(client: Client, seq: number): Promise<void> {
 
 /** Waits until `condition` holds; a failure names the condition. */
 async function until(condition: () => boolean): Promise<void> {
-  await expect.poll(condition, { message: `never came true: ${String(condition)}` }).toBe(true);
+  await expect.poll(condition, { interval: 10, message: `never came true: ${String(condition)}` }).toBe(true);
 }
 
 describe("bridge access", () => {
@@ -405,10 +405,11 @@ describe("page connection", () => {
     page.controller!.sendInput = (input) => {
       times.push(performance.now());
       page.sent.push(input.command);
+      // Withdrawn as the third goes out, however late the machine lets this process run.
+      if (page.sent.length === 3) page.sessionState = SessionState.viewing;
     };
     for (const command of ["char 61", "char 62", "char 63", "char 64", "char 65"]) client.send({ type: "input", command });
     await until(() => page.sent.length === 3);
-    page.sessionState = SessionState.viewing;
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(page.sent).toEqual(["char 61", "char 62", "char 63"]);
     // Timers never fire early by more than their rounding to whole milliseconds.
