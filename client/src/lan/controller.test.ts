@@ -471,7 +471,7 @@ describe("LanController paced by the screen", () => {
     expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
     await vi.advanceTimersByTimeAsync(1_000);
     peer.send(IMAGE);
-    await vi.waitFor(() => expect(controller.desktopStill).toBe(true));
+    await expect.poll(() => controller.desktopStill).toBe(true);
     expect(stills).toEqual([true]);
     expect(frames).toHaveLength(1);
     // The still pace asks on its own, the screen's readiness no longer does.

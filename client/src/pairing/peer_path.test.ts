@@ -60,7 +60,7 @@ describe("the peer-to-peer path through the pairing service", { timeout: 90_000 
     controller.close();
     session.close();
     await host.closed;
-    await vi.waitFor(() => expect(service.meetings).toHaveLength(1));
+    await expect.poll(() => service.meetings).toHaveLength(1);
     expect(service.meetings[0]?.relayedBytes).toBe(0);
   });
 
@@ -83,7 +83,7 @@ describe("the peer-to-peer path through the pairing service", { timeout: 90_000 
     const controller = await watch(invitation);
     controller.close();
     await host.closed;
-    await vi.waitFor(() => expect(service.meetings).toHaveLength(1));
+    await expect.poll(() => service.meetings).toHaveLength(1);
     expect(service.meetings[0]?.relayedBytes).toBeGreaterThan(0);
   });
 
