@@ -41,6 +41,10 @@ export type ScriptedApp = Awaited<ReturnType<typeof startScriptedApp>>;
 export interface ScriptedSessionOptions {
   /** A phone (the default) or a desktop browser. */
   device?: Device;
+  /**
+   * With `clock`, the page's time stands still from just before the picture is shown: it is
+   * drawn, and ages, only as the test moves the clock on (`page.clock.runFor`).
+   */
   context?: ContextOptions;
   /** Prepares the session before its first picture is shown. */
   setup?: (session: ScriptedSession) => void;
@@ -146,14 +150,16 @@ export function useBrowser(): BrowserHarness {
       const page = await openApp(context, app);
       const session = app.session();
       options.setup?.(session);
+      const clocked = options.context?.clock === true;
+      // The page's clock follows this machine's; a moment ahead of it is never in the page's past.
+      if (clocked) await page.clock.pauseAt(Date.now() + 5_000);
       session.show(jpeg);
-      if (options.context?.clock === true) {
-        // The picture is drawn off the page's clock; the clock only has to let its callbacks run.
+      if (clocked) {
         const shown = async () => {
           await page.clock.runFor(20);
-          return picture(page).count();
+          return (await picture(page).count()) > 0 && (await canvasWidth(page)) > 0;
         };
-        await expect.poll(shown, { message: "the picture is put on the session screen" }).toBeGreaterThan(0);
+        await expect.poll(shown, { message: "the picture is drawn on the test's clock" }).toBe(true);
       }
       await drawn(page);
       return { app, session, context, page };
@@ -185,11 +191,13 @@ export function statusText(page: Page): Promise<string> {
   return page.getByRole("status").innerText();
 }
 
+function canvasWidth(page: Page): Promise<number> {
+  return picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+}
+
 /** Resolves once the picture has been drawn at least once; a busy machine may take seconds to decode it. */
 export async function drawn(page: Page): Promise<void> {
-  await expect
-    .poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width), { timeout: 10_000 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => canvasWidth(page)).toBeGreaterThan(0);
 }
 
 /**
