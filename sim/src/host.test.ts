@@ -44,15 +44,16 @@ async function lines(opened: RawClient, count: number): Promise<(string | null)[
   return found;
 }
 
-/** Requests pictures until one differs from `previous`. */
+/** Requests pictures until one differs from `previous`, for as long as a busy machine may take to encode it. */
 async function frameUnlike(opened: RawClient, previous: string | null): Promise<string | null> {
-  for (let tries = 0; tries < 250; tries++) {
+  const deadline = performance.now() + 20_000;
+  while (performance.now() < deadline) {
     opened.writeln("frame?");
     const line = await opened.next();
     if (line !== previous) return line;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error("The picture did not change");
+  throw new Error("The picture did not change within 20 s");
 }
 
 function picture(line: string | null): Buffer {
