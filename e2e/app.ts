@@ -97,9 +97,14 @@ export class ScriptedSession implements BridgedPage {
   readonly invitationText = "";
   readonly routeLabel: string;
   readonly controller = {
-    sendInput: (input: DesktopInput) => void this.inputs.push(input.command),
+    sendInput: (input: DesktopInput) => {
+      this.inputs.push(input.command);
+      this.onInput?.();
+    },
     lastFrameLatencyMs: null as number | null,
   };
+  /** Called after each command reached the controller, for a test that acts at a given one. */
+  onInput: (() => void) | null = null;
   /** Each `screenAttached` the screen bridge made, in order. */
   readonly attached: boolean[] = [];
   /** How often the screen said it can take a new picture. */

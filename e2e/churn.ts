@@ -54,12 +54,14 @@ export class Churn {
     this.#exited = new Promise((resolve) => child.once("exit", () => resolve()));
   }
 
+  /** Starts the churn and resolves once its pools are full: every connection of them has connected once. */
   static async start(port: number, options: ChurnOptions): Promise<Churn> {
     const child = spawn(process.execPath, ["--import", "tsx", self, String(port), JSON.stringify(options)], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    const [ready] = (await once(child, "message")) as [unknown];
-    if (ready !== "running") throw new Error(`The churn did not start: ${String(ready)}`);
+    const exited = once(child, "exit").then(() => ["exited"]);
+    const [ready] = (await Promise.race([once(child, "message"), exited])) as [unknown];
+    if (ready !== "full") throw new Error(`The churn's pools did not fill: ${String(ready)}`);
     return new Churn(child);
   }
 
@@ -153,6 +155,7 @@ async function churn(port: number, options: ChurnOptions): Promise<void> {
     socket.on("error", () => {});
     socket.on("connect", () => {
       figures.connections++;
+      if (figures.connections === full) process.send?.("full");
       behave(socket, pool, index);
     });
     socket.on("close", () => {
@@ -168,12 +171,12 @@ async function churn(port: number, options: ChurnOptions): Promise<void> {
     ["busy", options.busy ?? 0],
     ["refused", options.refused],
   ];
+  const full = pools.reduce((sum, [, count]) => sum + count, 0);
   for (const [pool, count] of pools) for (let i = 0; i < count; i++) openOne(pool, i);
   process.on("message", (message) => {
     if (message === "stop") stop();
   });
   process.on("disconnect", () => process.exit(0));
-  process.send?.("running");
 }
 
 if (process.argv[1] === self) {

@@ -46,7 +46,6 @@ describeInChromium("the page under a flood of connections from another program",
       let peak = 0;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
       try {
-        await new Promise((resolve) => setTimeout(resolve, 1_000)); // at full strength before the first load
         for (let load = 0; load < reloads; load++) if (await shown(page, () => page.reload({ timeout: 15_000 }))) loaded++;
         const tab = await context.newPage();
         if (await shown(tab, () => tab.goto(app.url, { timeout: 15_000 }))) {

@@ -22,7 +22,7 @@ describeInChromium("a session that outlives its page", () => {
     const { host, app: running, page } = await liveSession();
     await page.reload();
     await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
-    expect(await statusText(page)).toBe(LIVE_DIRECT);
+    await expect.poll(() => statusText(page)).toBe(LIVE_DIRECT);
     await drawn(page);
     expect(host.openConnections).toBe(1);
     expect(sessionsAt(host)).toBe(1);
@@ -37,7 +37,7 @@ describeInChromium("a session that outlives its page", () => {
     const { host, context, app: running, page: first } = await liveSession();
     const second = await openApp(context, running);
     await expect.poll(() => first.getByText(PageGoneText.takenOver).isVisible()).toBe(true);
-    expect(await statusText(second)).toBe(LIVE_DIRECT);
+    await expect.poll(() => statusText(second)).toBe(LIVE_DIRECT);
     await drawn(second);
     expect([host.openConnections, sessionsAt(host)]).toEqual([1, 1]);
     await second.getByRole("button", { name: "结束" }).click();
@@ -93,7 +93,9 @@ describeInChromium("a session that outlives its page", () => {
     await connect(first, host.invitation(), StageCaption.consent);
     const waited = first.getByText(/^已等待 \d+ 秒$/);
     await expect.poll(() => waited.innerText()).toBe("已等待 0 秒");
-    await expect.poll(() => waited.innerText(), { timeout: 5000 }).toBe("已等待 2 秒");
+    // A busy machine may let a second go by between two looks.
+    const seconds = async () => Number(/\d+/.exec(await waited.innerText())?.[0]);
+    await expect.poll(seconds).toBeGreaterThanOrEqual(2);
     // The count is not part of the announced status line.
     expect(await statusText(first)).toBe(StageCaption.consent);
     await screenshot(first, "connect-waiting");
@@ -101,7 +103,7 @@ describeInChromium("a session that outlives its page", () => {
     await first.close();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const again = await openApp(context, running);
-    expect(await statusText(again)).toBe(StageCaption.consent);
+    await expect.poll(() => statusText(again)).toBe(StageCaption.consent);
     expect(await again.getByRole("button", { name: "取消连接" }).isVisible()).toBe(true);
     expect(await again.getByLabel("邀请或连接码").isDisabled()).toBe(true);
     const count = Number(/\d+/.exec(await again.getByText(/^已等待 \d+ 秒$/).innerText())?.[0]);
@@ -125,7 +127,7 @@ describeInChromium("a session that outlives its page", () => {
 
     const fresh = await openApp(context, running);
     // The form is empty, and says once why.
-    expect(await statusText(fresh)).toBe(PageGoneText.graceEnded(1));
+    await expect.poll(() => statusText(fresh)).toBe(PageGoneText.graceEnded(1));
     expect(await fresh.getByLabel("邀请或连接码").inputValue()).toBe("");
     expect(await fresh.getByRole("button", { name: "粘贴并连接" }).isVisible()).toBe(true);
     expect(running.pages).toHaveLength(2);

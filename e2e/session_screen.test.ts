@@ -82,9 +82,9 @@ describeInChromium("session screen", () => {
     const { page, host } = await directSession({ pictures: [at(0), at(1)] });
     const received = await watchFrames(page);
     const [pulledBefore, receivedBefore] = [host.framesSent, received.length];
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Counted over pictures the page took, not over a span of time a busy machine stretches.
+    await expect.poll(() => received.length - receivedBefore).toBeGreaterThanOrEqual(5);
     const taken = received.length - receivedBefore;
-    expect(taken).toBeGreaterThan(0);
     // Unpaced, the host would have answered thousands; paced, one more may be on its way at
     // either end of the count.
     expect(host.framesSent - pulledBefore - taken).toBeLessThanOrEqual(2);

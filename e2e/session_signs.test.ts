@@ -15,9 +15,11 @@ describeInChromium("the signs of a live session and of the focus", () => {
     const { page } = await h.session({ drawn: true });
     const quality = page.getByRole("group", { name: "画面质量" });
     await expect.poll(() => quality.innerText()).toMatch(/^[1-9]\d* 帧\/秒 · \d+ 毫秒$/);
-    // Past the first two seconds the rate is taken over the whole window; the host sends several a second.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(Number(/^(\d+) 帧/.exec(await quality.innerText())?.[1])).toBeGreaterThanOrEqual(2);
+    // Past the first two seconds the rate is taken over the whole window; the host sends several a
+    // second, as many as a busy machine lets through, so the reading is awaited, not taken once.
+    const drawnAt = performance.now();
+    const windowRate = async () => (performance.now() - drawnAt > 2000 ? Number(/^(\d+) 帧/.exec(await quality.innerText())?.[1]) : 0);
+    await expect.poll(windowRate, { message: "the rate over a whole window reads two or more" }).toBeGreaterThanOrEqual(2);
     expect(await page.getByRole("main").count()).toBe(1);
     expect(await statusText(page)).toBe(LIVE_DIRECT); // the status line's own text is unchanged
     await screenshot(page, "session-quality");

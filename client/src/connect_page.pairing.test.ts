@@ -45,7 +45,7 @@ const SERVICE = "https://pair.example.net";
 
 async function started(probe: PageProbe, retry?: string): Promise<{ running: Promise<void>; session: FakeSession }> {
   const running = probe.page.connect(retry === undefined ? undefined : { retry });
-  await vi.waitFor(() => expect(sessions.length).toBeGreaterThan(0));
+  await expect.poll(() => sessions.length).toBeGreaterThan(0);
   return { running, session: sessions.at(-1) as FakeSession };
 }
 

@@ -48,6 +48,8 @@ const PREFIX = "qlab";
 
 const PROGRAMS = ["ip", "nft", "turnserver"] as const;
 const DELAY_PROGRAMS = ["vde_switch", "wirefilter"] as const;
+/** How long a program of the lab may take to come up before the lab says it did not. */
+export const START_DEADLINE_MS = 20_000;
 
 function findProgram(name: string): string | null {
   for (const folder of [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin", "/usr/bin"]) {
@@ -369,10 +371,12 @@ table ip nat {
 }
 `;
 
+/** Looks until `check` holds; fails once a start has taken longer than any should, however busy the machine. */
 async function waitFor(check: () => Promise<boolean>, what: string, process: LabProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = performance.now() + START_DEADLINE_MS;
+  while (performance.now() < deadline) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`${what} did not appear:\n${process.output}`);
+  throw new Error(`${what} did not appear within ${START_DEADLINE_MS / 1000} s:\n${process.output}`);
 }

@@ -180,7 +180,7 @@ export class SimHost {
       };
       const timer = setTimeout(() => {
         finish();
-        reject(new Error(`The simulated host did not reach the expected state within ${timeoutMs} ms`));
+        reject(new Error(`The simulated host did not come to ${String(predicate)} within ${timeoutMs} ms`));
       }, timeoutMs);
       const finish = () => {
         clearTimeout(timer);

@@ -28,8 +28,9 @@ async function client(url: string, headers: Record<string, string> = {}) {
   return { ws, messages, closed };
 }
 
+/** Waits until `check` holds; a failure names the condition. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+  await expect.poll(check, { interval: 5, message: `never came true: ${String(check)}` }).toBe(true);
 }
 
 describe("PairingService", () => {

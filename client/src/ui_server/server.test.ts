@@ -12,6 +12,7 @@ import type { BridgedPage, Platform } from "./page_connection.ts";
 import { UiServer } from "./server.ts";
 import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS, REPLACED_CLOSE_CODE, type ScreenState, type ServerMessage } from "../common/messages.ts";
 import { TOO_MUCH_INPUT_CLOSE_CODE } from "./page_connection.ts";
+import { within } from "../testing/within.ts";
 import { EndText, PageGoneText, RouteLabel, StageCaption } from "../common/user_texts.ts";
 
 /** A connect page that records what the bridge asks of it. */
@@ -94,7 +95,7 @@ class Client {
   /** Each frame's JPEG bytes, its header taken off into `headers`. */
   readonly binaries: Buffer[] = [];
   readonly headers: FrameHeader[] = [];
-  readonly closed: Promise<number>;
+  readonly #closed: Promise<number>;
 
   constructor(readonly ws: WebSocket) {
     ws.on("message", (data, isBinary) => {
@@ -107,7 +108,11 @@ class Client {
       }
       else this.texts.push(JSON.parse(data.toString()) as ServerMessage);
     });
-    this.closed = new Promise((resolve) => ws.on("close", (code) => resolve(code)));
+    this.#closed = new Promise((resolve) => ws.on("close", (code) => resolve(code)));
+  }
+  /** The close code, once the connection has closed. */
+  get closed(): Promise<number> {
+    return within(this.#closed, "the page's connection closes");
   }
   send(message: object): void {
     this.ws.send(JSON.stringify(message));
@@ -180,9 +185,9 @@ async function handled(client: Client, seq: number): Promise<void> {
   await until(() => client.lastState()?.editSeq === seq);
 }
 
+/** Waits until `condition` holds; a failure names the condition. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
+  await expect.poll(condition, { interval: 10, message: `never came true: ${String(condition)}` }).toBe(true);
 }
 
 describe("bridge access", () => {
@@ -434,10 +439,11 @@ describe("page connection", () => {
     page.controller!.sendInput = (input) => {
       times.push(performance.now());
       page.sent.push(input.command);
+      // Withdrawn as the third goes out, however late the machine lets this process run.
+      if (page.sent.length === 3) page.sessionState = SessionState.viewing;
     };
     for (const command of ["char 61", "char 62", "char 63", "char 64", "char 65"]) client.send({ type: "input", command });
     await until(() => page.sent.length === 3);
-    page.sessionState = SessionState.viewing;
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(page.sent).toEqual(["char 61", "char 62", "char 63"]);
     // Timers never fire early by more than their rounding to whole milliseconds.
@@ -522,7 +528,7 @@ describe("page connection", () => {
     await start({ clipboardTimeoutMs: 300 });
     await open();
     const started = performance.now();
-    expect(await pages[0]!.platform.readClipboardText()).toBeNull();
+    expect(await within(pages[0]!.platform.readClipboardText(), "the unanswered clipboard read gives up")).toBeNull();
     expect(performance.now() - started).toBeGreaterThanOrEqual(250);
   });
 
@@ -569,7 +575,7 @@ describe("a running attempt outlives its page", () => {
     const page = pages[1]!;
     page.pendingAttempt = {};
     client.ws.close();
-    await pause(100);
+    await until(() => page.attached.at(-1) === false); // the app saw the page go
     const back = await open();
     await pause(1200); // past the grace period counted from the close
     expect(pages).toHaveLength(2);
@@ -603,7 +609,7 @@ describe("a running attempt outlives its page", () => {
     const page = pages[0]!;
     page.pendingAttempt = {};
     client.ws.close();
-    await pause(50);
+    await until(() => page.attached.at(-1) === false); // the app saw the page go
     page.status = EndText.endedLive;
     page.finish();
     expect(page.disposed).toBe(1);
@@ -657,8 +663,12 @@ describe("a running attempt outlives its page", () => {
 describe("frames", () => {
   const frame = (n: number) => ({ bytes: new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]) }) as unknown as DesktopFrame;
   const numbers = (client: Client) => client.binaries.map((b) => b[2]);
-  /** Lets the server act on what it was sent; frames it holds back stay held back. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  /**
+   * Once the server has acted on everything sent before: a frame it sends for that arrives
+   * ahead of the edit's acknowledgement. Frames it holds back stay held back.
+   */
+  let edits = 0;
+  const settle = (client: Client) => handled(client, ++edits);
 
   it("sends the next frame only once the page has taken the previous one, the newest winning", async () => {
     await start();
@@ -666,7 +676,7 @@ describe("frames", () => {
     const holder = pages[0]!.currentFrame;
     for (let n = 1; n <= 5; n++) holder.value = frame(n);
     await until(() => client.binaries.length === 1);
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1]); // nothing more goes out, however many frames wait
 
     client.send({ type: "frameAck", seq: 1 });
@@ -675,7 +685,7 @@ describe("frames", () => {
     holder.value = frame(7);
     client.send({ type: "frameAck", seq: 2 });
     await until(() => client.binaries.length === 3);
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1, 5, 7]);
   });
 
@@ -688,14 +698,14 @@ describe("frames", () => {
     holder.value = frame(2);
     for (const seq of [0, 2, 1.5, -1, "1", null]) client.send({ type: "frameAck", seq });
     client.send({ type: "frameAck" });
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1]);
 
     client.send({ type: "frameAck", seq: 1 });
     client.send({ type: "frameAck", seq: 1 }); // a repeat does not let a third frame through
     await until(() => client.binaries.length === 2);
     holder.value = frame(3);
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1, 2]);
   });
 
@@ -749,7 +759,7 @@ describe("frames", () => {
     // A late acknowledgement of the cleared frame does not count for the new one.
     holder.value = frame(4);
     client.send({ type: "frameAck", seq: 1 });
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1, 3]);
     client.send({ type: "frameAck", seq: 2 });
     await until(() => client.binaries.length === 3);
