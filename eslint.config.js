@@ -28,7 +28,7 @@ import layers from "./scripts/lint_layers.js";
 //   pairing             pairing/ and p2p/: the pairing session, the direct ticket, the peer bridge
 //   platform            platform/: the stand-ins for the phone's platform, the peer factory among them
 //   flow                the other files of client/src: connect_page.ts and its kin (the attempt's
-//                       progress, the command line)
+//                       progress, the route opening, the words of an attempt's end, the command line)
 //   page server         ui_server/: the Node half of the screen, which starts everything
 
 const root = import.meta.dirname;
