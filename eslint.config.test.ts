@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 // Probes linted as if they were files of each layer: the layer rules alone, so the probes
 // need no type information and nothing else of the configuration gets in the way.
-const LAYER_RULES = new Set(["layers/imports", "no-restricted-globals", "layers/global-objects"]);
+const LAYER_RULES = new Set(["layers/imports", "no-restricted-globals", "layers/global-objects", "no-restricted-imports"]);
 const eslint = new ESLint({
   cwd: fileURLToPath(new URL(".", import.meta.url)),
   ruleFilter: ({ ruleId }) => LAYER_RULES.has(ruleId),
@@ -78,6 +78,8 @@ const refused: [layer: string, file: string, probe: string][] = [
   ["sim", "sim/src/probe.ts", 'export { SimHost } from "@quilen/protocol/../../sim/src/host.ts";'],
   ["peer", "peer/src/probe.ts", 'export { PeerBridge } from "@quilen/client/p2p/bridge";'],
   ["peer", "peer/src/probe.ts", 'export { HostPeer } from "../../sim/src/host_peer.ts";'],
+  ["peer", "peer/src/probe.ts", 'import { RTCPeerConnection } from "werift"; export { RTCPeerConnection };'],
+  ["peer", "peer/src/probe.ts", 'import engine from "node-datachannel"; export { engine };'],
   ["node", "client/src/platform/probe.ts", 'export { runPeerHelper } from "@quilen/peer/helper";'],
 ];
 
@@ -94,7 +96,7 @@ const accepted: [layer: string, file: string, probe: string][] = [
   ["node", "client/src/pairing/probe.ts", 'export type { Platform } from "../ui_server/page_connection.ts"; export type S = import("node:fs").Stats; export const t = globalThis.setTimeout;'],
   ["page", "client/src/ui/probe.ts", 'export type { Theme } from "./theme/../theme.ts"; export const w = window.innerWidth; export const q = globalThis.queueMicrotask;'],
   ["sim", "sim/src/probe.ts", 'export { AccessMode } from "@quilen/protocol"; export { makeCertificate } from "./cert.ts"; import tls from "node:tls"; export { tls };'],
-  ["peer", "peer/src/probe.ts", 'import { RTCPeerConnection } from "werift"; export { RTCPeerConnection }; export { AddressLimit } from "./address_limit.ts";'],
+  ["peer", "peer/src/engine.ts", 'import engine from "node-datachannel"; export { engine }; export { AddressLimit } from "./address_limit.ts";'],
   ["tests", "client/src/ui/probe.test.ts", 'export { SimHost } from "@quilen/sim/host"; export const b = Buffer.from("x");'],
   ["tests", "sim/src/probe.test.ts", 'export { PairInvite } from "@quilen/client/pairing/invite";'],
   ["tests", "client/src/testing/probe.ts", 'export { SimHost } from "@quilen/sim/host"; export { App } from "../ui/app.tsx";'],

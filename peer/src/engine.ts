@@ -1,0 +1,33 @@
+// The one module that loads the native WebRTC engine. Everything else in the helper sees only
+// the types and functions given here, so that a build which carries the engine's add-on in a
+// file of its own changes this module alone.
+import engine, { type DataChannel, type LogLevel, type PeerConnection, type RtcConfig, type SctpSettings } from "node-datachannel";
+
+export type EngineChannel = DataChannel;
+export type EnginePeer = PeerConnection;
+export type EngineConfig = RtcConfig;
+export type EngineIceServer = Exclude<RtcConfig["iceServers"][number], string>;
+export type EngineLogLevel = LogLevel;
+
+/** A new peer connection; nothing is gathered or sent before its remote description is set. */
+export function enginePeer(name: string, config: EngineConfig): EnginePeer {
+  return new engine.PeerConnection(name, config);
+}
+
+/**
+ * Routes the engine's own log through `sink` from `level` up. Without this the engine may
+ * print to standard output, which carries the helper's JSON lines.
+ */
+export function routeEngineLog(level: EngineLogLevel, sink: (level: EngineLogLevel, message: string) => void): void {
+  engine.initLogger(level, sink);
+}
+
+/** Settings of the engine's SCTP stack; they apply to associations made afterwards. */
+export function tuneSctp(settings: SctpSettings): void {
+  engine.setSctpSettings(settings);
+}
+
+/** Stops the engine's threads once every connection is closed, so that the process can end. */
+export function releaseEngine(): void {
+  engine.cleanup();
+}
