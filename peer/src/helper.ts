@@ -3,7 +3,7 @@ import readline from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { CARRY_LIMITS, ChannelInbox, bufferedAmount, carry, type CarryLimits } from "./channel_stream.ts";
 import { routeEngineLog, type EngineChannel, type EngineLogLevel, type EnginePeer } from "./engine.ts";
-import { createPeerConnection, gatheredDescription, relayed, remoteMessageLimit, takenOffer, type IceSettings } from "./rtc_peer.ts";
+import { createPeerConnection, gatheredDescription, relayed, remoteMessageLimit, takenOffer, type IceSettings, type RemoteCandidate } from "./rtc_peer.ts";
 
 export interface PeerHelperOptions extends IceSettings {
   /** How long gathering may take before the answer goes out with what it has; inside the app's 18 s. */
@@ -22,6 +22,14 @@ export const HELPER_TIMES = { gatherMs: 10_000, openMs: 20_000, acceptMs: 15_000
 
 /** Longest request line taken from the app; an offer is a few kilobytes. */
 const MAX_LINE = 256 * 1024;
+
+/**
+ * How long the answer may take to reach the host before our own checks go out. Checks that
+ * succeed before the host has the answer start the DTLS handshake early, and a host that
+ * drops that first message answers only its repeat, a second later. A host that reaches us
+ * first is answered at once, whatever this says.
+ */
+const ANSWER_TRANSIT_MS = 250;
 
 /** How long the engine may take to tell the host that the connection ends. */
 const CLOSE_WAIT_MS = 500;
@@ -61,7 +69,6 @@ class HelperRun {
   readonly #options: PeerHelperOptions;
   readonly #lines: readline.Interface;
   readonly #ended: Promise<never>;
-  #pc: EnginePeer | null = null;
   #path: PeerPath | null = null;
   #server: net.Server | null = null;
   #socket: net.Socket | null = null;
@@ -90,18 +97,20 @@ class HelperRun {
   async #serve(): Promise<void> {
     const offer = await this.#race(this.#request());
     const { pc, unusable } = createPeerConnection(this.#options);
-    this.#pc = pc;
+    // The path owns the connection from here on, and closes it.
+    const path = new PeerPath(pc, this.#options.openMs, CARRY_LIMITS.earlyLimit);
+    this.#path = path;
     for (const why of unusable) this.#options.log(`peer helper: ${why}; it is left out`);
     const limits: CarryLimits = { ...CARRY_LIMITS, messageBytes: remoteMessageLimit(offer, CARRY_LIMITS.messageBytes) };
-    const path = new PeerPath(pc, this.#options.openMs, limits.earlyLimit);
-    this.#path = path;
+    const taken = takenOffer(offer, this.#options.limit);
     try {
-      pc.setRemoteDescription(takenOffer(offer, this.#options.limit), "offer");
+      pc.setRemoteDescription(taken.sdp, "offer");
     } catch {
       throw new HelperFailure("the offer was refused");
     }
     const answer = await this.#race(gatheredDescription(pc, this.#options.limit, this.#options.gatherMs, path.gathered));
     this.#send({ kind: "description", sdp: answer });
+    path.checkLater(taken.candidates, ANSWER_TRANSIT_MS);
 
     const { channel, inbox } = await this.#race(path.opened);
     const server = net.createServer({ noDelay: true });
@@ -157,10 +166,7 @@ class HelperRun {
     this.#server?.close();
     const path = this.#path;
     this.#path = null;
-    const pc = this.#pc;
-    this.#pc = null;
-    if (pc === null) return;
-    await path?.close(pc, CLOSE_WAIT_MS);
+    await path?.close(CLOSE_WAIT_MS);
   }
 }
 
@@ -193,8 +199,11 @@ class PeerPath {
   #inbox: ChannelInbox | null = null;
   #channel: EngineChannel | null = null;
   #timer: NodeJS.Timeout;
+  #checks: NodeJS.Timeout | undefined;
+  readonly #pc: EnginePeer;
 
   constructor(pc: EnginePeer, openMs: number, earlyLimit: number) {
+    this.#pc = pc;
     let fail: (why: string) => void = () => {};
     this.failed = new Promise<never>((_resolve, reject) => (fail = (why) => reject(new HelperFailure(why))));
     this.failed.catch(() => {});
@@ -231,9 +240,29 @@ class PeerPath {
     });
   }
 
+  /**
+   * Hands the host's candidates to the engine after `delayMs`, unless the host's own checks
+   * have connected the path by then. A candidate the engine cannot read is left out.
+   */
+  checkLater(candidates: readonly RemoteCandidate[], delayMs: number): void {
+    this.#checks = setTimeout(() => {
+      const state = this.#pc.iceState();
+      if (state === "connected" || state === "completed") return;
+      for (const { candidate, mid } of candidates) {
+        try {
+          this.#pc.addRemoteCandidate(candidate, mid);
+        } catch {
+          // a malformed candidate of the host's
+        }
+      }
+    }, delayMs);
+  }
+
   /** Closes the connection, and waits up to `limitMs` for the engine to have said so to the host. */
-  async close(pc: EnginePeer, limitMs: number): Promise<void> {
+  async close(limitMs: number): Promise<void> {
+    const pc = this.#pc;
     clearTimeout(this.#timer);
+    clearTimeout(this.#checks);
     this.#inbox?.close();
     const closed = new Promise<void>((resolve) => {
       pc.onStateChange((state) => {

@@ -1,5 +1,5 @@
 import net from "node:net";
-import type { AddressLimit } from "./address_limit.ts";
+import { candidateAddress, type AddressLimit } from "./address_limit.ts";
 import { enginePeer, type EngineConfig, type EngineIceServer, type EnginePeer } from "./engine.ts";
 import type { IceServer } from "./ice_servers.ts";
 
@@ -61,17 +61,39 @@ function engineServer(server: IceServer): EngineIceServer | string {
   return { hostname, port, username: server.username, password: server.credential, relayType };
 }
 
+/** A candidate of the other side, with the media section it belongs to. */
+export interface RemoteCandidate {
+  candidate: string;
+  mid: string;
+}
+
 /**
- * The host's offer as the engine is given it: without candidates outside the limit, and
- * with at most `MAX_REMOTE_CANDIDATES` of the rest.
+ * The host's offer as the engine is given it, its candidates apart: those outside the limit
+ * left out, and at most `MAX_REMOTE_CANDIDATES` of the rest.
  */
-export function takenOffer(sdp: string, limit: AddressLimit): string {
-  let kept = 0;
-  return limit
-    .filterSdp(sdp)
-    .split(/\r?\n/)
-    .filter((line) => !line.startsWith("a=candidate:") || ++kept <= MAX_REMOTE_CANDIDATES)
-    .join("\r\n");
+export function takenOffer(sdp: string, limit: AddressLimit): { sdp: string; candidates: RemoteCandidate[] } {
+  const kept: string[] = [];
+  const candidates: RemoteCandidate[] = [];
+  let section: string[] = [];
+  const endSection = () => {
+    const mid = section.find((line) => line.startsWith("a=mid:"))?.slice("a=mid:".length).trim();
+    for (const line of section) {
+      if (!line.startsWith("a=candidate:")) continue;
+      if (mid === undefined || candidates.length >= MAX_REMOTE_CANDIDATES) continue;
+      if (limit.allows(candidateAddress(line))) candidates.push({ candidate: line.slice(2), mid });
+    }
+    section = [];
+  };
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith("m=")) endSection();
+    if (line.startsWith("a=candidate:")) section.push(line);
+    else if (line !== "a=end-of-candidates") {
+      kept.push(line);
+      if (line.startsWith("a=mid:")) section.push(line);
+    }
+  }
+  endSection();
+  return { sdp: kept.join("\r\n"), candidates };
 }
 
 /**
