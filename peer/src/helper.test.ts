@@ -1,7 +1,8 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import net from "node:net";
 import readline from "node:readline";
+import { promisify } from "node:util";
 import { describe, expect, it, vi } from "vitest";
 import { peerHelperCommand } from "@quilen/client/platform/peer";
 import { spawnLoopbackHelper } from "@quilen/client/p2p/testing/loopback_helper";
@@ -98,5 +99,29 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     child.stdin!.write(`${JSON.stringify({ op: "answer", sdp: host.offer })}\n`);
     expect(await exited(child)).toBe(1);
     expect(lines.map((line) => (JSON.parse(line) as { kind: string }).kind)).toEqual(["description"]);
+  });
+
+  // The engine sizes its sockets itself; the line says what the system made of that, and this
+  // shows it is what the socket really has, so that a change in the engine does not go unseen.
+  it.skipIf(process.platform !== "linux" || spawnSync("ss", ["-V"]).error !== undefined)("logs the UDP buffer sizes its engine's socket was granted", async () => {
+    const host = await hostPeer();
+    const command = peerHelperCommand();
+    const child = spawn(command.executable, [...command.args, "--ice-address", "127.0.0.1", "--no-ice-servers"], { stdio: ["pipe", "pipe", "pipe"] });
+    defer(() => child.kill("SIGKILL"));
+    const logged = new Promise<string>((resolve) => {
+      readline.createInterface({ input: child.stderr }).on("line", (line) => {
+        if (line.includes("UDP buffers")) resolve(line);
+      });
+    });
+    const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    child.stdin.write(`${JSON.stringify({ op: "answer", sdp: host.offer })}\n`);
+    await lines.next();
+    const [, receive = "", send = ""] = /receive (\d+) bytes, send (\d+) bytes/.exec(await logged) ?? [];
+    // Each socket is a line, its memory the line after.
+    const { stdout } = await promisify(execFile)("ss", ["-uampn"]);
+    const sockets = stdout.split("\n");
+    const at = sockets.findIndex((line) => line.includes(`pid=${String(child.pid)},`));
+    const socket = at < 0 ? "" : `${sockets[at] ?? ""} ${sockets[at + 1] ?? ""}`;
+    expect(socket).toMatch(new RegExp(`skmem:\\(r\\d+,rb${receive},t\\d+,tb${send},`));
   });
 });

@@ -3,6 +3,7 @@ import readline from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { CARRY_LIMITS, ChannelInbox, bufferedAmount, carry, type CarryLimits } from "./channel_stream.ts";
 import { routeEngineLog, type EngineChannel, type EngineLogLevel, type EnginePeer } from "./engine.ts";
+import { grantedUdpBuffers, udpBuffersLine } from "./udp_buffers.ts";
 import { createPeerConnection, gatheredDescription, relayed, remoteMessageLimit, takenOffer, type IceSettings, type RemoteCandidate } from "./rtc_peer.ts";
 
 export interface PeerHelperOptions extends IceSettings {
@@ -101,6 +102,7 @@ class HelperRun {
     const path = new PeerPath(pc, this.#options.openMs, CARRY_LIMITS.earlyLimit);
     this.#path = path;
     for (const why of unusable) this.#options.log(`peer helper: ${why}; it is left out`);
+    void grantedUdpBuffers().then((buffers) => this.#options.log(udpBuffersLine(buffers)));
     const limits: CarryLimits = { ...CARRY_LIMITS, messageBytes: remoteMessageLimit(offer, CARRY_LIMITS.messageBytes) };
     const taken = takenOffer(offer, this.#options.limit);
     try {
