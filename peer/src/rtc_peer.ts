@@ -56,9 +56,9 @@ function engineServer(server: IceServer): EngineIceServer | string {
   if (scheme === "stuns") return "is STUN over TLS, which the engine does not speak";
   if (scheme === "stun") return { hostname, port };
   if (server.username === undefined || server.credential === undefined) return "is a TURN server without credentials";
-  if (secure && transport === "udp") return "is TURN over DTLS, which the engine does not speak";
-  const relayType = secure ? "TurnTls" : transport === "tcp" ? "TurnTcp" : "TurnUdp";
-  return { hostname, port, username: server.username, password: server.credential, relayType };
+  // The engine's ICE reaches TURN servers over UDP only.
+  if (secure || transport === "tcp") return "is TURN over TCP or TLS, which the engine does not speak";
+  return { hostname, port, username: server.username, password: server.credential, relayType: "TurnUdp" };
 }
 
 /** A candidate of the other side, with the media section it belongs to. */
