@@ -1,8 +1,8 @@
 // The host's peer as a browser runs it: headless Chromium's own WebRTC offers the session's
 // data channel, with the servers given as JSON (the browser's own form), inside a lab
 // namespace. Reports the offer once gathering is done; takes the answer as one line on
-// standard input; greets the guest when the channel opens and says goodbye once the guest's
-// first bytes are there; then reports when they came and the candidate pair in use.
+// standard input; answers the guest's first bytes with a greeting and goodbye; then reports
+// how long after the channel opened those bytes came, and the candidate pair in use.
 //   chromium_host.ts SERVERS_JSON
 import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
@@ -29,14 +29,12 @@ try {
     channel.binaryType = "arraybuffer";
     const seen = { open: -1, first: -1, text: "" };
     Object.assign(window, { pc, seen });
-    channel.onopen = () => {
-      seen.open = performance.now();
-      channel.send(new TextEncoder().encode("hello from the host"));
-    };
+    // The guest speaks first, as a session's client does: what is timed is its first message.
+    channel.onopen = () => (seen.open = performance.now());
     channel.onmessage = (event: MessageEvent<ArrayBuffer>) => {
       if (seen.first < 0) seen.first = performance.now();
       seen.text += new TextDecoder().decode(event.data);
-      if (seen.text.includes("from the guest")) channel.send(new TextEncoder().encode(" and goodbye"));
+      if (seen.text.includes("from the guest")) channel.send(new TextEncoder().encode("hello from the host and goodbye"));
     };
     await pc.setLocalDescription(await pc.createOffer());
     await new Promise<void>((resolve) => {
