@@ -91,6 +91,19 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     expect(output).toBe("");
   });
 
+  // Were a server asked that is not there, gathering would wait for it, and so would the answer.
+  it("with no servers finishes gathering without waiting, offering host candidates only", async () => {
+    const host = await hostPeer();
+    const child = startHelper("--gather-ms", "600000");
+    const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    child.stdin!.write(`${JSON.stringify({ op: "answer", sdp: host.offer })}\n`);
+    const { sdp } = JSON.parse((await lines.next()).value as string) as { sdp: string };
+    const candidates = sdp.split("\r\n").filter((line) => line.startsWith("a=candidate:"));
+    expect(candidates.length).toBeGreaterThan(0);
+    expect(candidates.every((line) => line.endsWith(" typ host"))).toBe(true);
+    expect(sdp).toContain("a=end-of-candidates");
+  });
+
   it("gives up without a ready report when the other side never connects", async () => {
     const host = await hostPeer(); // never told the answer, so ICE cannot complete
     const child = startHelper("--open-ms", "1500");
