@@ -16,7 +16,20 @@ import layers from "./scripts/lint_layers.js";
 //   node   client/src outside ui, common and the test helpers: Node's modules, ws, tr46, the protocol, common
 //   sim    sim/src                           Node's modules, ws, canvas and certificates, the protocol; never the client
 //   peer   peer/src                          Node's modules and the WebRTC library; neither the client nor the simulated peers
-//   tools  tests, test helpers, bench/, e2e/, demo/, scripts/, configs: anything
+//   tools  tests, test helpers, bench/, e2e/, demo/, scripts/, testing/, configs: anything
+//
+// Inside the Node side, tiers: a file imports from its own tier and those below it, never from
+// one above, and every file of the Node side is in a tier (scripts/lint_layers.js, `tiers`).
+// Lowest first:
+//
+//   shared              common/, errors.ts, pairing_failure.ts, ip_address.ts, uri.ts: errors,
+//                       texts and the address and URI rules that every tier uses
+//   session controller  lan/: the invitation, the pinned channel, the controller and its loops
+//   pairing             pairing/ and p2p/: the pairing session, the direct ticket, the peer bridge
+//   platform            platform/: the stand-ins for the phone's platform, the peer factory among them
+//   flow                the other files of client/src: connect_page.ts and its kin (the attempt's
+//                       progress, the command line)
+//   page server         ui_server/: the Node half of the screen, which starts everything
 
 const root = import.meta.dirname;
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
@@ -65,6 +78,18 @@ const pureObjects = ["globalThis"];
 const pageObjects = ["globalThis", "window", "self"];
 const nodeObjects = ["globalThis", "global"];
 
+const nodeTiers = [
+  {
+    name: "shared",
+    paths: ["client/src/common/", "client/src/errors.ts", "client/src/pairing_failure.ts", "client/src/ip_address.ts", "client/src/uri.ts"],
+  },
+  { name: "session controller", paths: ["client/src/lan/"] },
+  { name: "pairing", paths: ["client/src/pairing/", "client/src/p2p/"] },
+  { name: "platform", paths: ["client/src/platform/"] },
+  { name: "flow", paths: ["client/src/*"] },
+  { name: "page server", paths: ["client/src/ui_server/"] },
+];
+
 const testFiles = ["**/*.test.ts", "**/*.test.tsx", "client/src/testing/**", "client/src/*/testing/**"];
 
 export default tseslint.config(
@@ -102,6 +127,7 @@ export default tseslint.config(
     ignores: ["client/src/ui/**", "client/src/common/**"],
     rules: {
       ...onlyImports("node", { folders: ["client/src"], excluded: ["client/src/ui"], packages: nodePackages }),
+      "layers/tiers": ["error", { root, layer: "node", tiers: nodeTiers }],
       ...onlyGlobals("node", nodeGlobals, nodeObjects),
     },
   },
@@ -133,6 +159,7 @@ export default tseslint.config(
     files: testFiles,
     rules: {
       "layers/imports": "off",
+      "layers/tiers": "off",
       "no-restricted-globals": "off",
       "layers/global-objects": "off",
     },

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 // Probes linted as if they were files of each layer: the layer rules alone, so the probes
 // need no type information and nothing else of the configuration gets in the way.
-const LAYER_RULES = new Set(["layers/imports", "no-restricted-globals", "layers/global-objects", "no-restricted-imports"]);
+const LAYER_RULES = new Set(["layers/imports", "layers/tiers", "no-restricted-globals", "layers/global-objects", "no-restricted-imports"]);
 const eslint = new ESLint({
   cwd: fileURLToPath(new URL(".", import.meta.url)),
   ruleFilter: ({ ruleId }) => LAYER_RULES.has(ruleId),
@@ -81,6 +81,18 @@ const refused: [layer: string, file: string, probe: string][] = [
   ["peer", "peer/src/probe.ts", 'import { RTCPeerConnection } from "werift"; export { RTCPeerConnection };'],
   ["peer", "peer/src/probe.ts", 'import engine from "node-datachannel"; export { engine };'],
   ["node", "client/src/platform/probe.ts", 'export { runPeerHelper } from "@quilen/peer/helper";'],
+  ["node tiers", "client/src/lan/probe.ts", 'export { PairInvite } from "../pairing/invite.ts";'],
+  ["node tiers", "client/src/lan/probe.ts", 'export { DirectInvite } from "../p2p/ticket.ts";'],
+  ["node tiers", "client/src/lan/probe.ts", 'export type Page = import("../connect_page.ts").ConnectPage;'],
+  ["node tiers", "client/src/lan/probe.ts", 'export { PairSession } from "./../pairing/../pairing/session.ts";'],
+  ["node tiers", "client/src/pairing/probe.ts", 'export type { Platform } from "../ui_server/page_connection.ts";'],
+  ["node tiers", "client/src/pairing/probe.ts", 'export { ConnectionProgress } from "../connection_progress.ts";'],
+  ["node tiers", "client/src/p2p/probe.ts", 'import { desktopPeer } from "../platform/peer.ts"; export { desktopPeer };'],
+  ["node tiers", "client/src/platform/probe.ts", 'export type { ConnectPage } from "../connect_page.ts";'],
+  ["node tiers", "client/src/probe.ts", 'export { UiServer } from "./ui_server/server.ts";'],
+  ["node tiers", "client/src/uri.ts", 'export { LanInvitation } from "./lan/invitation.ts";'],
+  ["node tiers", "client/src/errors.ts", 'const { ConnectPage } = require("./connect_page.ts"); export { ConnectPage };'],
+  ["node tiers", "client/src/newfolder/probe.ts", 'export { FormatError } from "../errors.ts";'],
 ];
 
 const accepted: [layer: string, file: string, probe: string][] = [
@@ -93,8 +105,14 @@ const accepted: [layer: string, file: string, probe: string][] = [
   ["node", "client/src/probe.ts", 'export { ObservableValue } from "./common/observable.ts"; export { LanController } from "./lan/controller.ts";'],
   ["node", "client/src/ui_server/probe.ts", 'export * from "../common/messages.ts"; export { WebSocketServer } from "ws";'],
   ["node", "client/src/lan/probe.ts", 'import net from "node:net"; export { net }; export { FormatError } from "../errors.ts"; export const b = Buffer.alloc(1);'],
-  ["node", "client/src/pairing/probe.ts", 'export type { Platform } from "../ui_server/page_connection.ts"; export type S = import("node:fs").Stats; export const t = globalThis.setTimeout;'],
+  ["node", "client/src/pairing/probe.ts", 'export type { PeerRoute } from "../p2p/bridge.ts"; export type S = import("node:fs").Stats; export const t = globalThis.setTimeout;'],
   ["page", "client/src/ui/probe.ts", 'export type { Theme } from "./theme/../theme.ts"; export const w = window.innerWidth; export const q = globalThis.queueMicrotask;'],
+  ["node tiers", "client/src/ui_server/probe.ts", 'export { ConnectPage } from "../connect_page.ts"; export { desktopPeer } from "../platform/peer.ts"; export { PairSession } from "../pairing/session.ts"; export { LanController } from "../lan/controller.ts";'],
+  ["node tiers", "client/src/probe.ts", 'export { LanController } from "./lan/controller.ts"; export { DirectInvite } from "./p2p/ticket.ts"; export { desktopPeer } from "./platform/peer.ts"; export { ConnectionProgress } from "./connection_progress.ts";'],
+  ["node tiers", "client/src/platform/probe.ts", 'export { PeerBridge } from "../p2p/bridge.ts"; export { pairingFailure } from "../pairing_failure.ts";'],
+  ["node tiers", "client/src/pairing/probe.ts", 'export { LanInvitation } from "../lan/invitation.ts"; export { PeerBridge } from "../p2p/bridge.ts"; export { FormatError } from "../errors.ts";'],
+  ["node tiers", "client/src/lan/probe.ts", 'export { Uri } from "../uri.ts"; export { EndText } from "../common/user_texts.ts"; export { pairingFailure } from "../pairing_failure.ts"; export { readFrames } from "./frames.ts";'],
+  ["node tiers", "client/src/uri.ts", 'export { IpAddress } from "./ip_address.ts"; export { FormatError } from "@quilen/protocol";'],
   ["sim", "sim/src/probe.ts", 'export { AccessMode } from "@quilen/protocol"; export { makeCertificate } from "./cert.ts"; import tls from "node:tls"; export { tls };'],
   ["peer", "peer/src/engine.ts", 'import engine from "node-datachannel"; export { engine }; export { AddressLimit } from "./address_limit.ts";'],
   ["tests", "client/src/ui/probe.test.ts", 'export { SimHost } from "@quilen/sim/host"; export const b = Buffer.from("x");'],
@@ -104,8 +122,11 @@ const accepted: [layer: string, file: string, probe: string][] = [
 ];
 
 describe("the layer rules", () => {
-  it.each(refused)("refuse a probe across the %s layer's boundary in %s: %s", async (_layer, file, probe) => {
-    expect(await findings(file, probe)).toHaveLength(1);
+  it.each(refused)("refuse a probe across the %s layer's boundary in %s: %s", async (layer, file, probe) => {
+    const found = await findings(file, probe);
+    expect(found).toHaveLength(1);
+    // Refused for going upward, not for leaving the layer.
+    if (layer === "node tiers") expect(found[0]).toMatch(/^layers\/tiers: /);
   });
 
   it.each(accepted)("accept what the %s layer may use in %s: %s", async (_layer, file, probe) => {

@@ -64,9 +64,12 @@ describeInChromium("picture path", () => {
       return few;
     };
     await expect.poll(quiet, { timeout: 10_000 }).toBe(true);
+    // Hidden, at most about four a second: the next four take three quarters of a second at
+    // least. Timed from a count, so that a machine that holds the test back cannot add requests.
     const hiddenFrom = requests();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(requests() - hiddenFrom).toBeLessThanOrEqual(6);
+    const since = performance.now();
+    await expect.poll(requests).toBeGreaterThanOrEqual(hiddenFrom + 4);
+    expect(performance.now() - since).toBeGreaterThanOrEqual(750);
 
     await setPageHidden(page, false);
     const shownFrom = requests();

@@ -1,4 +1,4 @@
-import { AccessMode, SessionState, type DesktopFrame } from "@quilen/protocol";
+import { AccessMode, LINK_PREFIX, SessionState, TICKET_PREFIX, type DesktopFrame } from "@quilen/protocol";
 import { EndText, RouteLabel, StatusText } from "./common/user_texts.ts";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
 import {
@@ -15,8 +15,8 @@ import {
 import { LanController, type ControllerLimits, type LanControllerOptions } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
 import { ObservableValue } from "./common/observable.ts";
-import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
-import { LINK_PREFIX, PairInvite, serviceAddress } from "./pairing/invite.ts";
+import { DirectInvite } from "./p2p/ticket.ts";
+import { PairInvite, serviceAddress } from "./pairing/invite.ts";
 import { PairSession, type PairingLimits } from "./pairing/session.ts";
 import type { PeerBridge } from "./p2p/bridge.ts";
 import { startDesktopPeer } from "./platform/peer.ts";
@@ -107,6 +107,7 @@ export class ConnectPage {
   /** The running session's reusable invitation, offered for joining again once the session ends. */
   #sessionInvitation: string | null = null;
   #rejoinInvitation: string | null = null;
+  #rejoinFirst = false;
   #requestDeliveredAt: number | null = null;
   readonly #startPeer: () => Promise<PeerBridge>;
 
@@ -124,8 +125,13 @@ export class ConnectPage {
   get pendingAttempt(): AbortController | null { return this.#pendingAttempt; }
   get pairSession(): PairSession | null { return this.#pairSession; }
   get controller(): LanController | null { return this.#controller; }
-  /** The running session's desktop stands still: its picture is current though none is drawn anew. */
-  get desktopStill(): boolean { return this.#controller?.desktopStill ?? false; }
+  /**
+   * The running session's desktop stands still: its picture is current though none is drawn anew.
+   * Not while the host is not answering: then nothing says the picture is current.
+   */
+  get desktopStill(): boolean { return (this.#controller?.desktopStill ?? false) && this.hostSilentSince === null; }
+  /** While the running session's host is not answering: when its last line arrived (`performance.now()` milliseconds). */
+  get hostSilentSince(): number | null { return this.#controller?.silentSince ?? null; }
   get sessionState(): SessionState | null { return this.#sessionState; }
   get requestControl(): boolean { return this.#requestControl; }
   get status(): string | null { return this.#status; }
@@ -134,6 +140,11 @@ export class ConnectPage {
   get routeLabel(): string { return this.#routeLabel; }
   /** The invitation of the session that ended last, while it may be joined again; kept in memory only. */
   get rejoinInvitation(): string | null { return this.#rejoinInvitation; }
+  /**
+   * The session that ended last was lost to the host's silence, and may be joined again: that is
+   * the likely next step, so the screen offers it first.
+   */
+  get rejoinFirst(): boolean { return this.#rejoinFirst && this.#rejoinInvitation !== null; }
   /** The live session's invitation may be used again once it ends: it may be ended and joined anew. */
   get canRejoinSession(): boolean { return this.#sessionInvitation !== null; }
   /** While the owner decides: when the host said the request was delivered (`performance.now()` milliseconds). */
@@ -154,6 +165,7 @@ export class ConnectPage {
       this.#report = null;
       this.#retryInvitation = null;
       this.#rejoinInvitation = null;
+      this.#rejoinFirst = false;
     });
   }
 
@@ -195,6 +207,7 @@ export class ConnectPage {
       this.#report = null;
       this.#retryInvitation = null;
       this.#rejoinInvitation = null;
+      this.#rejoinFirst = false;
       this.#status = progress.stage.caption;
     });
 
@@ -208,7 +221,9 @@ export class ConnectPage {
     }
     if (ending !== null && !attempt.handle.signal.aborted) {
       if (progress.stage !== ConnectionStage.invite) this.#report = progress.finish();
-      this.end(attemptEndMessage(ending, progress.stage));
+      // A live session whose host fell silent is likely back when joined again.
+      const lostToSilence = ending.kind === "failed" && ending.error instanceof TimeoutError && this.#sessionInvitation !== null;
+      this.#finish(attemptEndMessage(ending, progress.stage), lostToSilence);
     }
     if (fault !== null) throw fault.error;
   }
@@ -225,6 +240,10 @@ export class ConnectPage {
 
   /** Ends the running attempt, if any, and shows `message`. */
   end(message: string): void {
+    this.#finish(message, false);
+  }
+
+  #finish(message: string, rejoinFirst: boolean): void {
     // However the session ended, by the user, the host or the network, its invitation is offered again.
     const rejoin = this.#sessionInvitation;
     this.release();
@@ -232,6 +251,7 @@ export class ConnectPage {
     this.#change(() => {
       this.#status = message;
       if (rejoin !== null) this.#rejoinInvitation = rejoin;
+      this.#rejoinFirst = rejoin !== null && rejoinFirst;
     });
   }
 
@@ -260,6 +280,7 @@ export class ConnectPage {
     this.#currentFrame.dispose();
     this.#invitationText = "";
     this.#rejoinInvitation = null;
+    this.#rejoinFirst = false;
     this.#listeners.clear();
   }
 
@@ -288,6 +309,9 @@ export class ConnectPage {
       this.#currentFrame.value = frame;
     };
     controller.onStillChanged = () => {
+      if (!handle.signal.aborted) this.#change(() => {});
+    };
+    controller.onSilentChanged = () => {
       if (!handle.signal.aborted) this.#change(() => {});
     };
     try {
@@ -340,7 +364,17 @@ export class ConnectPage {
       this.#routeLabel = joined.route;
       this.#status = StatusText.verifying;
     });
-    return LanController.connect(joined.invitation, attempt.mode, handle.signal, this.#controllerOptions());
+    try {
+      return await LanController.connect(joined.invitation, attempt.mode, handle.signal, this.#controllerOptions());
+    } catch (error) {
+      // The helper's port that does not lead to the host (nothing listens there, or another
+      // program does) is a direct route that did not answer, and is told as one.
+      const peerPath = joined.route !== RouteLabel.relay;
+      if (peerPath && !handle.signal.aborted && isOperational(error)) {
+        throw new NoRouteError("The peer path did not reach the host", { cause: error });
+      }
+      throw error;
+    }
   }
 
   /** Gives the controller of the first route that answered, or null after a silent stop. */

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { LabProcess } from "./lab_process.ts";
-import { ADDRESS, type NatLab } from "./nat_lab.ts";
+import { ADDRESS, START_DEADLINE_MS, type NatLab } from "./nat_lab.ts";
 
 const run = promisify(execFile);
 export const STUN_PORT = 3478;
@@ -65,10 +65,11 @@ export class Coturn {
     const turnserver = lab.exec("public", "turnserver", ["turnserver", "-c", config]);
     const server = new Coturn(turnserver, user, password);
     // Ready once its UDP port is bound in the public namespace.
-    for (let i = 0; ; i++) {
+    const deadline = performance.now() + START_DEADLINE_MS;
+    for (;;) {
       const { stdout } = await run("ip", ["netns", "exec", lab.namespace("public"), "ss", "-Hlun", `sport = :${STUN_PORT}`]);
       if (stdout.trim() !== "") return server;
-      if (i === 200) throw new Error(`turnserver did not start:\n${turnserver.output}`);
+      if (performance.now() > deadline) throw new Error(`turnserver did not start within ${START_DEADLINE_MS / 1000} s:\n${turnserver.output}`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }

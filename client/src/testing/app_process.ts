@@ -176,7 +176,7 @@ export class PageClient {
         if (predicate(this.state)) finish(null);
         else if (this.ws.readyState === WebSocket.CLOSED) finish(new Error("The page was cut off"));
       };
-      const timer = setTimeout(() => finish(new Error(`No such state; the last was ${JSON.stringify(this.state)}`)), timeoutMs);
+      const timer = setTimeout(() => finish(new Error(`No state came to ${String(predicate)}; the last was ${JSON.stringify(this.state)}`)), timeoutMs);
       const finish = (error: Error | null): void => {
         clearTimeout(timer);
         this.#waiters.delete(check);

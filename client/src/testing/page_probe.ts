@@ -65,7 +65,7 @@ export class PageProbe {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         stop();
-        reject(new Error(`page never reached the expected state; status ${String(this.page.status)}`));
+        reject(new Error(`page never came to ${String(predicate)}; status ${String(this.page.status)}`));
       }, timeoutMs);
       const stop = this.page.subscribe(() => {
         if (!predicate(this.page)) return;
