@@ -71,7 +71,7 @@ const pagePackages = [
 ];
 const nodePackages = [protocol, "ws", "tr46", ...nodeModules];
 const simPackages = [protocol, "ws", "@napi-rs/canvas", "selfsigned", "werift", ...nodeModules];
-const peerPackages = ["werift", ...nodeModules];
+const peerPackages = ["node-datachannel", ...nodeModules];
 
 // The names under which each environment reaches its global object.
 const pureObjects = ["globalThis"];
@@ -143,6 +143,14 @@ export default tseslint.config(
     rules: {
       ...onlyImports("peer", { folders: ["peer/src"], packages: peerPackages }),
       ...onlyGlobals("peer", nodeGlobals, nodeObjects),
+    },
+  },
+  {
+    // The engine is loaded in one module, so that a build carrying its add-on changes that one.
+    files: ["peer/src/**"],
+    ignores: ["peer/src/engine.ts", ...testFiles],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [{ name: "node-datachannel", message: "Use the WebRTC engine through peer/src/engine.ts." }] }],
     },
   },
   {

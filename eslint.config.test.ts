@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 // Probes linted as if they were files of each layer: the layer rules alone, so the probes
 // need no type information and nothing else of the configuration gets in the way.
-const LAYER_RULES = new Set(["layers/imports", "layers/tiers", "no-restricted-globals", "layers/global-objects"]);
+const LAYER_RULES = new Set(["layers/imports", "layers/tiers", "no-restricted-globals", "layers/global-objects", "no-restricted-imports"]);
 const eslint = new ESLint({
   cwd: fileURLToPath(new URL(".", import.meta.url)),
   ruleFilter: ({ ruleId }) => LAYER_RULES.has(ruleId),
@@ -78,6 +78,8 @@ const refused: [layer: string, file: string, probe: string][] = [
   ["sim", "sim/src/probe.ts", 'export { SimHost } from "@quilen/protocol/../../sim/src/host.ts";'],
   ["peer", "peer/src/probe.ts", 'export { PeerBridge } from "@quilen/client/p2p/bridge";'],
   ["peer", "peer/src/probe.ts", 'export { HostPeer } from "../../sim/src/host_peer.ts";'],
+  ["peer", "peer/src/probe.ts", 'import { RTCPeerConnection } from "werift"; export { RTCPeerConnection };'],
+  ["peer", "peer/src/probe.ts", 'import engine from "node-datachannel"; export { engine };'],
   ["node", "client/src/platform/probe.ts", 'export { runPeerHelper } from "@quilen/peer/helper";'],
   ["node tiers", "client/src/lan/probe.ts", 'export { PairInvite } from "../pairing/invite.ts";'],
   ["node tiers", "client/src/lan/probe.ts", 'export { DirectInvite } from "../p2p/ticket.ts";'],
@@ -112,7 +114,7 @@ const accepted: [layer: string, file: string, probe: string][] = [
   ["node tiers", "client/src/lan/probe.ts", 'export { Uri } from "../uri.ts"; export { EndText } from "../common/user_texts.ts"; export { pairingFailure } from "../pairing_failure.ts"; export { readFrames } from "./frames.ts";'],
   ["node tiers", "client/src/uri.ts", 'export { IpAddress } from "./ip_address.ts"; export { FormatError } from "@quilen/protocol";'],
   ["sim", "sim/src/probe.ts", 'export { AccessMode } from "@quilen/protocol"; export { makeCertificate } from "./cert.ts"; import tls from "node:tls"; export { tls };'],
-  ["peer", "peer/src/probe.ts", 'import { RTCPeerConnection } from "werift"; export { RTCPeerConnection }; export { AddressLimit } from "./address_limit.ts";'],
+  ["peer", "peer/src/engine.ts", 'import engine from "node-datachannel"; export { engine }; export { AddressLimit } from "./address_limit.ts";'],
   ["tests", "client/src/ui/probe.test.ts", 'export { SimHost } from "@quilen/sim/host"; export const b = Buffer.from("x");'],
   ["tests", "sim/src/probe.test.ts", 'export { PairInvite } from "@quilen/client/pairing/invite";'],
   ["tests", "client/src/testing/probe.ts", 'export { SimHost } from "@quilen/sim/host"; export { App } from "../ui/app.tsx";'],

@@ -8,6 +8,12 @@ import { ADDRESS, START_DEADLINE_MS, type NatLab } from "./nat_lab.ts";
 
 const run = promisify(execFile);
 export const STUN_PORT = 3478;
+export const TLS_PORT = 5349;
+
+export interface CoturnOptions {
+  /** Also serve TURN over TLS on `TLS_PORT` with this certificate (PEM). */
+  tls?: { cert: string; key: string };
+}
 
 /**
  * coturn as the lab's STUN and TURN server, on the public network's server address only,
@@ -24,8 +30,14 @@ export class Coturn {
     readonly password: string,
   ) {}
 
-  static async start(lab: NatLab): Promise<Coturn> {
+  static async start(lab: NatLab, options: CoturnOptions = {}): Promise<Coturn> {
     const config = join(lab.folder, "turnserver.conf");
+    const tls: string[] = [];
+    if (options.tls) {
+      await writeFile(join(lab.folder, "turn-cert.pem"), options.tls.cert, { mode: 0o600 });
+      await writeFile(join(lab.folder, "turn-key.pem"), options.tls.key, { mode: 0o600 });
+      tls.push(`tls-listening-port=${TLS_PORT}`, `cert=${join(lab.folder, "turn-cert.pem")}`, `pkey=${join(lab.folder, "turn-key.pem")}`);
+    }
     const user = `lab${randomBytes(4).toString("hex")}`;
     const password = randomBytes(12).toString("hex");
     const lines = [
@@ -39,7 +51,7 @@ export class Coturn {
       `user=${user}:${password}`,
       "realm=lab.test",
       "fingerprint",
-      "no-tls",
+      ...(options.tls ? tls : ["no-tls"]),
       "no-dtls",
       "no-cli",
       "no-software-attribute",
