@@ -3,7 +3,7 @@ import { once } from "node:events";
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { desktopPeer } from "@quilen/client/platform/peer";
-import { useCleanups } from "@quilen/client/testing/cleanups";
+import { useCleanups } from "../../testing/cleanups.ts";
 import { HostPeer } from "@quilen/sim/host_peer";
 
 // The bytes the helper carries, in a file of their own: at the library's few megabytes a second
