@@ -13,10 +13,10 @@ import layers from "./scripts/lint_layers.js";
 //
 //   pure   protocol/src, client/src/common   the language only: no imports beyond itself (common may use the protocol)
 //   page   client/src/ui                     the browser: React and the UI kit, the protocol, common
-//   node   client/src outside ui, common and the test helpers: Node's modules, ws, tr46, the protocol, common
+//   node   client/src outside ui and common: Node's modules, ws, tr46, the protocol, common
 //   sim    sim/src                           Node's modules, ws, canvas and certificates, the protocol; never the client
 //   peer   peer/src                          Node's modules and the WebRTC library; neither the client nor the simulated peers
-//   tools  tests, test helpers, bench/, e2e/, demo/, scripts/, testing/, configs: anything
+//   tools  tests, bench/, e2e/, demo/, scripts/, testing/ (the test helpers), configs: anything
 //
 // Inside the Node side, tiers: a file imports from its own tier and those below it, never from
 // one above, and every file of the Node side is in a tier (scripts/lint_layers.js, `tiers`).
@@ -90,7 +90,7 @@ const nodeTiers = [
   { name: "page server", paths: ["client/src/ui_server/"] },
 ];
 
-const testFiles = ["**/*.test.ts", "**/*.test.tsx", "client/src/testing/**", "client/src/*/testing/**"];
+const testFiles = ["**/*.test.ts", "**/*.test.tsx"];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "test-artifacts/**", ".cache/**"] },
@@ -154,8 +154,10 @@ export default tseslint.config(
     },
   },
   {
-    // Tests and their helpers may reach every layer, and their code may run in the test's
-    // browser as well as in Node. Nothing restricts bench/, e2e/, demo/ and scripts/.
+    // Tests may reach every layer, and their code may run in the test's browser as well as in
+    // Node. Nothing restricts bench/, e2e/, demo/, scripts/ and the test helpers in testing/:
+    // they stand beside the layers, so a helper left among a layer's sources is that layer's
+    // code and gets its rules.
     files: testFiles,
     rules: {
       "layers/imports": "off",

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { PageClient } from "../client/src/testing/app_process.ts";
+import { PageClient } from "../testing/app_process.ts";
 import { runDemo } from "./main.ts";
 
 const self = fileURLToPath(import.meta.url);

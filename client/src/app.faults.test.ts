@@ -3,8 +3,8 @@ import { SimHost } from "@quilen/sim/host";
 import { pairingLink } from "@quilen/protocol";
 import { generatePairingCode } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
-import { AppProcess, type PageClient } from "./testing/app_process.ts";
-import { FloodingHost, idleConnections } from "./testing/hostile_peers.ts";
+import { AppProcess, type PageClient } from "../../testing/app_process.ts";
+import { FloodingHost, idleConnections } from "../../testing/hostile_peers.ts";
 import { MAX_CONNECTIONS } from "./ui_server/connection_guard.ts";
 import { EndText, PairingText } from "./common/user_texts.ts";
 

@@ -4,7 +4,7 @@ import { pairingFailure } from "./pairing_failure.ts";
 import { LanController } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
 import { startDesktopPeer } from "./platform/peer.ts";
-import { PageProbe } from "./testing/page_probe.ts";
+import { PageProbe } from "../../testing/page_probe.ts";
 import { EndText, PairingText, RouteLabel, StatusText } from "./common/user_texts.ts";
 
 // The pairing session is replaced by a stand-in that records how the page built it and

@@ -3,7 +3,7 @@ import { SessionState } from "@quilen/protocol";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
-import { PageProbe } from "./testing/page_probe.ts";
+import { PageProbe } from "../../testing/page_probe.ts";
 import { EndText } from "./common/user_texts.ts";
 
 const closing: (() => unknown)[] = [];

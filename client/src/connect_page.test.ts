@@ -4,8 +4,8 @@ import { DesktopInput, SessionState } from "@quilen/protocol";
 import { ConnectionStage } from "./connection_progress.ts";
 import { ConnectPage } from "./connect_page.ts";
 import { LanController } from "./lan/controller.ts";
-import { FakePlatform, PageProbe } from "./testing/page_probe.ts";
-import { activeResources, expectNothingLeftBehind } from "./testing/resources.ts";
+import { FakePlatform, PageProbe } from "../../testing/page_probe.ts";
+import { activeResources, expectNothingLeftBehind } from "../../testing/resources.ts";
 import { EndText, RouteLabel } from "./common/user_texts.ts";
 
 const hosts: SimHost[] = [];

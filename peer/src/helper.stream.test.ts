@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { PeerBridge } from "@quilen/client/p2p/bridge";
 import { spawnLoopbackHelper } from "@quilen/client/p2p/testing/loopback_helper";
 import { desktopPeer } from "@quilen/client/platform/peer";
-import { useCleanups } from "@quilen/client/testing/cleanups";
+import { useCleanups } from "../../testing/cleanups.ts";
 import { HostPeer } from "@quilen/sim/host_peer";
 
 // The bytes the helper carries, in a file of their own: at the library's few megabytes a second

@@ -5,8 +5,8 @@ import readline from "node:readline";
 import { promisify } from "node:util";
 import { describe, expect, it, vi } from "vitest";
 import { peerHelperCommand } from "@quilen/client/platform/peer";
-import { spawnLoopbackHelper } from "@quilen/client/p2p/testing/loopback_helper";
-import { useCleanups } from "@quilen/client/testing/cleanups";
+import { spawnLoopbackHelper } from "../../testing/p2p/loopback_helper.ts";
+import { useCleanups } from "../../testing/cleanups.ts";
 import { HostPeer } from "@quilen/sim/host_peer";
 
 const LOOPBACK = ["127.0.0.1"];

@@ -5,9 +5,9 @@ import { makeCertificate } from "@quilen/sim/cert";
 import { FormatError, SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { LanController, type LanControllerOptions } from "./controller.ts";
 import { LanInvitation } from "./invitation.ts";
-import { ScriptedHost, SilentHost, SlowRoute, TEST_TOKEN, type HostPeer } from "./testing/scripted_host.ts";
-import { UnreachableHost } from "./testing/unreachable_host.ts";
-import { EVENT_DEADLINE_MS, within } from "../testing/within.ts";
+import { ScriptedHost, SilentHost, SlowRoute, TEST_TOKEN, type HostPeer } from "../../../testing/lan/scripted_host.ts";
+import { UnreachableHost } from "../../../testing/lan/unreachable_host.ts";
+import { EVENT_DEADLINE_MS, within } from "../../../testing/within.ts";
 import { HostEndText } from "../common/user_texts.ts";
 
 /** The smallest picture the controller accepts: a baseline frame header of 3 × 2 pixels. */

@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeCertificate } from "@quilen/sim/cert";
 import { SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { LanInvitation } from "./invitation.ts";
-import { ScriptedHost, SilentHost, TEST_TOKEN } from "./testing/scripted_host.ts";
-import { UnreachableHost } from "./testing/unreachable_host.ts";
+import { ScriptedHost, SilentHost, TEST_TOKEN } from "../../../testing/lan/scripted_host.ts";
+import { UnreachableHost } from "../../../testing/lan/unreachable_host.ts";
 import { MAX_UNSENT_BYTES, VerifiedChannel } from "./verified_channel.ts";
-import { tcpQueues } from "../testing/tcp_queues.ts";
-import { within } from "../testing/within.ts";
+import { tcpQueues } from "../../../testing/tcp_queues.ts";
+import { within } from "../../../testing/within.ts";
 
 const FINGERPRINT = "a".repeat(64);
 const never = new AbortController().signal;

@@ -1,9 +1,9 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError, StateError, TimeoutError } from "../errors.ts";
-import { failure } from "../testing/failure.ts";
+import { failure } from "../../../testing/failure.ts";
 import { MAX_HELPER_LINE_BYTES, PeerBridge } from "./bridge.ts";
-import { spawnFakeHelper, type HelperScript } from "./testing/fake_helper.ts";
+import { spawnFakeHelper, type HelperScript } from "../../../testing/p2p/fake_helper.ts";
 
 const DESCRIPTION = '{"kind":"description","sdp":"answer to $SDP"}';
 

@@ -1,7 +1,7 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors.ts";
-import { failure } from "../testing/failure.ts";
+import { failure } from "../../../testing/failure.ts";
 import { LineReader } from "./line_reader.ts";
 
 /** Every line the reader gives for `chunks`, written as they come while it reads, until the end. */

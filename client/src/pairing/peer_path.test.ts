@@ -8,9 +8,9 @@ import { describe, expect, it, vi } from "vitest";
 import { RouteLabel } from "../common/user_texts.ts";
 import { LanController } from "../lan/controller.ts";
 import { PeerBridge } from "../p2p/bridge.ts";
-import { spawnLoopbackHelper } from "../p2p/testing/loopback_helper.ts";
+import { spawnLoopbackHelper } from "../../../testing/p2p/loopback_helper.ts";
 import { desktopPeer } from "../platform/peer.ts";
-import { useCleanups } from "../testing/cleanups.ts";
+import { useCleanups } from "../../../testing/cleanups.ts";
 import { PairInvite } from "./invite.ts";
 import { PairSession } from "./session.ts";
 

@@ -7,8 +7,8 @@ import { SimHost } from "@quilen/sim/host";
 import { pairingLink } from "@quilen/protocol";
 import { HostPairing, generatePairingCode } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
-import { AppProcess, type PageClient } from "../testing/app_process.ts";
-import { TINYPROXY_NOT_FOUND, Tinyproxy, findTinyproxy, freePort } from "../testing/tinyproxy.ts";
+import { AppProcess, type PageClient } from "../../../testing/app_process.ts";
+import { TINYPROXY_NOT_FOUND, Tinyproxy, findTinyproxy, freePort } from "../../../testing/tinyproxy.ts";
 import { EndText, PairingText, ProxyStatusText, RouteLabel } from "../common/user_texts.ts";
 
 const USER = "tester";

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { ScreenState, ServerMessage } from "../common/messages.ts";
-import { within } from "../testing/within.ts";
+import { within } from "../../../testing/within.ts";
 import { MAX_UNREAD_BYTES, Outbox } from "./outbox.ts";
 
 const cleanups: (() => unknown)[] = [];

@@ -6,7 +6,7 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TerminalText } from "../common/user_texts.ts";
-import { AppProcess } from "../testing/app_process.ts";
+import { AppProcess } from "../../../testing/app_process.ts";
 
 describe("the launch page", () => {
   let bin: string;

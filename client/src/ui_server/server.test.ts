@@ -12,7 +12,7 @@ import type { BridgedPage, Platform } from "./page_connection.ts";
 import { UiServer } from "./server.ts";
 import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS, REPLACED_CLOSE_CODE, type ScreenState, type ServerMessage } from "../common/messages.ts";
 import { TOO_MUCH_INPUT_CLOSE_CODE } from "./page_connection.ts";
-import { within } from "../testing/within.ts";
+import { within } from "../../../testing/within.ts";
 import { EndText, PageGoneText, RouteLabel, StageCaption } from "../common/user_texts.ts";
 
 /** A connect page that records what the bridge asks of it. */

@@ -1,8 +1,8 @@
 import net from "node:net";
 import tls from "node:tls";
 import { makeCertificate, type Certificate } from "@quilen/sim/cert";
-import { LanInvitation } from "../invitation.ts";
-import { within } from "../../testing/within.ts";
+import { LanInvitation } from "@quilen/client/lan/invitation";
+import { within } from "../within.ts";
 
 export const TEST_TOKEN = "0123456789abcdef0123456789abcdef";
 

@@ -1,5 +1,5 @@
-import { ConnectionStage } from "../connection_progress.ts";
-import { ConnectPage, type ConnectPageOptions, type Platform } from "../connect_page.ts";
+import { ConnectionStage } from "@quilen/client/connection_progress";
+import { ConnectPage, type ConnectPageOptions, type Platform } from "@quilen/client/connect_page";
 
 /** The page's time limits a test may shorten. */
 export type PageLimits = Pick<ConnectPageOptions, "controllerLimits" | "pairingLimits">;
