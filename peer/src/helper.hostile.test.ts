@@ -4,8 +4,8 @@ import net from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { RTCPeerConnection, type RTCDataChannel } from "werift";
 import { PeerBridge } from "@quilen/client/p2p/bridge";
-import { spawnLoopbackHelper } from "@quilen/client/p2p/testing/loopback_helper";
-import { useCleanups } from "@quilen/client/testing/cleanups";
+import { spawnLoopbackHelper } from "../../testing/p2p/loopback_helper.ts";
+import { useCleanups } from "../../testing/cleanups.ts";
 import { AddressLimit } from "./address_limit.ts";
 import { MAX_REMOTE_CANDIDATES, takenOffer } from "./rtc_peer.ts";
 

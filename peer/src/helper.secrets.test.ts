@@ -10,7 +10,7 @@ import { delimiter, join } from "node:path";
 import readline from "node:readline";
 import { describe, expect, it } from "vitest";
 import { peerHelperCommand } from "@quilen/client/platform/peer";
-import { useCleanups } from "@quilen/client/testing/cleanups";
+import { useCleanups } from "../../testing/cleanups.ts";
 import { HostPeer } from "@quilen/sim/host_peer";
 
 const { defer, owned } = useCleanups();

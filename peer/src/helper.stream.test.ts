@@ -3,7 +3,7 @@ import { once } from "node:events";
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { PeerBridge } from "@quilen/client/p2p/bridge";
-import { spawnLoopbackHelper } from "@quilen/client/p2p/testing/loopback_helper";
+import { spawnLoopbackHelper } from "../../testing/p2p/loopback_helper.ts";
 import { desktopPeer } from "@quilen/client/platform/peer";
 import { useCleanups } from "../../testing/cleanups.ts";
 import { HostPeer } from "@quilen/sim/host_peer";
