@@ -109,14 +109,19 @@ export class ExecutableAssets {
     this.removeStaleAddonFolders();
     const folder = PrivateFolder.create(ADDON_FOLDER_PREFIX);
     process.once("exit", () => folder.close());
-    const answers = new Map<string, string>();
+    const byRequest = new Map<string, string>();
+    const byFile = new Map<string, string>();
     for (const addon of addons) {
-      const path = folder.write(addon.file, brotliDecompressSync(getAsset(addon.asset)), 0o700);
-      for (const request of addon.requests) answers.set(request, pathToFileURL(path).href);
+      const url = pathToFileURL(folder.write(addon.file, brotliDecompressSync(getAsset(addon.asset)), 0o700)).href;
+      for (const request of addon.requests) byRequest.set(request, url);
+      byFile.set(addon.file, url);
     }
     registerHooks({
       resolve: (specifier, context, next) => {
-        const url = answers.get(specifier);
+        // Before their platform package, loaders try a build of their own by its file name at
+        // paths of their own place: in an executable that is beside it or above it, where
+        // anyone who can write there could have left a library. Those are answered with ours too.
+        const url = byRequest.get(specifier) ?? byFile.get(specifier.split(/[\\/]/).pop() ?? "");
         return url === undefined ? next(specifier, context) : { url, shortCircuit: true };
       },
     });

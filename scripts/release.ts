@@ -67,6 +67,8 @@ interface AddonKind {
 const ADDON_KINDS = {
   /** The canvas library of the simulated desktop that --demo runs. */
   canvas: { use: "demo", library: (name) => `skia.${name.slice("@napi-rs/canvas-".length)}.node` },
+  /** The WebRTC engine of the desktop peer helper. */
+  webrtc: { use: "peerHelper", library: () => "node_datachannel.node" },
 } as const satisfies Record<string, AddonKind>;
 
 interface Target {
@@ -93,7 +95,7 @@ const TARGETS: readonly Target[] = [
     node: NODE_26_15_1,
     kind: { format: "elf", arch: "x64" },
     builder: NODE_26_15_1,
-    addons: { canvas: "@napi-rs/canvas-linux-x64-gnu" },
+    addons: { canvas: "@napi-rs/canvas-linux-x64-gnu", webrtc: "@node-datachannel/linux-x64-gnu" },
     extension: "",
   },
   {
@@ -107,7 +109,7 @@ const TARGETS: readonly Target[] = [
     },
     kind: { format: "elf", arch: "arm64" },
     builder: NODE_26_15_1,
-    addons: { canvas: "@napi-rs/canvas-linux-arm64-gnu" },
+    addons: { canvas: "@napi-rs/canvas-linux-arm64-gnu", webrtc: "@node-datachannel/linux-arm64-gnu" },
     extension: "",
   },
   {
@@ -121,7 +123,7 @@ const TARGETS: readonly Target[] = [
     },
     kind: { format: "pe", arch: "x64" },
     builder: NODE_26_15_0,
-    addons: { canvas: "@napi-rs/canvas-win32-x64-msvc" },
+    addons: { canvas: "@napi-rs/canvas-win32-x64-msvc", webrtc: "@node-datachannel/win32-x64-msvc" },
     extension: ".exe",
   },
   {
@@ -138,7 +140,7 @@ const TARGETS: readonly Target[] = [
       "26.10.0",
       "sha512-OmAztarr1gK4PD+sNyoku4N5Q40d8eqMuLjNa/zRvxF33aCsVKVIQLs4V5HYPWSWWlMiTdkmbZE/6Phigma0hw==",
     ),
-    addons: { canvas: "@napi-rs/canvas-darwin-x64" },
+    addons: { canvas: "@napi-rs/canvas-darwin-x64", webrtc: "@node-datachannel/darwin-x64" },
     extension: "",
   },
   {
@@ -153,7 +155,7 @@ const TARGETS: readonly Target[] = [
     },
     kind: { format: "macho", arch: "arm64" },
     builder: NODE_26_15_0,
-    addons: { canvas: "@napi-rs/canvas-darwin-arm64" },
+    addons: { canvas: "@napi-rs/canvas-darwin-arm64", webrtc: "@node-datachannel/darwin-arm64" },
     extension: "",
   },
 ];
