@@ -13,7 +13,6 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile }
 import { basename, join, relative, sep } from "node:path";
 import { parseArgs, promisify } from "node:util";
 import { fileURLToPath } from "node:url";
-import { brotliCompress, constants as zlib } from "node:zlib";
 import packageJson from "../package.json" with { type: "json" };
 import { MANIFEST_ASSET, PAGE_ASSET_PREFIX, type AddonAsset, type AddonUse, type AssetManifest } from "../app/executable_assets.ts";
 import {
@@ -204,23 +203,31 @@ async function fetchFile(file: PackageFile): Promise<string> {
 }
 
 /**
- * The add-on's library compressed with brotli, made once beside the library in .cache/release:
- * the demo's canvas library shrinks from 35.8 to about 13 MB, and unpacking it at start takes a
- * tenth of a second.
+ * Compresses argv[1] into argv[2] with zstd at level 19, and checks that it gives the same
+ * bytes back. Run by a Node.js of the executables' line, which has zstd; the one running
+ * the build may predate it.
+ */
+const ZSTD_SCRIPT = `
+const { readFileSync, writeFileSync } = require("node:fs");
+const zlib = require("node:zlib");
+const [source, target] = process.argv.slice(1);
+const bytes = readFileSync(source);
+const packed = zlib.zstdCompressSync(bytes, { params: { [zlib.constants.ZSTD_c_compressionLevel]: 19 } });
+if (!zlib.zstdDecompressSync(packed).equals(bytes)) throw new Error(source + " does not come back from zstd unchanged");
+writeFileSync(target, packed);
+`;
+
+/**
+ * The add-on's library compressed with zstd, made once beside the library in .cache/release.
+ * zstd unpacks three times faster than brotli at a smaller size: the engine's library,
+ * unpacked at every start of the peer helper, shrinks from 9.1 to 2.8 MB and unpacks in about
+ * 9 ms; the demo's canvas library from 35.8 to 11.9 MB, in about 55 ms.
  */
 async function compressedFile(file: PackageFile): Promise<string> {
-  const library = await fetchFile(file);
-  const target = `${library}.br`;
+  const [library, compressor] = await Promise.all([fetchFile(file), fetchFile(NODE_26_15_1)]);
+  const target = `${library}.zst`;
   if (await stat(target).then(() => true, () => false)) return target;
-  const bytes = await readFile(library);
-  const compressed = await promisify(brotliCompress)(bytes, {
-    params: {
-      [zlib.BROTLI_PARAM_QUALITY]: 9,
-      [zlib.BROTLI_PARAM_LGWIN]: 24,
-      [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
-    },
-  });
-  await writeFile(`${target}.partial`, compressed);
+  await run(compressor, ["-e", ZSTD_SCRIPT, library, `${target}.partial`]);
   await rename(`${target}.partial`, target);
   return target;
 }
@@ -231,7 +238,7 @@ async function targetAddons(target: Target): Promise<{ entry: AddonAsset; source
     Object.entries(target.addons).map(async ([kind, name]) => {
       const { use, library } = ADDON_KINDS[kind as keyof typeof ADDON_KINDS];
       const file = await lockedAddon(name, library(name));
-      return { entry: { use, asset: `addons/${kind}.node.br`, file: basename(file.path), requests: [name] }, source: await compressedFile(file) };
+      return { entry: { use, asset: `addons/${kind}.node.zst`, file: basename(file.path), requests: [name] }, source: await compressedFile(file) };
     }),
   );
 }
