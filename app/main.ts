@@ -68,7 +68,10 @@ async function main(): Promise<void> {
           process.once(signal, () => process.exit(128 + constants.signals[signal]));
         }
       }
-      const { runHelperProgram } = await import("@quilen/peer/program");
+      const { runHelperProgram } = await import("@quilen/peer/program").catch((error: unknown) =>
+        // The engine's library asks more of the system than Node.js does (a newer C library).
+        fail(`peer helper: the WebRTC engine cannot be loaded on this system, so pairing takes the relay (${error instanceof Error ? error.message : String(error)})`, 1),
+      );
       // The library keeps timers and sockets of its own; the helper's job is done.
       process.exit(await runHelperProgram(command.args));
       break;
