@@ -328,8 +328,25 @@ async function sha256(path: string): Promise<string> {
   return createHash("sha256").update(await readFile(path)).digest("hex");
 }
 
-function releaseNotes(targets: readonly Target[]): string {
-  const rows = targets.map((t) => `| \`${executableName(t)}\` | ${t.system} | ${t.node.name} ${t.node.version} |`).join("\n");
+/** What uses each add-on, as the release notes say it. */
+const ADDON_USE_TEXT: Record<AddonUse, string> = { demo: "for `--demo`", peerHelper: "for the peer-to-peer path" };
+
+/** The add-ons of `target` as the release notes list them: package, version and use. */
+async function carriedAddons(target: Target): Promise<string> {
+  const entries = await Promise.all(
+    Object.entries(target.addons).map(async ([kind, name]) => {
+      const { use, library } = ADDON_KINDS[kind as keyof typeof ADDON_KINDS];
+      const { version } = await lockedAddon(name, library(name));
+      return `${name} ${version} (${ADDON_USE_TEXT[use]})`;
+    }),
+  );
+  return entries.join(", ");
+}
+
+async function releaseNotes(targets: readonly Target[]): Promise<string> {
+  const rows = await Promise.all(
+    targets.map(async (t) => `| \`${executableName(t)}\` | ${t.system} | ${t.node.name} ${t.node.version} | ${await carriedAddons(t)} |`),
+  );
   const macs = targets.filter((t) => t.kind.format === "macho").map((t) => `\`${executableName(t)}\``);
   return `# ${packageJson.name} ${packageJson.version}
 
@@ -338,9 +355,9 @@ One file for each system: download the one for yours, check it against \`SHA256S
 127.0.0.1, prints the page's address and opens it in your browser. \`--demo\` also starts
 simulated peers on your machine to try the app with, \`--help\` lists the options.
 
-| file | system | Node.js inside (npm package and version) |
-| --- | --- | --- |
-${rows}
+| file | system | Node.js inside (npm package and version) | native add-ons inside (npm packages) |
+| --- | --- | --- | --- |
+${rows.join("\n")}
 
 Each is the npm registry's Node.js build of that version, checked against its pinned digest,
 with the app and its page injected as Node.js single executable application assets.
@@ -350,13 +367,21 @@ with the app and its page injected as Node.js single executable application asse
 - The page and the whole Node side, bundled into one script.
 - The Linux builds of Node.js without their static symbol table and debugging information
   (a fifth of each, 33–36 MB), which nothing reads while it runs; what the system loads is unchanged.
-- The native add-ons of that system, from the registry at the digests the lockfile pins, each
-  compressed: the simulated desktop's canvas library (35.8 MB, about 13 MB inside), for
-  \`--demo\` only. The program that needs one writes it into a fresh folder that only you can
-  open, in a temporary folder that no other user can change (else \`XDG_RUNTIME_DIR\`), loads
-  it from there and removes the folder when it exits; a later start removes the folders of
-  runs that were killed (and on Windows, where a loaded library cannot be deleted, of every
-  run that ended). The app alone loads none.
+- The native add-ons of that system, unchanged from the registry at the digests the lockfile
+  pins, each compressed with zstd: the WebRTC engine of the peer helper (9.1 MB, 2.8 MB inside
+  on Linux x64), which takes a pairing code or link to the computer directly ("设备直连"), and
+  the simulated desktop's canvas library (35.8 MB, 11.9 MB inside), for \`--demo\` only. The
+  program that needs one writes it into a fresh folder that only you can open, in a temporary
+  folder that no other user can change (else \`XDG_RUNTIME_DIR\`), loads it from there and
+  removes the folder when it exits, also when it is ended by Ctrl-C, a closed terminal or the
+  app; a later start removes the folders of runs that were killed outright (and on Windows,
+  where a loaded library cannot be deleted, of every run that ended). The app alone loads
+  none. No library lying beside the file or above it is ever loaded in their place.
+- What the engine needs from the system: on Linux glibc 2.30 or later (Debian 11, Ubuntu
+  20.04, RHEL 9 and later; Node.js itself needs 2.28); its macOS builds are marked for
+  macOS 14 (Apple Silicon) and macOS 26 (Intel) and later; on Windows only the system's own
+  libraries. Where it cannot be loaded, the helper says so in the terminal and pairing takes
+  the encrypted relay ("加密中继"); everything else works as before.
 - Left out: ws's optional native helpers, \`bufferutil\` (masking) and \`utf-8-validate\`.
   They are not worth a file written at every start: ws does the same work in its own
   JavaScript, and Node.js checks UTF-8 itself. Masking covers only what the app sends through
@@ -404,7 +429,7 @@ async function main(): Promise<void> {
   const built = await Promise.all(targets.map((target) => buildExecutable(target, out, page)));
   const sums = await Promise.all(built.map(async (path) => `${await sha256(path)}  ${relative(out, path)}\n`));
   await writeFile(join(out, "SHA256SUMS"), sums.join(""));
-  await writeFile(join(out, "RELEASE_NOTES.md"), releaseNotes(targets));
+  await writeFile(join(out, "RELEASE_NOTES.md"), await releaseNotes(targets));
   for (const path of built) console.log(`${relative(root, path)}  ${((await stat(path)).size / 1e6).toFixed(1)} MB`);
 }
 
