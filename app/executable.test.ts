@@ -118,7 +118,7 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
     expect(await nextExited).toEqual([0, null]);
   });
 
-  /** Connects the page to `pasted` and waits for live pictures over the peer path. */
+  /** Connects the page to `pasted` and waits for live pictures over "设备直连": the host's own address, or the peer path. */
   async function meet(page: Page, pasted: string, name: string): Promise<void> {
     await page.getByLabel("邀请或连接码").fill(pasted);
     await page.getByRole("button", { name: "连接电脑" }).click();
