@@ -6,8 +6,9 @@ import { once } from "node:events";
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EndText, RouteLabel } from "../client/src/common/user_texts.ts";
 import { findChromium, launchChromium, screenshot } from "../e2e/browser.ts";
@@ -17,18 +18,19 @@ import { formatRefusals, readGuardedProcesses, readRefusals } from "../testing/n
 const executable = process.env.QUILEN_EXECUTABLE ?? "";
 const live = (route: string) => `可操作 · ${route} · 1280 × 720`;
 
-/** The lines the demo prints, once it has printed the invitation. */
-async function demoLines(child: ChildProcess): Promise<{ url: string; invitation: string; code: string }> {
+/** The lines the demo prints, once it has printed the invitation; `codes` gives every pairing code printed so far. */
+async function demoLines(child: ChildProcess): Promise<{ url: string; invitation: string; code: string; codes: () => string[] }> {
   let stdout = "";
   let stderr = "";
+  const codes = () => [...stdout.matchAll(/Pairing code:\s+(\S+)/g)].map((match) => match[1] ?? "");
   child.stderr?.setEncoding("utf8").on("data", (text: string) => (stderr += text));
   return new Promise((resolve, reject) => {
     child.stdout?.setEncoding("utf8").on("data", (text: string) => {
       stdout += text;
       const url = /^\s+(http:\/\/127\.0\.0\.1:\d+\/#key=\S+)$/m.exec(stdout)?.[1];
       const invitation = /Plain invitation:\s+(\S+)/.exec(stdout)?.[1];
-      const code = /Pairing code:\s+(\S+)/.exec(stdout)?.[1];
-      if (url !== undefined && invitation !== undefined && code !== undefined) resolve({ url, invitation, code });
+      const code = codes()[0];
+      if (url !== undefined && invitation !== undefined && code !== undefined) resolve({ url, invitation, code, codes });
     });
     child.once("exit", (code) => reject(new Error(`The executable exited (${String(code)}) before it was ready: ${stderr}`)));
   });
@@ -116,47 +118,107 @@ describe.skipIf(executable === "" || findChromium() === null)("the single execut
     expect(await nextExited).toEqual([0, null]);
   });
 
+  /** Connects the page to `pasted` and waits for live pictures over "设备直连": the host's own address, or the peer path. */
+  async function meet(page: Page, pasted: string, name: string): Promise<void> {
+    await page.getByLabel("邀请或连接码").fill(pasted);
+    await page.getByRole("button", { name: "连接电脑" }).click();
+    await expect.poll(() => page.getByRole("status").innerText(), { timeout: 20_000 }).toBe(live(RouteLabel.direct));
+    const picture = page.getByRole("img", { name: "电脑桌面" });
+    await expect.poll(() => picture.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+    await screenshot(page, `executable-${name}`);
+  }
+
+  async function openPage(url: string): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
+    return { context, page };
+  }
+
   it("serves its page from an empty folder and, with --demo, reaches live pictures of its simulated hosts", async () => {
     // The test run's network guard reaches the executable through NODE_OPTIONS as it reaches
     // every Node.js; its processes record in a folder of this test's own and note that they ran guarded.
     const records = join(folder, "guard");
     await mkdir(records);
-    const env = { ...process.env, BROWSER: "none", [RECORDS_VARIABLE]: records, [LIST_PROCESSES_VARIABLE]: "1" };
-    const child = spawn(copy, ["--demo"], { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"] });
+    // Its private folders, and those of the peer helpers it starts, go where nothing else puts any.
+    const temporary = join(folder, "tmp");
+    await mkdir(temporary, { mode: 0o700 });
+    const env = { ...process.env, BROWSER: "none", TMPDIR: temporary, [RECORDS_VARIABLE]: records, [LIST_PROCESSES_VARIABLE]: "1" };
+    // A job of its own, as a terminal starts it, so that the hangup below reaches its helpers too.
+    const child = spawn(copy, ["--demo"], { cwd: folder, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     const exited = once(child, "exit");
+    /** The files of each add-on folder that a process other than the demo itself made: its peer helpers'. */
+    const helperAddons = async () => {
+      const names = (await readdir(temporary)).filter((name) => name.startsWith("quilen-addon-") && !name.startsWith(`quilen-addon-${String(child.pid)}-`));
+      return Promise.all(names.map((name) => readdir(join(temporary, name))));
+    };
     try {
-      const { url, invitation, code } = await demoLines(child);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
-      const status = () => page.getByRole("status").innerText();
-      const picture = page.getByRole("img", { name: "电脑桌面" });
-      // The direct host, then the one waiting at the pairing service, over the peer path that the
-      // executable's own peer helper (itself, started with --peer-helper) opens.
-      for (const [pasted, name, route] of [
-        [invitation, "direct", RouteLabel.direct],
-        [code, "pairing", RouteLabel.direct],
-      ] as const) {
-        await page.getByLabel("邀请或连接码").fill(pasted);
-        await page.getByRole("button", { name: "连接电脑" }).click();
-        await expect.poll(status, { timeout: 20_000 }).toBe(live(route));
-        await expect.poll(() => picture.evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
-        await screenshot(page, `executable-${name}`);
+      const { url, invitation, code, codes } = await demoLines(child);
+      const { context, page } = await openPage(url);
+      const end = async () => {
         await page.getByRole("button", { name: "结束" }).click();
-        await expect.poll(status).toBe(EndText.userEnded);
-      }
+        await expect.poll(() => page.getByRole("status").innerText()).toBe(EndText.userEnded);
+      };
+      // The direct host, reached on its own address, then the one waiting at the pairing service,
+      // over the peer path that the executable's own peer helper (itself, started with
+      // --peer-helper) opens with the engine it carries.
+      await meet(page, invitation, "direct");
+      expect(await helperAddons()).toEqual([]);
+      await end();
+      await meet(page, code, "pairing");
+      expect(await helperAddons()).toEqual([["node_datachannel.node"]]);
+      await end();
+      // The app ends its helper, which takes its add-on folder with it.
+      await expect.poll(helperAddons).toEqual([]);
+      await expect.poll(() => codes().length).toBe(2);
+      await meet(page, codes()[1] ?? "", "pairing-again");
+      expect(await helperAddons()).toEqual([["node_datachannel.node"]]);
+      // Its terminal closed in the middle of a session: the hangup reaches the job, the helper too.
+      process.kill(-(child.pid ?? 0), "SIGHUP");
+      expect(await exited).toEqual([0, null]);
       await context.close();
     } finally {
       child.kill("SIGTERM");
     }
-    expect(await exited).toEqual([0, null]);
-    // The canvas add-on it wrote out for the simulated desktop went with it.
-    expect(await foldersOf(child.pid)).toEqual([]);
+    // The canvas add-on it wrote out for the simulated desktop, and each helper's engine, went with them.
+    await expect.poll(() => readdir(temporary)).toEqual([]);
     // The executable and the peer helper it started as itself ran guarded, and asked nothing beyond this machine.
     const guarded = (await readGuardedProcesses(records)).map((entry) => entry.argv.slice(1).join(" "));
     expect(guarded).toEqual(expect.arrayContaining([expect.stringMatching(/ --demo$/), expect.stringMatching(/ --peer-helper\b/)]));
     const refusals = await readRefusals(records);
     expect(refusals, formatRefusals(refusals)).toEqual([]);
+  });
+
+  it("loads only the add-ons it carries, whatever lies beside it or above it", async () => {
+    // Loaders look for a build of their own there before their platform package. Each such place
+    // holds the other add-on under the name looked for, which breaks its program if it is loaded.
+    const installed = async (scope: string, prefix: string) => {
+      const packages = fileURLToPath(new URL(`../node_modules/${scope}/`, import.meta.url));
+      const name = (await readdir(packages)).find((entry) => entry.startsWith(prefix)) ?? "";
+      const file = (await readdir(join(packages, name))).find((entry) => entry.endsWith(".node")) ?? "";
+      return { path: join(packages, name, file), file };
+    };
+    const canvas = await installed("@napi-rs", "canvas-");
+    const engine = await installed("@node-datachannel", "");
+    const place = join(folder, "planted", "a", "b");
+    await mkdir(place, { recursive: true });
+    await mkdir(join(folder, "planted", "build"));
+    const planted = join(place, "quilen");
+    await copyFile(copy, planted);
+    await copyFile(engine.path, join(place, canvas.file));
+    await copyFile(canvas.path, join(folder, "planted", "build", engine.file));
+
+    const child = spawn(planted, ["--demo", "--quiet"], { cwd: place, env: { ...process.env, BROWSER: "none" }, stdio: ["ignore", "pipe", "pipe"] });
+    const exited = once(child, "exit");
+    try {
+      const { url, code } = await demoLines(child);
+      const { context, page } = await openPage(url);
+      await meet(page, code, "planted");
+      await context.close();
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toEqual([0, null]);
   });
 });

@@ -1,7 +1,7 @@
 import * as nodeModule from "node:module";
 import { getAsset, isSea } from "node:sea";
 import { pathToFileURL } from "node:url";
-import { brotliDecompressSync } from "node:zlib";
+import * as zlib from "node:zlib";
 import { PrivateFolder, removeStaleFolders } from "@quilen/client/platform/private_folder";
 import { StaticFiles } from "@quilen/client/ui_server/static_files";
 
@@ -19,7 +19,7 @@ const USES: readonly AddonUse[] = ["demo", "peerHelper"];
 /** A native add-on that the executable carries for one of its programs. */
 export interface AddonAsset {
   use: AddonUse;
-  /** The asset holding the library, brotli-compressed. */
+  /** The asset holding the library, zstd-compressed. */
   asset: string;
   /** The file name it is written out under. */
   file: string;
@@ -62,6 +62,7 @@ function parseManifest(text: string): AssetManifest {
   return { page, addons };
 }
 
+type ZstdDecompressSync = (data: ArrayBuffer) => Uint8Array;
 type ResolveNext = (specifier: string, context: unknown) => unknown;
 type RegisterHooks = (hooks: { resolve: (specifier: string, context: unknown, next: ResolveNext) => unknown }) => unknown;
 
@@ -105,18 +106,24 @@ export class ExecutableAssets {
     const addons = this.#manifest.addons.filter((addon) => addon.use === use);
     if (addons.length === 0) return 0;
     const registerHooks = (nodeModule as unknown as { registerHooks?: RegisterHooks }).registerHooks;
-    if (registerHooks === undefined) throw new Error("This Node.js cannot hand its libraries the add-ons it carries");
+    const zstdDecompressSync = (zlib as unknown as { zstdDecompressSync?: ZstdDecompressSync }).zstdDecompressSync;
+    if (registerHooks === undefined || zstdDecompressSync === undefined) throw new Error("This Node.js cannot hand its libraries the add-ons it carries");
     this.removeStaleAddonFolders();
     const folder = PrivateFolder.create(ADDON_FOLDER_PREFIX);
     process.once("exit", () => folder.close());
-    const answers = new Map<string, string>();
+    const byRequest = new Map<string, string>();
+    const byFile = new Map<string, string>();
     for (const addon of addons) {
-      const path = folder.write(addon.file, brotliDecompressSync(getAsset(addon.asset)), 0o700);
-      for (const request of addon.requests) answers.set(request, pathToFileURL(path).href);
+      const url = pathToFileURL(folder.write(addon.file, zstdDecompressSync(getAsset(addon.asset)), 0o700)).href;
+      for (const request of addon.requests) byRequest.set(request, url);
+      byFile.set(addon.file, url);
     }
     registerHooks({
       resolve: (specifier, context, next) => {
-        const url = answers.get(specifier);
+        // Before their platform package, loaders try a build of their own by its file name at
+        // paths of their own place: in an executable that is beside it or above it, where
+        // anyone who can write there could have left a library. Those are answered with ours too.
+        const url = byRequest.get(specifier) ?? byFile.get(specifier.split(/[\\/]/).pop() ?? "");
         return url === undefined ? next(specifier, context) : { url, shortCircuit: true };
       },
     });

@@ -1,5 +1,6 @@
 // The app as it ships: `node dist/app.mjs` (npm start, npm run demo) and the single
 // executables run this, and in development `tsx app/main.ts` does the same.
+import { constants } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseCommandLine, selfHelperCommand, usageText, UsageError, type Command } from "@quilen/client/command_line";
 import { APP_NAME } from "@quilen/client/common/user_texts";
@@ -60,8 +61,17 @@ async function main(): Promise<void> {
     case "peerHelper": {
       // The desktop peer helper runs as this same program with its own first argument, and
       // in an executable loads the native parts it carries from a private folder.
-      assets?.provideAddons("peerHelper");
-      const { runHelperProgram } = await import("@quilen/peer/program");
+      if (assets !== null && assets.provideAddons("peerHelper") > 0) {
+        // The app ends its helper with SIGTERM, and a terminal's Ctrl-C or hangup reaches the
+        // helper with the app: ending through exit takes the folder with it.
+        for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+          process.once(signal, () => process.exit(128 + constants.signals[signal]));
+        }
+      }
+      const { runHelperProgram } = await import("@quilen/peer/program").catch((error: unknown) =>
+        // The engine's library asks more of the system than Node.js does (a newer C library).
+        fail(`peer helper: the WebRTC engine cannot be loaded on this system, so pairing takes the relay (${error instanceof Error ? error.message : String(error)})`, 1),
+      );
       // The library keeps timers and sockets of its own; the helper's job is done.
       process.exit(await runHelperProgram(command.args));
       break;

@@ -13,7 +13,6 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile }
 import { basename, join, relative, sep } from "node:path";
 import { parseArgs, promisify } from "node:util";
 import { fileURLToPath } from "node:url";
-import { brotliCompress, constants as zlib } from "node:zlib";
 import packageJson from "../package.json" with { type: "json" };
 import { MANIFEST_ASSET, PAGE_ASSET_PREFIX, type AddonAsset, type AddonUse, type AssetManifest } from "../app/executable_assets.ts";
 import {
@@ -67,6 +66,8 @@ interface AddonKind {
 const ADDON_KINDS = {
   /** The canvas library of the simulated desktop that --demo runs. */
   canvas: { use: "demo", library: (name) => `skia.${name.slice("@napi-rs/canvas-".length)}.node` },
+  /** The WebRTC engine of the desktop peer helper. */
+  webrtc: { use: "peerHelper", library: () => "node_datachannel.node" },
 } as const satisfies Record<string, AddonKind>;
 
 interface Target {
@@ -93,7 +94,7 @@ const TARGETS: readonly Target[] = [
     node: NODE_26_15_1,
     kind: { format: "elf", arch: "x64" },
     builder: NODE_26_15_1,
-    addons: { canvas: "@napi-rs/canvas-linux-x64-gnu" },
+    addons: { canvas: "@napi-rs/canvas-linux-x64-gnu", webrtc: "@node-datachannel/linux-x64-gnu" },
     extension: "",
   },
   {
@@ -107,7 +108,7 @@ const TARGETS: readonly Target[] = [
     },
     kind: { format: "elf", arch: "arm64" },
     builder: NODE_26_15_1,
-    addons: { canvas: "@napi-rs/canvas-linux-arm64-gnu" },
+    addons: { canvas: "@napi-rs/canvas-linux-arm64-gnu", webrtc: "@node-datachannel/linux-arm64-gnu" },
     extension: "",
   },
   {
@@ -121,7 +122,7 @@ const TARGETS: readonly Target[] = [
     },
     kind: { format: "pe", arch: "x64" },
     builder: NODE_26_15_0,
-    addons: { canvas: "@napi-rs/canvas-win32-x64-msvc" },
+    addons: { canvas: "@napi-rs/canvas-win32-x64-msvc", webrtc: "@node-datachannel/win32-x64-msvc" },
     extension: ".exe",
   },
   {
@@ -138,7 +139,7 @@ const TARGETS: readonly Target[] = [
       "26.10.0",
       "sha512-OmAztarr1gK4PD+sNyoku4N5Q40d8eqMuLjNa/zRvxF33aCsVKVIQLs4V5HYPWSWWlMiTdkmbZE/6Phigma0hw==",
     ),
-    addons: { canvas: "@napi-rs/canvas-darwin-x64" },
+    addons: { canvas: "@napi-rs/canvas-darwin-x64", webrtc: "@node-datachannel/darwin-x64" },
     extension: "",
   },
   {
@@ -153,7 +154,7 @@ const TARGETS: readonly Target[] = [
     },
     kind: { format: "macho", arch: "arm64" },
     builder: NODE_26_15_0,
-    addons: { canvas: "@napi-rs/canvas-darwin-arm64" },
+    addons: { canvas: "@napi-rs/canvas-darwin-arm64", webrtc: "@node-datachannel/darwin-arm64" },
     extension: "",
   },
 ];
@@ -202,23 +203,31 @@ async function fetchFile(file: PackageFile): Promise<string> {
 }
 
 /**
- * The add-on's library compressed with brotli, made once beside the library in .cache/release:
- * the demo's canvas library shrinks from 35.8 to about 13 MB, and unpacking it at start takes a
- * tenth of a second.
+ * Compresses argv[1] into argv[2] with zstd at level 19, and checks that it gives the same
+ * bytes back. Run by a Node.js of the executables' line, which has zstd; the one running
+ * the build may predate it.
+ */
+const ZSTD_SCRIPT = `
+const { readFileSync, writeFileSync } = require("node:fs");
+const zlib = require("node:zlib");
+const [source, target] = process.argv.slice(1);
+const bytes = readFileSync(source);
+const packed = zlib.zstdCompressSync(bytes, { params: { [zlib.constants.ZSTD_c_compressionLevel]: 19 } });
+if (!zlib.zstdDecompressSync(packed).equals(bytes)) throw new Error(source + " does not come back from zstd unchanged");
+writeFileSync(target, packed);
+`;
+
+/**
+ * The add-on's library compressed with zstd, made once beside the library in .cache/release.
+ * zstd unpacks three times faster than brotli at a smaller size: the engine's library,
+ * unpacked at every start of the peer helper, shrinks from 9.1 to 2.8 MB and unpacks in about
+ * 9 ms; the demo's canvas library from 35.8 to 11.9 MB, in about 55 ms.
  */
 async function compressedFile(file: PackageFile): Promise<string> {
-  const library = await fetchFile(file);
-  const target = `${library}.br`;
+  const [library, compressor] = await Promise.all([fetchFile(file), fetchFile(NODE_26_15_1)]);
+  const target = `${library}.zst`;
   if (await stat(target).then(() => true, () => false)) return target;
-  const bytes = await readFile(library);
-  const compressed = await promisify(brotliCompress)(bytes, {
-    params: {
-      [zlib.BROTLI_PARAM_QUALITY]: 9,
-      [zlib.BROTLI_PARAM_LGWIN]: 24,
-      [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
-    },
-  });
-  await writeFile(`${target}.partial`, compressed);
+  await run(compressor, ["-e", ZSTD_SCRIPT, library, `${target}.partial`]);
   await rename(`${target}.partial`, target);
   return target;
 }
@@ -229,7 +238,7 @@ async function targetAddons(target: Target): Promise<{ entry: AddonAsset; source
     Object.entries(target.addons).map(async ([kind, name]) => {
       const { use, library } = ADDON_KINDS[kind as keyof typeof ADDON_KINDS];
       const file = await lockedAddon(name, library(name));
-      return { entry: { use, asset: `addons/${kind}.node.br`, file: basename(file.path), requests: [name] }, source: await compressedFile(file) };
+      return { entry: { use, asset: `addons/${kind}.node.zst`, file: basename(file.path), requests: [name] }, source: await compressedFile(file) };
     }),
   );
 }
@@ -319,8 +328,25 @@ async function sha256(path: string): Promise<string> {
   return createHash("sha256").update(await readFile(path)).digest("hex");
 }
 
-function releaseNotes(targets: readonly Target[]): string {
-  const rows = targets.map((t) => `| \`${executableName(t)}\` | ${t.system} | ${t.node.name} ${t.node.version} |`).join("\n");
+/** What uses each add-on, as the release notes say it. */
+const ADDON_USE_TEXT: Record<AddonUse, string> = { demo: "for `--demo`", peerHelper: "for the peer-to-peer path" };
+
+/** The add-ons of `target` as the release notes list them: package, version and use. */
+async function carriedAddons(target: Target): Promise<string> {
+  const entries = await Promise.all(
+    Object.entries(target.addons).map(async ([kind, name]) => {
+      const { use, library } = ADDON_KINDS[kind as keyof typeof ADDON_KINDS];
+      const { version } = await lockedAddon(name, library(name));
+      return `${name} ${version} (${ADDON_USE_TEXT[use]})`;
+    }),
+  );
+  return entries.join(", ");
+}
+
+async function releaseNotes(targets: readonly Target[]): Promise<string> {
+  const rows = await Promise.all(
+    targets.map(async (t) => `| \`${executableName(t)}\` | ${t.system} | ${t.node.name} ${t.node.version} | ${await carriedAddons(t)} |`),
+  );
   const macs = targets.filter((t) => t.kind.format === "macho").map((t) => `\`${executableName(t)}\``);
   return `# ${packageJson.name} ${packageJson.version}
 
@@ -329,9 +355,9 @@ One file for each system: download the one for yours, check it against \`SHA256S
 127.0.0.1, prints the page's address and opens it in your browser. \`--demo\` also starts
 simulated peers on your machine to try the app with, \`--help\` lists the options.
 
-| file | system | Node.js inside (npm package and version) |
-| --- | --- | --- |
-${rows}
+| file | system | Node.js inside (npm package and version) | native add-ons inside (npm packages) |
+| --- | --- | --- | --- |
+${rows.join("\n")}
 
 Each is the npm registry's Node.js build of that version, checked against its pinned digest,
 with the app and its page injected as Node.js single executable application assets.
@@ -341,13 +367,21 @@ with the app and its page injected as Node.js single executable application asse
 - The page and the whole Node side, bundled into one script.
 - The Linux builds of Node.js without their static symbol table and debugging information
   (a fifth of each, 33–36 MB), which nothing reads while it runs; what the system loads is unchanged.
-- The native add-ons of that system, from the registry at the digests the lockfile pins, each
-  compressed: the simulated desktop's canvas library (35.8 MB, about 13 MB inside), for
-  \`--demo\` only. The program that needs one writes it into a fresh folder that only you can
-  open, in a temporary folder that no other user can change (else \`XDG_RUNTIME_DIR\`), loads
-  it from there and removes the folder when it exits; a later start removes the folders of
-  runs that were killed (and on Windows, where a loaded library cannot be deleted, of every
-  run that ended). The app alone loads none.
+- The native add-ons of that system, unchanged from the registry at the digests the lockfile
+  pins, each compressed with zstd: the WebRTC engine of the peer helper (9.1 MB, 2.8 MB inside
+  on Linux x64), which takes a pairing code or link to the computer directly ("设备直连"), and
+  the simulated desktop's canvas library (35.8 MB, 11.9 MB inside), for \`--demo\` only. The
+  program that needs one writes it into a fresh folder that only you can open, in a temporary
+  folder that no other user can change (else \`XDG_RUNTIME_DIR\`), loads it from there and
+  removes the folder when it exits, also when it is ended by Ctrl-C, a closed terminal or the
+  app; a later start removes the folders of runs that were killed outright (and on Windows,
+  where a loaded library cannot be deleted, of every run that ended). The app alone loads
+  none. No library lying beside the file or above it is ever loaded in their place.
+- What the engine needs from the system: on Linux glibc 2.30 or later (Debian 11, Ubuntu
+  20.04, RHEL 9 and later; Node.js itself needs 2.28); its macOS builds are marked for
+  macOS 14 (Apple Silicon) and macOS 26 (Intel) and later; on Windows only the system's own
+  libraries. Where it cannot be loaded, the helper says so in the terminal and pairing takes
+  the encrypted relay ("加密中继"); everything else works as before.
 - Left out: ws's optional native helpers, \`bufferutil\` (masking) and \`utf-8-validate\`.
   They are not worth a file written at every start: ws does the same work in its own
   JavaScript, and Node.js checks UTF-8 itself. Masking covers only what the app sends through
@@ -395,7 +429,7 @@ async function main(): Promise<void> {
   const built = await Promise.all(targets.map((target) => buildExecutable(target, out, page)));
   const sums = await Promise.all(built.map(async (path) => `${await sha256(path)}  ${relative(out, path)}\n`));
   await writeFile(join(out, "SHA256SUMS"), sums.join(""));
-  await writeFile(join(out, "RELEASE_NOTES.md"), releaseNotes(targets));
+  await writeFile(join(out, "RELEASE_NOTES.md"), await releaseNotes(targets));
   for (const path of built) console.log(`${relative(root, path)}  ${((await stat(path)).size / 1e6).toFixed(1)} MB`);
 }
 
