@@ -1,0 +1,229 @@
+import { performance } from "node:perf_hooks";
+
+/**
+ * The data channel's SCTP sender as werift 0.24.4 has it (private members): what the paced
+ * transmit reads and calls. Checked member by member before anything is replaced.
+ */
+export interface Sender {
+  readonly isStopped: boolean;
+  forwardTsnChunk: unknown;
+  fastRecoveryExit: number | undefined;
+  fastRecoveryTransmit: boolean;
+  readonly flightSize: number;
+  readonly cwnd: number;
+  readonly peerRwnd: number;
+  readonly sentQueue: DataChunk[];
+  outboundQueue: DataChunk[];
+  readonly timer3Handle: unknown;
+  readonly flush: { execute(): void };
+  sendChunk(chunk: unknown): Promise<void>;
+  timer3Start(): void;
+  timer3Restart(): void;
+  flightSizeIncrease(chunk: DataChunk): void;
+  transmit(): Promise<void>;
+  transmitOnce(): Promise<void>;
+  receiveSackChunk(chunk: { cumulativeTsn: number }): Promise<void>;
+}
+
+export interface DataChunk {
+  tsn: number;
+  bookSize: number;
+  retransmit: boolean;
+  misses: number;
+  sentCount: number;
+  sentTime: number;
+}
+
+const FUNCTIONS = ["sendChunk", "timer3Start", "timer3Restart", "flightSizeIncrease", "transmit", "transmitOnce", "receiveSackChunk"];
+const NUMBERS = ["flightSize", "cwnd", "peerRwnd"];
+const BOOLEANS = ["isStopped", "fastRecoveryTransmit"];
+const ARRAYS = ["sentQueue", "outboundQueue"];
+const PRESENT = ["forwardTsnChunk", "fastRecoveryExit", "timer3Handle"];
+
+/** The library's packet payload; kept, so that packets fit every path's MTU. */
+const PACKET = 1200;
+/** The most packets sent back to back beyond the pacing rate, after the sender sat idle. */
+const BURST_BYTES = 16 * PACKET;
+/** Pacing runs this much faster than the path has been seen to deliver, so it never holds the path back. */
+const GAIN = 2;
+/** Bytes per millisecond before the path has shown its rate; the window is small then anyway. */
+const INITIAL_RATE = BURST_BYTES;
+/** The slowest pacing, whatever odd samples say: 2.4 Mbit/s. */
+const FLOOR_RATE = 300;
+/** A train of acknowledgements says something about the path only after this many bytes and this long. */
+const TRAIN_MIN_BYTES = 8 * PACKET;
+const TRAIN_MIN_MS = 0.5;
+/** A long stream is cut into trains of this length, so that old rates age out of the estimate. */
+const TRAIN_MAX_MS = 100;
+/** The estimate is the best train among this many recent ones. */
+const TRAINS_KEPT = 8;
+
+/** The sender behind a werift data channel's SCTP association, or null when its shape is not the expected one. */
+export function weriftSender(sctp: unknown): Sender | null {
+  if (typeof sctp !== "object" || sctp === null) return null;
+  const fields = sctp as Record<string, unknown>;
+  const shaped =
+    FUNCTIONS.every((name) => typeof fields[name] === "function") &&
+    NUMBERS.every((name) => typeof fields[name] === "number") &&
+    BOOLEANS.every((name) => typeof fields[name] === "boolean") &&
+    ARRAYS.every((name) => Array.isArray(fields[name])) &&
+    PRESENT.every((name) => name in fields) &&
+    typeof (fields.flush as { execute?: unknown } | undefined)?.execute === "function";
+  return shaped ? (sctp as Sender) : null;
+}
+
+/**
+ * Replaces the sender's transmit step. The library's own lets at most four packets past
+ * what is in flight per call, so with delay a picture leaves over several round trips
+ * (12, then 49, then 25 packets for 100 KB), each round opened by the acknowledgements of
+ * the last. This one is bounded by the congestion window and the receiver's window alone,
+ * as the protocol has it, and releases packets at a paced rate: twice what recent trains
+ * of acknowledgements show the path delivering, with at most a burst of 16 packets after
+ * the sender sat idle. A picture then leaves within one round trip without throwing a
+ * whole window into a router's queue at once. Retransmission, fast recovery and the
+ * timers stay the library's.
+ */
+export function pace(sender: Sender): void {
+  const pacer = new Pacer();
+  const receiveSack = sender.receiveSackChunk.bind(sender);
+  sender.transmitOnce = () => transmitPaced(sender, pacer);
+  sender.receiveSackChunk = async (sack) => {
+    pacer.acknowledged(acknowledgedBytes(sender, sack.cumulativeTsn), performance.now());
+    await receiveSack(sack);
+    if (sender.flightSize === 0) pacer.drained();
+  };
+}
+
+async function transmitPaced(sender: Sender, pacer: Pacer): Promise<void> {
+  if (sender.isStopped) return;
+  if (sender.forwardTsnChunk) {
+    await sender.sendChunk(sender.forwardTsnChunk).catch(() => {});
+    sender.forwardTsnChunk = undefined;
+    if (!sender.timer3Handle) sender.timer3Start();
+  }
+  // In fast recovery the window opens by two packets per call, as the library has it.
+  const cwnd = sender.fastRecoveryExit === undefined ? sender.cwnd : Math.min(sender.flightSize + 2 * PACKET, sender.cwnd);
+  let held = false;
+  let earliest = true;
+  for (const chunk of sender.sentQueue) {
+    if (chunk.retransmit) {
+      if (sender.fastRecoveryTransmit) sender.fastRecoveryTransmit = false;
+      else if (sender.flightSize >= cwnd) break;
+      else if (!pacer.allows(performance.now())) {
+        held = true;
+        break;
+      }
+      sender.flightSizeIncrease(chunk);
+      chunk.misses = 0;
+      chunk.retransmit = false;
+      chunk.sentCount++;
+      pacer.spend(chunk.bookSize);
+      await sender.sendChunk(chunk).catch(() => {});
+      if (earliest) sender.timer3Restart();
+    }
+    earliest = false;
+  }
+  while (!held && sender.outboundQueue.length > 0 && sender.flightSize < cwnd && sender.peerRwnd > 0) {
+    const chunk = sender.outboundQueue[0];
+    if (chunk === undefined || (chunk.bookSize > sender.peerRwnd && sender.flightSize > 0)) break;
+    if (!pacer.allows(performance.now())) {
+      held = true;
+      break;
+    }
+    sender.outboundQueue.shift();
+    sender.sentQueue.push(chunk);
+    sender.flightSizeIncrease(chunk);
+    chunk.sentCount++;
+    chunk.sentTime = Date.now() / 1000;
+    pacer.spend(chunk.bookSize);
+    await sender.sendChunk(chunk).catch(() => {});
+    if (!sender.timer3Handle) sender.timer3Start();
+  }
+  if (sender.outboundQueue.length === 0) sender.outboundQueue = [];
+  if (held) {
+    pacer.resumeLater(() => {
+      if (!sender.isStopped) void sender.transmit();
+    });
+  }
+  sender.flush.execute();
+}
+
+/** Bytes that a SACK up to `cumulativeTsn` acknowledges for the first time, counted before the library drops them. */
+function acknowledgedBytes(sender: Sender, cumulativeTsn: number): number {
+  let bytes = 0;
+  for (const chunk of sender.sentQueue) {
+    // Serial-number order: at or before the cumulative TSN, modulo 2^32.
+    if ((cumulativeTsn - chunk.tsn) >>> 0 >= 0x8000_0000) break;
+    bytes += chunk.bookSize;
+  }
+  return bytes;
+}
+
+/**
+ * A token bucket filled at the pacing rate, and the rate itself: the dispersion of trains
+ * of acknowledgements (the bytes acknowledged after a train's first acknowledgement over
+ * the time since), the best of recent trains, times the gain. A train's rate is never
+ * taken above the current pacing rate, since nothing was sent faster, so the estimate at
+ * most doubles from one train to the next.
+ */
+class Pacer {
+  #tokens = BURST_BYTES;
+  #filledAt = performance.now();
+  #timer: NodeJS.Timeout | null = null;
+  #trains: number[] = [];
+  #train: { startedAt: number; bytes: number; best: number } | null = null;
+
+  /** Whether a packet may leave now; a packet may overdraw the bucket, which the next ones repay. */
+  allows(now: number): boolean {
+    this.#tokens = Math.min(BURST_BYTES, this.#tokens + this.#rate() * (now - this.#filledAt));
+    this.#filledAt = now;
+    return this.#tokens > 0;
+  }
+
+  spend(bytes: number): void {
+    this.#tokens -= bytes;
+  }
+
+  /** Runs `transmit` once the bucket holds a packet again (one pending run at most). */
+  resumeLater(transmit: () => void): void {
+    if (this.#timer !== null) return;
+    const waitMs = Math.max(1, Math.ceil((PACKET - this.#tokens) / this.#rate()));
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      transmit();
+    }, waitMs);
+  }
+
+  acknowledged(bytes: number, now: number): void {
+    if (bytes === 0) return;
+    const train = this.#train;
+    if (train === null || now - train.startedAt > TRAIN_MAX_MS) {
+      if (train !== null) this.#keep(train.best);
+      this.#train = { startedAt: now, bytes: 0, best: 0 };
+      return;
+    }
+    train.bytes += bytes;
+    const elapsed = now - train.startedAt;
+    if (train.bytes >= TRAIN_MIN_BYTES && elapsed >= TRAIN_MIN_MS) {
+      train.best = Math.max(train.best, Math.min(train.bytes / elapsed, this.#rate()));
+    }
+  }
+
+  /** Everything sent was acknowledged: the train ends, and the next acknowledgement starts one. */
+  drained(): void {
+    if (this.#train !== null) this.#keep(this.#train.best);
+    this.#train = null;
+  }
+
+  #keep(rate: number): void {
+    if (rate <= 0) return;
+    this.#trains.push(rate);
+    if (this.#trains.length > TRAINS_KEPT) this.#trains.shift();
+  }
+
+  /** Bytes per millisecond. */
+  #rate(): number {
+    const seen = Math.max(this.#train?.best ?? 0, ...this.#trains);
+    return seen > 0 ? Math.max(FLOOR_RATE, GAIN * seen) : INITIAL_RATE;
+  }
+}
