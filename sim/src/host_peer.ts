@@ -1,5 +1,6 @@
 import net from "node:net";
 import { RTCPeerConnection, type RTCDataChannel } from "werift";
+import { numberPastFinished } from "./dtls_sequence.ts";
 import { weriftIceServers, type IceServer } from "./host_peer_ice.ts";
 import { pace, weriftSender } from "./sctp_pacing.ts";
 import { raiseUdpBuffers, UDP_BUFFER_BYTES } from "./udp_buffers.ts";
@@ -72,6 +73,13 @@ export class HostPeer {
       });
     });
     await pc.setLocalDescription(await pc.createOffer());
+    for (const transport of pc.dtlsTransports) {
+      transport.onStateChange.subscribe((state) => {
+        if (state === "connected" && !numberPastFinished(transport)) {
+          log("Host peer: werift's DTLS internals are not as expected; a receiver may drop its record that repeats the Finished's number");
+        }
+      });
+    }
     await gathered(pc, options.gatherMs ?? 5_000);
     logBuffers(raiseUdpBuffers(pc), log);
     const sdp = pc.localDescription?.sdp ?? "";

@@ -42,11 +42,12 @@ const PRESENT = ["forwardTsnChunk", "fastRecoveryExit", "timer3Handle"];
 
 /** The library's packet payload; kept, so that packets fit every path's MTU. */
 const PACKET = 1200;
-/** The most packets sent back to back beyond the pacing rate, after the sender sat idle. */
-const BURST_BYTES = 16 * PACKET;
-/** Pacing runs this much faster than the path has been seen to deliver, so it never holds the path back. */
-const GAIN = 2;
-/** Bytes per millisecond before the path has shown its rate; the window is small then anyway. */
+/** The most packets sent back to back: then the event loop runs (acknowledgements come in) before the next. */
+const BURST_PACKETS = 16;
+const BURST_BYTES = BURST_PACKETS * PACKET;
+/** Pacing runs this much faster than the path has been seen to deliver, so that it finds out when the path gets faster. */
+const GAIN = 1.25;
+/** Bytes per millisecond before the path has shown its rate (a burst per millisecond); the window is small then anyway. */
 const INITIAL_RATE = BURST_BYTES;
 /** The slowest pacing, whatever odd samples say: 2.4 Mbit/s. */
 const FLOOR_RATE = 300;
@@ -77,18 +78,19 @@ export function weriftSender(sctp: unknown): Sender | null {
  * what is in flight per call, so with delay a picture leaves over several round trips
  * (12, then 49, then 25 packets for 100 KB), each round opened by the acknowledgements of
  * the last. This one is bounded by the congestion window and the receiver's window alone,
- * as the protocol has it, and releases packets at a paced rate: twice what recent trains
- * of acknowledgements show the path delivering, with at most a burst of 16 packets after
- * the sender sat idle. A picture then leaves within one round trip without throwing a
- * whole window into a router's queue at once. Retransmission, fast recovery and the
- * timers stay the library's.
+ * as the protocol has it, and paces what it sends: bursts of at most 16 packets, the
+ * event loop running between two, at a rate a quarter above what recent trains of
+ * acknowledgements show the path delivering. A picture then leaves within one round trip
+ * without throwing a whole window into a router's queue at once, and the receiver is not
+ * sent much faster than it reads. Retransmission, fast recovery and the timers stay the
+ * library's.
  */
 export function pace(sender: Sender): void {
   const pacer = new Pacer();
   const receiveSack = sender.receiveSackChunk.bind(sender);
   sender.transmitOnce = () => transmitPaced(sender, pacer);
   sender.receiveSackChunk = async (sack) => {
-    pacer.acknowledged(acknowledgedBytes(sender, sack.cumulativeTsn), performance.now());
+    pacer.acknowledged(sender.sentQueue, sack.cumulativeTsn, performance.now());
     await receiveSack(sack);
     if (sender.flightSize === 0) pacer.drained();
   };
@@ -103,13 +105,14 @@ async function transmitPaced(sender: Sender, pacer: Pacer): Promise<void> {
   }
   // In fast recovery the window opens by two packets per call, as the library has it.
   const cwnd = sender.fastRecoveryExit === undefined ? sender.cwnd : Math.min(sender.flightSize + 2 * PACKET, sender.cwnd);
+  let burst = 0;
   let held = false;
   let earliest = true;
   for (const chunk of sender.sentQueue) {
     if (chunk.retransmit) {
       if (sender.fastRecoveryTransmit) sender.fastRecoveryTransmit = false;
       else if (sender.flightSize >= cwnd) break;
-      else if (!pacer.allows(performance.now())) {
+      else if (burst === BURST_PACKETS || !pacer.allows(performance.now())) {
         held = true;
         break;
       }
@@ -117,7 +120,8 @@ async function transmitPaced(sender: Sender, pacer: Pacer): Promise<void> {
       chunk.misses = 0;
       chunk.retransmit = false;
       chunk.sentCount++;
-      pacer.spend(chunk.bookSize);
+      burst++;
+      pacer.sent(chunk, performance.now());
       await sender.sendChunk(chunk).catch(() => {});
       if (earliest) sender.timer3Restart();
     }
@@ -126,7 +130,7 @@ async function transmitPaced(sender: Sender, pacer: Pacer): Promise<void> {
   while (!held && sender.outboundQueue.length > 0 && sender.flightSize < cwnd && sender.peerRwnd > 0) {
     const chunk = sender.outboundQueue[0];
     if (chunk === undefined || (chunk.bookSize > sender.peerRwnd && sender.flightSize > 0)) break;
-    if (!pacer.allows(performance.now())) {
+    if (burst === BURST_PACKETS || !pacer.allows(performance.now())) {
       held = true;
       break;
     }
@@ -135,7 +139,8 @@ async function transmitPaced(sender: Sender, pacer: Pacer): Promise<void> {
     sender.flightSizeIncrease(chunk);
     chunk.sentCount++;
     chunk.sentTime = Date.now() / 1000;
-    pacer.spend(chunk.bookSize);
+    burst++;
+    pacer.sent(chunk, performance.now());
     await sender.sendChunk(chunk).catch(() => {});
     if (!sender.timer3Handle) sender.timer3Start();
   }
@@ -148,30 +153,21 @@ async function transmitPaced(sender: Sender, pacer: Pacer): Promise<void> {
   sender.flush.execute();
 }
 
-/** Bytes that a SACK up to `cumulativeTsn` acknowledges for the first time, counted before the library drops them. */
-function acknowledgedBytes(sender: Sender, cumulativeTsn: number): number {
-  let bytes = 0;
-  for (const chunk of sender.sentQueue) {
-    // Serial-number order: at or before the cumulative TSN, modulo 2^32.
-    if ((cumulativeTsn - chunk.tsn) >>> 0 >= 0x8000_0000) break;
-    bytes += chunk.bookSize;
-  }
-  return bytes;
-}
-
 /**
- * A token bucket filled at the pacing rate, and the rate itself: the dispersion of trains
- * of acknowledgements (the bytes acknowledged after a train's first acknowledgement over
- * the time since), the best of recent trains, times the gain. A train's rate is never
- * taken above the current pacing rate, since nothing was sent faster, so the estimate at
- * most doubles from one train to the next.
+ * A token bucket filled at the pacing rate, and the rate itself, from trains of
+ * acknowledgements: a train's rate is the bytes acknowledged after its first
+ * acknowledgement over the longer of two spans, the one over which those
+ * acknowledgements arrived and the one over which their packets were sent (so that
+ * acknowledgements read in a batch never show the path faster than it was sent). The
+ * estimate is the best of recent trains.
  */
 class Pacer {
   #tokens = BURST_BYTES;
   #filledAt = performance.now();
-  #timer: NodeJS.Timeout | null = null;
-  #trains: number[] = [];
-  #train: { startedAt: number; bytes: number; best: number } | null = null;
+  #pending: (() => void) | null = null;
+  readonly #sentAt = new WeakMap<DataChunk, number>();
+  readonly #trains: number[] = [];
+  #train: { ackedAt: number; sentAt: number; bytes: number; best: number } | null = null;
 
   /** Whether a packet may leave now; a packet may overdraw the bucket, which the next ones repay. */
   allows(now: number): boolean {
@@ -180,33 +176,53 @@ class Pacer {
     return this.#tokens > 0;
   }
 
-  spend(bytes: number): void {
-    this.#tokens -= bytes;
+  sent(chunk: DataChunk, now: number): void {
+    this.#tokens -= chunk.bookSize;
+    this.#sentAt.set(chunk, now);
   }
 
-  /** Runs `transmit` once the bucket holds a packet again (one pending run at most). */
+  /**
+   * Runs `transmit` once the event loop has turned, or once the bucket holds a packet
+   * again when it is empty; one pending run at most.
+   */
   resumeLater(transmit: () => void): void {
-    if (this.#timer !== null) return;
-    const waitMs = Math.max(1, Math.ceil((PACKET - this.#tokens) / this.#rate()));
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
+    if (this.#pending !== null) return;
+    this.#pending = transmit;
+    const run = () => {
+      this.#pending = null;
       transmit();
-    }, waitMs);
+    };
+    if (this.#tokens > 0) setImmediate(run);
+    else setTimeout(run, Math.max(1, Math.ceil((PACKET - this.#tokens) / this.#rate())));
   }
 
-  acknowledged(bytes: number, now: number): void {
-    if (bytes === 0) return;
+  /** A SACK up to `cumulativeTsn` arrived at `now`; read before the library drops what it acknowledges. */
+  acknowledged(sentQueue: readonly DataChunk[], cumulativeTsn: number, now: number): void {
+    let bytes = 0;
+    let sentAt: number | undefined;
+    let resent = false;
+    for (const chunk of sentQueue) {
+      // Serial-number order: at or before the cumulative TSN, modulo 2^32.
+      if ((cumulativeTsn - chunk.tsn) >>> 0 >= 0x8000_0000) break;
+      bytes += chunk.bookSize;
+      sentAt = this.#sentAt.get(chunk) ?? sentAt;
+      resent ||= chunk.sentCount > 1;
+    }
+    if (resent) {
+      // Which sending a retransmitted packet's acknowledgement answers is unknown, so the train says nothing.
+      this.#train = null;
+      return;
+    }
+    if (bytes === 0 || sentAt === undefined) return;
     const train = this.#train;
-    if (train === null || now - train.startedAt > TRAIN_MAX_MS) {
+    if (train === null || now - train.ackedAt > TRAIN_MAX_MS) {
       if (train !== null) this.#keep(train.best);
-      this.#train = { startedAt: now, bytes: 0, best: 0 };
+      this.#train = { ackedAt: now, sentAt, bytes: 0, best: 0 };
       return;
     }
     train.bytes += bytes;
-    const elapsed = now - train.startedAt;
-    if (train.bytes >= TRAIN_MIN_BYTES && elapsed >= TRAIN_MIN_MS) {
-      train.best = Math.max(train.best, Math.min(train.bytes / elapsed, this.#rate()));
-    }
+    const span = Math.max(now - train.ackedAt, sentAt - train.sentAt);
+    if (train.bytes >= TRAIN_MIN_BYTES && span >= TRAIN_MIN_MS) train.best = Math.max(train.best, train.bytes / span);
   }
 
   /** Everything sent was acknowledged: the train ends, and the next acknowledgement starts one. */
