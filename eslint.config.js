@@ -13,10 +13,23 @@ import layers from "./scripts/lint_layers.js";
 //
 //   pure   protocol/src, client/src/common   the language only: no imports beyond itself (common may use the protocol)
 //   page   client/src/ui                     the browser: React and the UI kit, the protocol, common
-//   node   client/src outside ui, common and the test helpers: Node's modules, ws, tr46, the protocol, common
+//   node   client/src outside ui and common: Node's modules, ws, tr46, the protocol, common
 //   sim    sim/src                           Node's modules, ws, canvas and certificates, the protocol; never the client
 //   peer   peer/src                          Node's modules and the WebRTC library; neither the client nor the simulated peers
-//   tools  tests, test helpers, bench/, e2e/, demo/, scripts/, configs: anything
+//   tools  tests, bench/, e2e/, demo/, scripts/, testing/ (the test helpers), configs: anything
+//
+// Inside the Node side, tiers: a file imports from its own tier and those below it, never from
+// one above, and every file of the Node side is in a tier (scripts/lint_layers.js, `tiers`).
+// Lowest first:
+//
+//   shared              common/, errors.ts, pairing_failure.ts, ip_address.ts, uri.ts: errors,
+//                       texts and the address and URI rules that every tier uses
+//   session controller  lan/: the invitation, the pinned channel, the controller and its loops
+//   pairing             pairing/ and p2p/: the pairing session, the direct ticket, the peer bridge
+//   platform            platform/: the stand-ins for the phone's platform, the peer factory among them
+//   flow                the other files of client/src: connect_page.ts and its kin (the attempt's
+//                       progress, the route opening, the words of an attempt's end, the command line)
+//   page server         ui_server/: the Node half of the screen, which starts everything
 
 const root = import.meta.dirname;
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
@@ -58,14 +71,26 @@ const pagePackages = [
 ];
 const nodePackages = [protocol, "ws", "tr46", ...nodeModules];
 const simPackages = [protocol, "ws", "@napi-rs/canvas", "selfsigned", "werift", ...nodeModules];
-const peerPackages = ["werift", ...nodeModules];
+const peerPackages = ["node-datachannel", ...nodeModules];
 
 // The names under which each environment reaches its global object.
 const pureObjects = ["globalThis"];
 const pageObjects = ["globalThis", "window", "self"];
 const nodeObjects = ["globalThis", "global"];
 
-const testFiles = ["**/*.test.ts", "**/*.test.tsx", "client/src/testing/**", "client/src/*/testing/**"];
+const nodeTiers = [
+  {
+    name: "shared",
+    paths: ["client/src/common/", "client/src/errors.ts", "client/src/pairing_failure.ts", "client/src/ip_address.ts", "client/src/uri.ts"],
+  },
+  { name: "session controller", paths: ["client/src/lan/"] },
+  { name: "pairing", paths: ["client/src/pairing/", "client/src/p2p/"] },
+  { name: "platform", paths: ["client/src/platform/"] },
+  { name: "flow", paths: ["client/src/*"] },
+  { name: "page server", paths: ["client/src/ui_server/"] },
+];
+
+const testFiles = ["**/*.test.ts", "**/*.test.tsx"];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "test-artifacts/**", ".cache/**"] },
@@ -102,6 +127,7 @@ export default tseslint.config(
     ignores: ["client/src/ui/**", "client/src/common/**"],
     rules: {
       ...onlyImports("node", { folders: ["client/src"], excluded: ["client/src/ui"], packages: nodePackages }),
+      "layers/tiers": ["error", { root, layer: "node", tiers: nodeTiers }],
       ...onlyGlobals("node", nodeGlobals, nodeObjects),
     },
   },
@@ -120,11 +146,22 @@ export default tseslint.config(
     },
   },
   {
-    // Tests and their helpers may reach every layer, and their code may run in the test's
-    // browser as well as in Node. Nothing restricts bench/, e2e/, demo/ and scripts/.
+    // The engine is loaded in one module, so that a build carrying its add-on changes that one.
+    files: ["peer/src/**"],
+    ignores: ["peer/src/engine.ts", ...testFiles],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [{ name: "node-datachannel", message: "Use the WebRTC engine through peer/src/engine.ts." }] }],
+    },
+  },
+  {
+    // Tests may reach every layer, and their code may run in the test's browser as well as in
+    // Node. Nothing restricts bench/, e2e/, demo/, scripts/ and the test helpers in testing/:
+    // they stand beside the layers, so a helper left among a layer's sources is that layer's
+    // code and gets its rules.
     files: testFiles,
     rules: {
       "layers/imports": "off",
+      "layers/tiers": "off",
       "no-restricted-globals": "off",
       "layers/global-objects": "off",
     },

@@ -21,6 +21,8 @@ function fail(message: string, code: number): never {
 }
 
 async function run(command: Extract<Command, { kind: "run" }>, assets: ExecutableAssets | null): Promise<void> {
+  // What runs that were killed left on disk goes first; the launch pages' own cleanup is the app's.
+  assets?.removeStaleAddonFolders();
   // The bundle sits in dist/ and this file in app/: the built page is beside both, one level up.
   const page: string | StaticFiles = assets?.page() ?? fileURLToPath(new URL("../client/dist", import.meta.url));
   // The helper is this same program started in its own mode, whether bundled or not.
@@ -31,14 +33,12 @@ async function run(command: Extract<Command, { kind: "run" }>, assets: Executabl
     await runApp({ distDir: page, startPeer: desktopPeer({ command: peerCommand, stderr: "inherit" }) });
     return;
   }
-  // The canvas library finds its native part through this variable before anywhere else,
-  // so an executable hands it the copy it carries. Plain node finds it in node_modules.
-  const canvas = assets?.extractAddon("canvas") ?? null;
-  if (canvas !== null) process.env.NAPI_RS_NATIVE_LIBRARY_PATH = canvas;
-  else if (assets !== null) fail("This build has no simulated desktop for --demo on this system.", 1);
+  // An executable hands the canvas library the native part it carries; plain node finds it
+  // in node_modules.
+  if (assets !== null && assets.provideAddons("demo") === 0) fail("This build has no simulated desktop for --demo on this system.", 1);
   // Loaded only for the demo: the app alone never pays for the simulated desktop.
   const { runDemo } = await import("../demo/main.ts");
-  await runDemo({ lan: command.lan, peer: command.peer, peerCommand, app: { distDir: page } });
+  await runDemo({ lan: command.lan, peer: command.peer, quiet: command.quiet, peerCommand, app: { distDir: page } });
 }
 
 async function main(): Promise<void> {
@@ -58,7 +58,9 @@ async function main(): Promise<void> {
       console.log(`${APP_NAME} ${packageJson.version}`);
       return;
     case "peerHelper": {
-      // The desktop peer helper runs as this same program with its own first argument.
+      // The desktop peer helper runs as this same program with its own first argument, and
+      // in an executable loads the native parts it carries from a private folder.
+      assets?.provideAddons("peerHelper");
       const { runHelperProgram } = await import("@quilen/peer/program");
       // The library keeps timers and sockets of its own; the helper's job is done.
       process.exit(await runHelperProgram(command.args));

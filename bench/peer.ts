@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { LanInvitation } from "@quilen/client/lan/invitation";
 import { PeerBridge } from "@quilen/client/p2p/bridge";
-import { spawnLoopbackHelper } from "@quilen/client/p2p/testing/loopback_helper";
+import { spawnLoopbackHelper } from "../testing/p2p/loopback_helper.ts";
 import { controller, pictureWindow, picturesPerSecond, relayed, servePicture, type PictureClient, type Size } from "./sessions.ts";
 
 const SIZES: Size[] = [

@@ -16,6 +16,8 @@ export interface AppOptions {
   startPeer?: ConnectPageOptions["startPeer"];
   /** The pairing session's time limits in place of the production ones. */
   pairingLimits?: ConnectPageOptions["pairingLimits"];
+  /** The session controller's time limits in place of the production ones. */
+  controllerLimits?: ConnectPageOptions["controllerLimits"];
 }
 
 /** The real app server with real connect pages, in this process. */
@@ -54,6 +56,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
         paceByScreen: true,
         startPeer: options.startPeer,
         pairingLimits: options.pairingLimits,
+        controllerLimits: options.controllerLimits,
       });
       pages.push(page);
       return page;
@@ -94,9 +97,14 @@ export class ScriptedSession implements BridgedPage {
   readonly invitationText = "";
   readonly routeLabel: string;
   readonly controller = {
-    sendInput: (input: DesktopInput) => void this.inputs.push(input.command),
+    sendInput: (input: DesktopInput) => {
+      this.inputs.push(input.command);
+      this.onInput?.();
+    },
     lastFrameLatencyMs: null as number | null,
   };
+  /** Called after each command reached the controller, for a test that acts at a given one. */
+  onInput: (() => void) | null = null;
   /** Each `screenAttached` the screen bridge made, in order. */
   readonly attached: boolean[] = [];
   /** How often the screen said it can take a new picture. */

@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { describe } from "vitest";
+import { describe, expect } from "vitest";
 import { findChromium } from "@quilen/client/platform/chromium";
 
 /** The Chromium to drive: `CHROMIUM_PATH` when set, else the first Chromium on `PATH`; null when there is none. */
@@ -133,16 +133,23 @@ export async function rect(locator: Locator): Promise<Box> {
   return box;
 }
 
-/** The box once the view's animations have come to rest. */
+/**
+ * The box once the view's animations have come to rest: unchanged over several frames the page
+ * drew and a tenth of a second. Counted in frames, so a page the machine holds back is not taken
+ * for one at rest.
+ */
 export async function settled(locator: Locator): Promise<Box> {
-  let last = await rect(locator);
-  for (let i = 0; i < 50; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const next = await rect(locator);
-    if (JSON.stringify(next) === JSON.stringify(last)) return next;
-    last = next;
-  }
-  return last;
+  const still = () =>
+    locator.evaluate(async (element) => {
+      const before = JSON.stringify(element.getBoundingClientRect());
+      const since = performance.now();
+      for (let frames = 0; frames < 6 || performance.now() - since < 100; frames++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return JSON.stringify(element.getBoundingClientRect()) === before;
+    });
+  await expect.poll(still, { message: "the view came to rest" }).toBe(true);
+  return rect(locator);
 }
 
 /** The two screens every control of the session screen is tried on. */

@@ -90,8 +90,17 @@ describeInChromium("connect screen, during and after an attempt", () => {
 
     // A copy that finishes after the button has gone (the field was edited) shows nothing.
     await page().evaluate(() => {
-      const slot = window as unknown as { finishCopy?: () => void };
-      navigator.clipboard.writeText = () => new Promise((resolve) => (slot.finishCopy = () => resolve()));
+      const slot = window as unknown as { finishCopy?: () => Promise<void> };
+      navigator.clipboard.writeText = () => {
+        let finish = () => {};
+        const written = new Promise<void>((resolve) => (finish = resolve));
+        // Resolves once the copy's own continuation has run, and the page has drawn twice since.
+        slot.finishCopy = () => {
+          finish();
+          return written.then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+        };
+        return written;
+      };
     });
     // The first notice goes after its few seconds, on the page's clock.
     await page().clock.fastForward(4000);
@@ -99,8 +108,7 @@ describeInChromium("connect screen, during and after an attempt", () => {
     await copyReport().tap();
     await field().fill("x");
     await expect.poll(() => copyReport().count()).toBe(0);
-    await page().evaluate(() => (window as unknown as { finishCopy: () => void }).finishCopy());
-    await page().waitForTimeout(300);
+    await page().evaluate(() => (window as unknown as { finishCopy: () => Promise<void> }).finishCopy());
     expect(await page().getByText("已复制连接阶段和耗时").count()).toBe(0);
   });
 });

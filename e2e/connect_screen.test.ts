@@ -111,11 +111,11 @@ describeInChromium("connect screen", () => {
     const stop = connectPage.subscribe(() => statuses.push(connectPage.status));
     await setClipboard(page(), "不是邀请");
     await mainButton().tap(); // "重试连接"
-    await expect.poll(() => statuses.at(-1)).toBe(EndText.noRouteAnswered);
+    // Searched for routes, and ended as before: the statuses before the retry are already the end's.
+    const retried = () => ({ searched: statuses.includes(StageCaption.route), last: statuses.at(-1) });
+    await expect.poll(retried).toEqual({ searched: true, last: EndText.noRouteAnswered });
     stop();
-    expect(statuses).toContain(StageCaption.route);
-    await expect.poll(mainLabel).toBe("重试连接");
-    expect(await statusText()).toBe(EndText.noRouteAnswered);
+    await expect.poll(async () => [await mainLabel(), await statusText()]).toEqual(["重试连接", EndText.noRouteAnswered]);
 
     await pasteNew().tap();
     await expect.poll(statusText).toBe(EndText.unreadableInvitation);

@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { build } from "vite";
-import type { TestProject } from "vitest/node";
+import { parseCLI, type TestProject } from "vitest/node";
 import { CHROMIUM_NOT_FOUND, findChromium } from "./browser.ts";
 
 declare module "vitest" {
@@ -12,19 +12,36 @@ declare module "vitest" {
   }
 }
 
-/** Vitest's file filters match by substring; a run whose filters match no browser test needs no page. */
-async function runsBrowserTests(): Promise<boolean> {
-  const filters = process.argv.slice(2).filter((arg) => !arg.startsWith("-") && arg !== "run");
-  if (filters.length === 0) return true;
-  const files = (await readdir(import.meta.dirname)).filter((name) => name.endsWith(".test.ts"));
-  const paths = files.map((name) => join(import.meta.dirname, name));
-  return filters.some((filter) => paths.some((path) => path.includes(filter.replace(/^\.\//, ""))));
+/**
+ * The file filters of the command line, read as Vitest reads them, so that the value of an
+ * option (`--exclude e2e/netns/**`, `--reporter dot`) is never taken for a filter; null when the
+ * command line is not Vitest's own (started through its API), and nothing can be told from it.
+ */
+function fileFilters(argv: readonly string[]): string[] | null {
+  const [, script, ...args] = argv;
+  if (script === undefined || !/^vitest(\.m?js)?$/.test(basename(script))) return null;
+  try {
+    return parseCLI(["vitest", ...args]).filter;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the run takes in a browser test (a test file directly in this folder): its files are
+ * chosen by the project's own rules, with the command line's filters and exclusions.
+ */
+async function runsBrowserTests(project: TestProject): Promise<boolean> {
+  const filters = fileFilters(process.argv);
+  if (filters === null) return true;
+  const { testFiles } = await project.globTestFiles(filters);
+  return testFiles.some((file) => dirname(file) === import.meta.dirname);
 }
 
 /** Builds the page once per run, into a directory of its own so that parallel runs do not collide. */
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   project.provide("pageDist", "");
-  if (!(await runsBrowserTests())) return;
+  if (!(await runsBrowserTests(project))) return;
   if (findChromium() === null) {
     console.warn(`\n${CHROMIUM_NOT_FOUND}\n`);
     return;

@@ -5,6 +5,7 @@ import { localAdvertisableAddress } from "@quilen/sim/network";
 import { launchChromium, newPhoneContext, type Box, type Device, type PhoneOptions } from "./browser.ts";
 import { openApp, startApp, startScriptedApp, type AppOptions, type RunningApp, type ScriptedSession } from "./app.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
+import { FRAME_DRAWN_EVENT } from "../client/src/ui/frame_events.ts";
 
 /** The status line of a controlled session with a simulated host of the usual size, connected directly. */
 export const LIVE_DIRECT = `可操作 · ${RouteLabel.direct} · 1280 × 720`;
@@ -40,6 +41,10 @@ export type ScriptedApp = Awaited<ReturnType<typeof startScriptedApp>>;
 export interface ScriptedSessionOptions {
   /** A phone (the default) or a desktop browser. */
   device?: Device;
+  /**
+   * With `clock`, the page's time stands still from just before the picture is shown: it is
+   * drawn, and ages, only as the test moves the clock on (`page.clock.runFor`).
+   */
   context?: ContextOptions;
   /** Prepares the session before its first picture is shown. */
   setup?: (session: ScriptedSession) => void;
@@ -145,10 +150,16 @@ export function useBrowser(): BrowserHarness {
       const page = await openApp(context, app);
       const session = app.session();
       options.setup?.(session);
+      const clocked = options.context?.clock === true;
+      // The page's clock follows this machine's; a moment ahead of it is never in the page's past.
+      if (clocked) await page.clock.pauseAt(Date.now() + 5_000);
       session.show(jpeg);
-      if (options.context?.clock === true) {
-        // The picture is drawn off the page's clock; the clock only has to let its callbacks run.
-        for (let i = 0; i < 100 && (await picture(page).count()) === 0; i++) await page.clock.runFor(20);
+      if (clocked) {
+        const shown = async () => {
+          await page.clock.runFor(20);
+          return (await picture(page).count()) > 0 && (await canvasWidth(page)) > 0;
+        };
+        await expect.poll(shown, { message: "the picture is drawn on the test's clock" }).toBe(true);
       }
       await drawn(page);
       return { app, session, context, page };
@@ -180,11 +191,31 @@ export function statusText(page: Page): Promise<string> {
   return page.getByRole("status").innerText();
 }
 
+function canvasWidth(page: Page): Promise<number> {
+  return picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+}
+
 /** Resolves once the picture has been drawn at least once; a busy machine may take seconds to decode it. */
 export async function drawn(page: Page): Promise<void> {
-  await expect
-    .poll(() => picture(page).evaluate((canvas) => (canvas as HTMLCanvasElement).width), { timeout: 10_000 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => canvasWidth(page)).toBeGreaterThan(0);
+}
+
+/**
+ * Resolves once the page has drawn `count` more pictures from now on, so that what the host
+ * did last is on screen (a picture asked for before it may still be on its way).
+ */
+export async function drawnAgain(page: Page, count = 2): Promise<void> {
+  // As text: the test's compiler may wrap a function's inner functions in a helper the page lacks.
+  const drawnSoFar = () =>
+    page.evaluate<number>(`(() => {
+      if (window.__picturesDrawn === undefined) {
+        window.__picturesDrawn = 0;
+        document.addEventListener(${JSON.stringify(FRAME_DRAWN_EVENT)}, () => window.__picturesDrawn++);
+      }
+      return window.__picturesDrawn;
+    })()`);
+  const from = await drawnSoFar();
+  await expect.poll(drawnSoFar, { message: `${count} more pictures drawn` }).toBeGreaterThanOrEqual(from + count);
 }
 
 /** Two fingers moving apart around the middle of `area` until `factor` times their distance. */
@@ -215,10 +246,12 @@ export async function watchFrames(page: Page): Promise<number[]> {
   return sizes;
 }
 
-/** Waits until `expected` reached the host after its first `after` input commands, and nothing else did. */
+/**
+ * Waits until `expected` reached the host after its first `after` input commands, and nothing
+ * else did; a failure shows what arrived instead.
+ */
 export async function expectInputs(host: SimHost, expected: string[], after = 0): Promise<void> {
-  await expect.poll(() => host.inputs.length, { timeout: 5000 }).toBeGreaterThanOrEqual(after + expected.length);
-  expect(host.inputs.slice(after).map((input) => input.command)).toEqual(expected);
+  await expect.poll(() => host.inputs.slice(after).map((input) => input.command)).toEqual(expected);
 }
 
 /**

@@ -1,7 +1,8 @@
 import { expect, it } from "vitest";
-import { describeInChromium } from "./browser.ts";
+import { describeInChromium, screenshot } from "./browser.ts";
 import { openApp } from "./app.ts";
 import { useBrowser } from "./harness.ts";
+import { PageGoneText } from "../client/src/common/user_texts.ts";
 
 describeInChromium("the key in the page address", () => {
   const h = useBrowser();
@@ -17,6 +18,9 @@ describeInChromium("the key in the page address", () => {
     // Another tab has no key of its own: the key lives in the one tab's session storage.
     const other = await context.newPage();
     await other.goto(`${app.origin}/`);
-    await other.locator('html[data-bridge="closed"]').waitFor({ state: "attached" });
+    await other.locator('html[data-bridge="refused"]').waitFor({ state: "attached" });
+    // It says where the address with the key is.
+    await other.getByText(PageGoneText.noKey).waitFor();
+    await screenshot(other, "page-without-key");
   });
 });

@@ -5,7 +5,7 @@ import { controllerLines } from "@quilen/protocol";
 import { describeInChromium, setPageHidden } from "./browser.ts";
 import { openApp, type ScriptedSession } from "./app.ts";
 import { connectWith, picture, useBrowser } from "./harness.ts";
-import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT } from "../client/src/ui/frame_events.ts";
+import { FRAME_DRAWN_EVENT, FRAME_SKIPPED_EVENT, FRAME_TAKEN_EVENT } from "../client/src/ui/frame_events.ts";
 import { PictureText, RouteLabel } from "../client/src/common/user_texts.ts";
 
 // Dimensions the app accepts, but no scan to decode: the browser cannot draw it.
@@ -18,6 +18,8 @@ const UNDECODABLE = Uint8Array.from([
 interface PageCounts {
   animationFrames: number;
   acks: number;
+  /** Pictures the painter took: began to decode, or kept while the page was hidden. */
+  taken: number;
   drawn: number;
   skipped: number;
   bitmapsMade: number;
@@ -64,9 +66,12 @@ describeInChromium("picture path", () => {
       return few;
     };
     await expect.poll(quiet, { timeout: 10_000 }).toBe(true);
+    // Hidden, at most about four a second: the next four take three quarters of a second at
+    // least. Timed from a count, so that a machine that holds the test back cannot add requests.
     const hiddenFrom = requests();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(requests() - hiddenFrom).toBeLessThanOrEqual(6);
+    const since = performance.now();
+    await expect.poll(requests).toBeGreaterThanOrEqual(hiddenFrom + 4);
+    expect(performance.now() - since).toBeGreaterThanOrEqual(750);
 
     await setPageHidden(page, false);
     const shownFrom = requests();
@@ -81,11 +86,14 @@ describeInChromium("picture path", () => {
       await expect.poll(() => counts(page).then((c) => c.acks)).toBeGreaterThan(0);
       await restart(page);
       await expect.poll(() => counts(page).then((c) => c.animationFrames), { timeout: 10_000 }).toBeGreaterThanOrEqual(60);
-      const { animationFrames, acks, drawn } = await counts(page);
+      const { animationFrames, acks, taken, drawn } = await counts(page);
       // The host answers at once: without the display's pace the page would take several per frame.
       expect(acks).toBeLessThanOrEqual(animationFrames + 2);
       expect(acks).toBeGreaterThan(5);
-      expect(drawn).toBeLessThanOrEqual(acks + 2);
+      // The newest picture taken may wait for the next animation frame to be acknowledged.
+      expect(taken).toBeLessThanOrEqual(acks + 1);
+      // Pictures whose decode began before the count restarted (two at most) are drawn after it.
+      expect(drawn).toBeLessThanOrEqual(taken + 2);
     }
     session.onReady = null;
   });
@@ -173,7 +181,7 @@ function canvasWidth(page: Page): Promise<number> {
 async function watch(page: Page): Promise<void> {
   // As text: tsx would wrap a function's inner functions in a helper the page lacks.
   await page.evaluate(`(() => {
-    const counts = { animationFrames: 0, acks: 0, drawn: 0, skipped: 0, bitmapsMade: 0, bitmapsClosed: 0, blobs: [] };
+    const counts = { animationFrames: 0, acks: 0, taken: 0, drawn: 0, skipped: 0, bitmapsMade: 0, bitmapsClosed: 0, blobs: [] };
     window.__counts = counts;
     const tick = () => { counts.animationFrames++; requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
@@ -182,6 +190,7 @@ async function watch(page: Page): Promise<void> {
       if (typeof data === "string" && data.includes('"frameAck"')) counts.acks++;
       return send.call(this, data);
     };
+    document.addEventListener(${JSON.stringify(FRAME_TAKEN_EVENT)}, () => counts.taken++);
     document.addEventListener(${JSON.stringify(FRAME_DRAWN_EVENT)}, () => counts.drawn++);
     document.addEventListener(${JSON.stringify(FRAME_SKIPPED_EVENT)}, () => counts.skipped++);
     const make = window.createImageBitmap;

@@ -105,8 +105,10 @@ describeInChromium("operating the desktop from the session screen", () => {
     await page.getByRole("status").click();
     expect(await keyboardHasFocus(page)).toBe(false);
     await page.keyboard.type("q");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(host.inputs.length).toBe(sent);
+    // A click after it shows the order of arrival: the key, had it gone out, would come first.
+    const after = pointIn(box, 0.5, 0.1);
+    await page.mouse.click(after.x, after.y);
+    await expectInputs(host, [`click ${after.position}`], sent);
   });
 
   it("scrolls with the wheel at the pointer, and zooms only with Ctrl held", async () => {
@@ -133,8 +135,9 @@ describeInChromium("operating the desktop from the session screen", () => {
     await page.keyboard.up("Control");
     const zoomed = await settled(picture(page));
     expect(zoomed.width).toBeGreaterThan(box.width * 1.2);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(host.inputs.length).toBe(sent);
+    // A click after it shows the order of arrival: a scroll, had one gone out, would come first.
+    await page.mouse.click(zoomed.x + zoomed.width / 2, zoomed.y + zoomed.height / 2);
+    await expect.poll(() => host.inputs.slice(sent).map((input) => input.command)).toEqual([expect.stringMatching(/^click /)]);
   });
 
   it("gives twenty fast keys complete and in order, paced, and keeps the order of all input", async () => {

@@ -146,12 +146,21 @@ describeInChromium("keys: modifier toggles, unsupported keys and the keyboard pa
     for (const name of expected) expect(reached).toContain(name);
     expect(session.inputs).toEqual([]); // walking past the picture sends nothing
 
-    // On the picture's field: keys stay the page's until Enter hands them over.
+    // On the picture's field: keys stay the page's until Enter hands them over, as a hint says.
     await pictureKeyboard(page).focus();
     expect(await pictureKeyboard(page).getAttribute("aria-label")).toContain(RELEASE_CHORD);
+    const hint = page.getByText(SessionText.awaitingKeys);
+    await hint.waitFor();
+    await screenshot(page, "session-keyboard-awaiting");
     await page.keyboard.type("a");
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.getByText(SessionText.captureStarted).isVisible()).toBe(true);
+    await hint.waitFor({ state: "detached" });
+    const captured = page.getByText(SessionText.captureStarted);
+    await expect.poll(() => captured.isVisible()).toBe(true);
+    // The notice stays clear of the desktop's lower half, where its taskbar is.
+    const shown = await rect(picture(page));
+    const notice = await rect(captured);
+    expect(notice.y + notice.height).toBeLessThan(shown.y + shown.height / 2);
     await screenshot(page, "session-keyboard-captured");
     await page.keyboard.type("b");
     await page.keyboard.press("Tab"); // now the desktop's
@@ -170,4 +179,37 @@ describeInChromium("keys: modifier toggles, unsupported keys and the keyboard pa
     expect(await toggle(page, "ctrl").getAttribute("aria-pressed")).toBe("true");
     await expectInputs(session, ["char 62", "key tab", "key escape"]);
   });
+
+  it("keeps the keyboard on the picture whatever control of the bar is pressed, on a desktop", async () => {
+    const { session, page } = await live("desktop");
+    const box = await rect(picture(page));
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByRole("button", { name: SessionText.specialKeys }).click();
+    await rowKey(page, KeyLabel.escape).click();
+    await page.keyboard.type("a");
+    await page.getByRole("button", { name: SessionText.fit }).click();
+    await page.getByRole("button", { name: SessionText.trackpad }).click();
+    await page.getByRole("button", { name: SessionText.trackpad }).click();
+    await page.getByRole("button", { name: SessionText.specialKeys }).click(); // closing the row too
+    await page.keyboard.type("b");
+    await expectInputs(session, ["click 5000 5000", "key escape", "char 61", "char 62"]);
+    expect(await hasFocus(pictureKeyboard(page))).toBe(true);
+  });
+
+  for (const device of DEVICES) {
+    it(`keeps the text field focused after 发送, so a phone's keyboard stays open, on a ${device}`, async () => {
+      const { session, page } = await live(device);
+      await press(page.getByRole("button", { name: SessionText.typeText }), device);
+      const field = page.getByLabel(SessionText.textHint);
+      await expect.poll(() => hasFocus(field)).toBe(true);
+      await field.pressSequentially("hi");
+      await press(page.getByRole("button", { name: SessionText.send }), device);
+      await expect.poll(() => field.inputValue()).toBe("");
+      expect(await hasFocus(field)).toBe(true);
+      await page.keyboard.type("o");
+      await press(page.getByRole("button", { name: SessionText.send }), device);
+      await expectInputs(session, ["char 68", "char 69", "char 6f"]);
+      expect(await hasFocus(field)).toBe(true);
+    });
+  }
 });

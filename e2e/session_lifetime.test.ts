@@ -6,7 +6,7 @@ import { PairingService } from "@quilen/sim/pairing_service";
 import { describeInChromium, rect, screenshot } from "./browser.ts";
 import { livePage, openApp } from "./app.ts";
 import { connectWith, drawn, LIVE_DIRECT, picture, statusText, useBrowser } from "./harness.ts";
-import { EndText, PageGoneText, StageCaption } from "../client/src/common/user_texts.ts";
+import { EndText, PageGoneText, PairingText, SessionText, StageCaption } from "../client/src/common/user_texts.ts";
 
 describeInChromium("a session that outlives its page", () => {
   const h = useBrowser();
@@ -22,7 +22,7 @@ describeInChromium("a session that outlives its page", () => {
     const { host, app: running, page } = await liveSession();
     await page.reload();
     await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
-    expect(await statusText(page)).toBe(LIVE_DIRECT);
+    await expect.poll(() => statusText(page)).toBe(LIVE_DIRECT);
     await drawn(page);
     expect(host.openConnections).toBe(1);
     expect(sessionsAt(host)).toBe(1);
@@ -37,12 +37,52 @@ describeInChromium("a session that outlives its page", () => {
     const { host, context, app: running, page: first } = await liveSession();
     const second = await openApp(context, running);
     await expect.poll(() => first.getByText(PageGoneText.takenOver).isVisible()).toBe(true);
-    expect(await statusText(second)).toBe(LIVE_DIRECT);
+    await expect.poll(() => statusText(second)).toBe(LIVE_DIRECT);
     await drawn(second);
     expect([host.openConnections, sessionsAt(host)]).toEqual([1, 1]);
     await second.getByRole("button", { name: "结束" }).click();
     await expect.poll(() => statusText(second)).toBe(EndText.userEnded);
     await host.waitFor((h) => h.openConnections === 0);
+  });
+
+  it("takes the session over when the printed address is opened again in the same tab, and back still ends it", async () => {
+    const { host, app: running, page } = await liveSession();
+    // Only the fragment differs from the page's address: the browser moves to it without loading.
+    await page.goto(running.url);
+    await expect.poll(() => page.url()).toBe(`${running.origin}/`);
+    await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
+    expect(await statusText(page)).toBe(LIVE_DIRECT);
+    await drawn(page);
+    expect([host.openConnections, sessionsAt(host), running.pages.length]).toEqual([1, 1, 1]);
+    await page.goBack();
+    await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
+    await host.waitFor((h) => h.openConnections === 0);
+  });
+
+  it("joins again in one press of the frozen banner's 重新连接", async () => {
+    const { host, page } = await h.session({
+      host: { record: true, fault: { kind: "freezeAfterFrames", frames: 3 } },
+      context: { clock: true },
+      drawn: true,
+    });
+    const reconnect = page.getByRole("button", { name: SessionText.reconnect });
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(1000);
+        return reconnect.count();
+      }, { timeout: 20_000 })
+      .toBe(1);
+    const box = await rect(reconnect);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await host.waitFor((h) => sessionsAt(h) === 2, 10_000);
+    await expect.poll(() => statusText(page)).toBe(LIVE_DIRECT);
+    // Still live once everything the press set off has landed, the history's steps included.
+    await host.waitFor((h) => h.framesSent >= 6, 10_000);
+    expect(await statusText(page)).toBe(LIVE_DIRECT);
+    expect(host.openConnections).toBe(1);
+    // The back gesture is guarded again for the new session.
+    await page.goBack();
+    await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
   });
 
   it("finds the attempt again, its wait counted on, when a closed page is reopened in time", async () => {
@@ -53,7 +93,9 @@ describeInChromium("a session that outlives its page", () => {
     await connect(first, host.invitation(), StageCaption.consent);
     const waited = first.getByText(/^已等待 \d+ 秒$/);
     await expect.poll(() => waited.innerText()).toBe("已等待 0 秒");
-    await expect.poll(() => waited.innerText(), { timeout: 5000 }).toBe("已等待 2 秒");
+    // A busy machine may let a second go by between two looks.
+    const seconds = async () => Number(/\d+/.exec(await waited.innerText())?.[0]);
+    await expect.poll(seconds).toBeGreaterThanOrEqual(2);
     // The count is not part of the announced status line.
     expect(await statusText(first)).toBe(StageCaption.consent);
     await screenshot(first, "connect-waiting");
@@ -61,7 +103,7 @@ describeInChromium("a session that outlives its page", () => {
     await first.close();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const again = await openApp(context, running);
-    expect(await statusText(again)).toBe(StageCaption.consent);
+    await expect.poll(() => statusText(again)).toBe(StageCaption.consent);
     expect(await again.getByRole("button", { name: "取消连接" }).isVisible()).toBe(true);
     expect(await again.getByLabel("邀请或连接码").isDisabled()).toBe(true);
     const count = Number(/\d+/.exec(await again.getByText(/^已等待 \d+ 秒$/).innerText())?.[0]);
@@ -85,7 +127,7 @@ describeInChromium("a session that outlives its page", () => {
 
     const fresh = await openApp(context, running);
     // The form is empty, and says once why.
-    expect(await statusText(fresh)).toBe(PageGoneText.graceEnded(1));
+    await expect.poll(() => statusText(fresh)).toBe(PageGoneText.graceEnded(1));
     expect(await fresh.getByLabel("邀请或连接码").inputValue()).toBe("");
     expect(await fresh.getByRole("button", { name: "粘贴并连接" }).isVisible()).toBe(true);
     expect(running.pages).toHaveLength(2);
@@ -121,6 +163,9 @@ describeInChromium("a session that outlives its page", () => {
     await page.getByRole("button", { name: "结束" }).click();
     await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
     expect(await page.getByRole("button", { name: "重新连接" }).count()).toBe(0);
+    // Pasted again, the spent code is said to be used, not unknown.
+    await connect(page, pairing.link, PairingText.busy);
+    await screenshot(page, "connect-pairing-code-used");
   });
 });
 

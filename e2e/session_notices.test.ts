@@ -5,6 +5,7 @@ import { DEVICES, describeInChromium, press, rect, screenshot, setClipboard, typ
 import { openApp, type ScriptedSession } from "./app.ts";
 import { drawn, picture, statusText, useBrowser } from "./harness.ts";
 import { ConnectText, LiveSignText, PageGoneText, RouteLabel, SessionText } from "../client/src/common/user_texts.ts";
+import { MAX_WAITING_INPUTS } from "../client/src/common/messages.ts";
 
 describeInChromium("what the session screen tells the user: a frozen picture, a takeover, an ended session", () => {
   const h = useBrowser();
@@ -105,5 +106,28 @@ describeInChromium("what the session screen tells the user: a frozen picture, a 
     await page.reload();
     await page.locator('html[data-bridge="ready"]').waitFor({ state: "attached" });
     expect(await page.getByText(PageGoneText.graceEnded(0.3)).count()).toBe(0);
+  });
+
+  it("says why a page that sent too much input was cut off, and takes the session back when asked", async () => {
+    const app = await h.startScriptedApp(RouteLabel.direct);
+    const context = await h.desktop(app);
+    // The page's own input is paced and never comes near the bound: the test reaches its socket.
+    await context.addInitScript(`{
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(...args) { super(...args); window.__bridgeSocket = this; }
+      };
+    }`);
+    const page = await openApp(context, app);
+    app.session().show(jpeg);
+    await drawn(page);
+    await page.evaluate(`{
+      for (let i = 0; i < ${MAX_WAITING_INPUTS + 10}; i++) window.__bridgeSocket.send('{"type":"input","command":"key enter"}');
+    }`);
+    await page.getByText(PageGoneText.tooMuchInput).waitFor();
+    expect(await page.getByText(PageGoneText.disconnected).count()).toBe(0);
+    await screenshot(page, "page-too-much-input");
+    await page.getByRole("button", { name: PageGoneText.takeBack }).click();
+    await drawn(page);
   });
 });

@@ -35,13 +35,14 @@ describeInChromium("session screen", () => {
     const { page, host } = await directSession();
     await drawn(page);
     const image = picture(page);
-    const fitted = await rect(image);
-    // Unzoomed, the picture is the largest box of its aspect ratio in the area, centred.
+    const fitted = await settled(image);
+    // Unzoomed, the picture is the largest box of its aspect ratio in the area, centred (to the
+    // half pixel that its position on screen is rounded to).
     const area = await rect(page.locator(".react-transform-wrapper"));
     expect(fitted.width).toBeCloseTo(Math.min(area.width, (area.height * 1280) / 720), 1);
     expect(fitted.width / fitted.height).toBeCloseTo(1280 / 720, 2);
-    expect(fitted.x - area.x).toBeCloseTo(area.x + area.width - (fitted.x + fitted.width), 1);
-    expect(fitted.y - area.y).toBeCloseTo(area.y + area.height - (fitted.y + fitted.height), 1);
+    expect(fitted.x - area.x).toBeCloseTo(area.x + area.width - (fitted.x + fitted.width), 0);
+    expect(fitted.y - area.y).toBeCloseTo(area.y + area.height - (fitted.y + fitted.height), 0);
 
     const taps: Array<[number, number]> = [
       [fitted.x, fitted.y],
@@ -81,9 +82,9 @@ describeInChromium("session screen", () => {
     const { page, host } = await directSession({ pictures: [at(0), at(1)] });
     const received = await watchFrames(page);
     const [pulledBefore, receivedBefore] = [host.framesSent, received.length];
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Counted over pictures the page took, not over a span of time a busy machine stretches.
+    await expect.poll(() => received.length - receivedBefore).toBeGreaterThanOrEqual(5);
     const taken = received.length - receivedBefore;
-    expect(taken).toBeGreaterThan(0);
     // Unpaced, the host would have answered thousands; paced, one more may be on its way at
     // either end of the count.
     expect(host.framesSent - pulledBefore - taken).toBeLessThanOrEqual(2);

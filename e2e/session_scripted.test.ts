@@ -40,10 +40,14 @@ describeInChromium("session screen, scripted by the test", () => {
     await field.fill(text);
     const zoomed = await settled(picture(page)); // with the bar open, as it will be again
     expect(zoomed.width).toBeGreaterThan(fitted.width * 1.5);
+    // Control goes as the third character arrives, however late the page hears of it.
+    session.onInput = () => {
+      if (session.inputs.length === 3) session.setControl(false);
+    };
     await page.getByRole("button", { name: "发送" }).click();
     await expect.poll(() => session.inputs.length).toBeGreaterThanOrEqual(3);
+    session.onInput = null;
 
-    session.setControl(false);
     await expect.poll(() => statusText(page)).toBe(`只读 · ${RouteLabel.direct} · 1280 × 720`);
     expect(await page.getByRole("button", { name: "输入文字" }).count()).toBe(0);
     expect(await field.count()).toBe(0);
@@ -61,7 +65,8 @@ describeInChromium("session screen, scripted by the test", () => {
 
     await page.getByRole("button", { name: "发送" }).click();
     await expect.poll(() => field.inputValue()).toBe("");
-    expect(session.inputs.slice(sent)).toEqual([...text].map((c) => `char ${c.charCodeAt(0).toString(16)}`));
+    // The field empties once the page has sent the last command; the app paces them on its side too.
+    await expect.poll(() => session.inputs.slice(sent)).toEqual([...text].map((c) => `char ${c.charCodeAt(0).toString(16)}`));
   });
 
   it("takes no tap from a pinch whose other finger is beside the picture", async () => {
@@ -149,7 +154,8 @@ describeInChromium("session screen, scripted by the test", () => {
     }
     session.show(jpeg(1280));
     await expect.poll(canvasWidth).toBe(1280);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every decode has ended, drawn or given up: one that ended late has had its chance to draw.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { frameLog: { decoding: number } }).frameLog.decoding)).toBe(0);
     type Log = { taken: number; drawn: number[]; mostDecoding: number };
     const log = await page.evaluate(() => (window as unknown as { frameLog: Log }).frameLog);
     expect(log.drawn.at(-1)).toBe(log.taken);

@@ -2,7 +2,9 @@ import { expect, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { describeInChromium, screenshot } from "./browser.ts";
 import { openApp } from "./app.ts";
-import { drawn, LIVE_DIRECT, statusText, useBrowser } from "./harness.ts";
+import { SyntheticDesktop } from "@quilen/sim/desktop";
+import { connectWith, drawn, LIVE_DIRECT, statusText, useBrowser } from "./harness.ts";
+import { LiveSignText } from "../client/src/common/user_texts.ts";
 
 
 describeInChromium("the signs of a live session and of the focus", () => {
@@ -13,9 +15,11 @@ describeInChromium("the signs of a live session and of the focus", () => {
     const { page } = await h.session({ drawn: true });
     const quality = page.getByRole("group", { name: "画面质量" });
     await expect.poll(() => quality.innerText()).toMatch(/^[1-9]\d* 帧\/秒 · \d+ 毫秒$/);
-    // Past the first two seconds the rate is taken over the whole window; the host sends several a second.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(Number(/^(\d+) 帧/.exec(await quality.innerText())?.[1])).toBeGreaterThanOrEqual(2);
+    // Past the first two seconds the rate is taken over the whole window; the host sends several a
+    // second, as many as a busy machine lets through, so the reading is awaited, not taken once.
+    const drawnAt = performance.now();
+    const windowRate = async () => (performance.now() - drawnAt > 2000 ? Number(/^(\d+) 帧/.exec(await quality.innerText())?.[1]) : 0);
+    await expect.poll(windowRate, { message: "the rate over a whole window reads two or more" }).toBeGreaterThanOrEqual(2);
     expect(await page.getByRole("main").count()).toBe(1);
     expect(await statusText(page)).toBe(LIVE_DIRECT); // the status line's own text is unchanged
     await screenshot(page, "session-quality");
@@ -30,6 +34,35 @@ describeInChromium("the signs of a live session and of the focus", () => {
     });
     expect(lightness).toBeGreaterThan(0.6);
     await screenshot(page, "session-focus-ring");
+  });
+
+  it("reads the rate from the first second on, rather than counting up to it", async () => {
+    // Two pictures in turn: the desktop never stands still, and the pull keeps the display's pace.
+    const at = (second: number) => new SyntheticDesktop(1280, 720, () => new Date(2024, 0, 1, 12, 0, second)).jpeg();
+    const host = await h.startHost({ pictures: [at(1), at(2)] });
+    const running = await app();
+    const context = await h.desktop(running);
+    await context.addInitScript(`{
+      window.__readings = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('[aria-label="画面质量"]')?.textContent ?? "";
+        if (text !== "" && window.__readings.at(-1)?.text !== text) window.__readings.push({ at: performance.now(), text });
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    }`);
+    const page = await openApp(context, running);
+    await connectWith(page, host.invitation(), { status: LIVE_DIRECT });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const readings = await page.evaluate<{ at: number; text: string }[]>("window.__readings");
+    const first = readings[0];
+    expect(first?.text).toBe(LiveSignText.measuring);
+    const rate = (text: string) => Number(/^(\d+) 帧/.exec(text)?.[1] ?? Number.NaN);
+    const start = first?.at ?? 0;
+    const early = readings.filter((reading) => reading.at < start + 1000).map((reading) => rate(reading.text)).filter(Number.isFinite);
+    const later = readings.filter((reading) => reading.at >= start + 1500).map((reading) => rate(reading.text)).filter(Number.isFinite);
+    expect([early.length > 0, later.length > 0]).toEqual([true, true]);
+    const steady = later.sort((a, b) => a - b)[Math.floor(later.length / 2)] ?? 0;
+    // In the first second the rate already reads about what it reads later on.
+    for (const reading of early) expect(reading).toBeGreaterThanOrEqual(steady * 0.4);
   });
 
   it("warns when the host stops answering frame requests", async () => {

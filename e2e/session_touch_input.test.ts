@@ -4,7 +4,7 @@ import type { SimHost, SimHostOptions } from "@quilen/sim/host";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { describeInChromium, rect, screenshot, settled } from "./browser.ts";
 import { openApp } from "./app.ts";
-import { drawn, expectInputs, picture, useBrowser } from "./harness.ts";
+import { drawn, drawnAgain, expectInputs, picture, useBrowser } from "./harness.ts";
 import { RouteLabel } from "../client/src/common/user_texts.ts";
 
 describeInChromium("operating the desktop by touch from the session screen", () => {
@@ -64,7 +64,7 @@ describeInChromium("operating the desktop by touch from the session screen", () 
     await row.getByRole("button", { name: "向下滚动" }).tap();
     await expectInputs(host, ["click 2500 7500", "scroll 2500 7500 -3"], keys.length);
     await expect.poll(() => host.desktop.filesTop).toBe(3);
-    await new Promise((resolve) => setTimeout(resolve, 500)); // for the picture that shows it
+    await drawnAgain(page); // the picture that shows it
     await screenshot(page, "session-special-keys-used");
   }, 60_000); // some twenty taps and two screenshots: room for a busy machine
 

@@ -46,8 +46,10 @@ describeInChromium("session screen, typing", () => {
     for (const [i, at] of sent.entries()) if (i > 0) expect(at - (sent[i - 1] ?? 0)).toBeGreaterThanOrEqual(34.5);
     const arrivals = host.inputs.map((input) => input.at);
     expect((arrivals.at(-1) ?? 0) - (arrivals[0] ?? 0)).toBeGreaterThanOrEqual((expected.length - 1) * 35 - 10);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(host.inputs).toHaveLength(expected.length);
+    // A tap after it shows the order of arrival: a second sending, had the presses started one, would come first.
+    const box = await rect(picture(page));
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => host.inputs.slice(expected.length).map((input) => input.command)).toEqual([expect.stringMatching(/^click /)]);
   });
 
   it("sends nothing for control characters alone and still clears the field", async () => {

@@ -26,7 +26,9 @@ export const BUNDLE_OPTIONS: BuildOptions = {
   // Native add-ons stay outside: the canvas library's loader is bundled and finds its native
   // part in node_modules, or in the file the executable writes out for it; ws falls back to
   // its own JavaScript when its optional masking and validation helpers cannot be loaded.
-  external: ["*.node", "@napi-rs/canvas-*", "bufferutil", "utf-8-validate"],
+  // The WebRTC engine is imported as it is installed: its loader picks the add-on of this
+  // platform from its own packages, which a bundle cannot do in its place.
+  external: ["*.node", "@napi-rs/canvas-*", "bufferutil", "utf-8-validate", "node-datachannel"],
   // The CommonJS packages inside (ws, the canvas loader, the certificate library) call
   // require, which an ES module lacks; this one resolves from the bundle's own place.
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },

@@ -13,6 +13,21 @@ function isRelative(specifier) {
   return specifier === "." || specifier === ".." || specifier.startsWith("./") || specifier.startsWith("../");
 }
 
+/** A specifier whose text cannot tell where it leads: resolvers differ on backslashes and percent escapes. */
+function isUnclear(specifier) {
+  return /[\\%]/.test(specifier);
+}
+
+/** `path` relative to `root`, with forward slashes on any system. */
+function fromRoot(path, root) {
+  return relative(root, path).split(sep).join("/");
+}
+
+/** The file a relative specifier leads to, relative to `root`. */
+function target(specifier, filename, root) {
+  return fromRoot(resolve(dirname(filename), specifier.replace(/[?#].*$/, "")), root);
+}
+
 /**
  * Why `specifier` may not be imported from `filename`, or null when it may. Backslashes and
  * percent escapes are refused outright: resolvers differ on whether they separate folders or
@@ -20,9 +35,9 @@ function isRelative(specifier) {
  */
 function refusal(specifier, filename, { root, layer, folders, excluded = [], packages }) {
   const notListed = `"${specifier}" is not on the ${layer} layer's list of imports (eslint.config.js).`;
-  if (/[\\%]/.test(specifier)) return notListed;
+  if (isUnclear(specifier)) return notListed;
   if (isRelative(specifier)) {
-    const path = relative(root, resolve(dirname(filename), specifier.replace(/[?#].*$/, ""))).split(sep).join("/");
+    const path = target(specifier, filename, root);
     const segments = path.split("/");
     const within = (folder) => path.startsWith(`${folder}/`);
     if (isAbsolute(path) || segments[0] === "..") return `${notListed} It leads outside the repository.`;
@@ -37,6 +52,30 @@ function refusal(specifier, filename, { root, layer, folders, excluded = [], pac
   const segments = specifier.split("/");
   if (segments.includes(".") || segments.includes("..")) return notListed;
   return packages.some((name) => specifier === name || specifier.startsWith(`${name}/`)) ? null : notListed;
+}
+
+/**
+ * Visitors that hand `check` the specifier of every static form that brings another module's
+ * code or types into a file: import and export declarations, `import x = require(...)`,
+ * `require(...)` and `import("x").T` in a type position.
+ */
+function staticImports(check) {
+  const literal = (node) => {
+    if (node?.type === "Literal" && typeof node.value === "string") check(node);
+  };
+  return {
+    ImportDeclaration: (node) => literal(node.source),
+    ExportNamedDeclaration: (node) => literal(node.source),
+    ExportAllDeclaration: (node) => literal(node.source),
+    TSImportEqualsDeclaration(node) {
+      if (node.moduleReference.type === "TSExternalModuleReference") literal(node.moduleReference.expression);
+    },
+    // Older parsers kept the text of `import("x")` in a type position in `argument.literal`.
+    TSImportType: (node) => literal(node.source ?? node.argument?.literal),
+    CallExpression(node) {
+      if (node.callee.type === "Identifier" && node.callee.name === "require") literal(node.arguments[0]);
+    },
+  };
 }
 
 const imports = {
@@ -61,7 +100,6 @@ const imports = {
   create(context) {
     const [options] = context.options;
     const check = (node) => {
-      if (node?.type !== "Literal" || typeof node.value !== "string") return;
       const message = refusal(node.value, context.filename, options);
       if (message !== null) context.report({ node, message });
     };
@@ -76,17 +114,7 @@ const imports = {
           }
         }
       },
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      TSImportEqualsDeclaration(node) {
-        if (node.moduleReference.type === "TSExternalModuleReference") check(node.moduleReference.expression);
-      },
-      // `import("x").T` in a type position; older parsers kept the text in `argument.literal`.
-      TSImportType: (node) => check(node.source ?? node.argument?.literal),
-      CallExpression(node) {
-        if (node.callee.type === "Identifier" && node.callee.name === "require") check(node.arguments[0]);
-      },
+      ...staticImports(check),
       // A dynamic import's specifier may be computed, so the list could not be checked.
       ImportExpression(node) {
         context.report({ node, message: `The ${options.layer} layer imports statically, so its list can be checked.` });
@@ -169,4 +197,84 @@ const globalObjects = {
   },
 };
 
-export default { meta: { name: "layers" }, rules: { imports, "global-objects": globalObjects } };
+/**
+ * The tier of the file at `path` (relative to the root, forward slashes): its index in `tiers`,
+ * lowest first, or -1 when no tier holds it. A tier names files ("client/src/uri.ts"), folders
+ * ("client/src/lan/") or the files directly in a folder ("client/src/*"); the most particular
+ * name that matches decides, so one file can stand in another tier than its neighbours.
+ */
+function tierOf(path, tiers) {
+  let found = -1;
+  let reach = -1;
+  tiers.forEach(({ paths }, index) => {
+    for (const entry of paths) {
+      let length = -1;
+      if (entry === path) length = Infinity;
+      else if (entry.endsWith("/*")) {
+        if (dirname(path) === entry.slice(0, -2)) length = entry.length - 1;
+      } else if (entry.endsWith("/") && path.startsWith(entry)) length = entry.length;
+      if (length > reach) {
+        found = index;
+        reach = length;
+      }
+    }
+  });
+  return found;
+}
+
+/**
+ * Inside one layer, tiers: a file imports from its own tier and the tiers below, never from one
+ * above. Only relative imports that lead to a file of a tier are judged here; where any other
+ * import may lead is the layer rule's question. A file of the layer that no tier holds is
+ * refused, so a new folder gets its place in the order before it gets code.
+ */
+const tiers = {
+  meta: {
+    type: "problem",
+    docs: { description: "Within a layer, every import leads to the importing file's tier or a tier below it." },
+    schema: [
+      {
+        type: "object",
+        properties: {
+          root: { type: "string" },
+          layer: { type: "string" },
+          tiers: {
+            type: "array",
+            items: {
+              type: "object",
+              properties: { name: { type: "string" }, paths: { type: "array", items: { type: "string" } } },
+              required: ["name", "paths"],
+              additionalProperties: false,
+            },
+          },
+        },
+        required: ["root", "layer", "tiers"],
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const [{ root, layer, tiers: order }] = context.options;
+    const own = tierOf(fromRoot(context.filename, root), order);
+    if (own === -1) {
+      return {
+        Program(node) {
+          context.report({ node, message: `This file of the ${layer} layer is in none of its tiers (eslint.config.js).` });
+        },
+      };
+    }
+    return staticImports((node) => {
+      const specifier = node.value;
+      if (!isRelative(specifier) || isUnclear(specifier)) return;
+      const path = target(specifier, context.filename, root);
+      const tier = tierOf(path, order);
+      if (tier <= own) return;
+      context.report({
+        node,
+        message: `"${specifier}" leads to ${path}, in the ${order[tier].name} tier, above this file's (${order[own].name}): the ${layer} layer imports only downward (eslint.config.js).`,
+      });
+    });
+  },
+};
+
+export default { meta: { name: "layers" }, rules: { imports, tiers, "global-objects": globalObjects } };

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SimHost } from "@quilen/sim/host";
-import { generatePairingCode, pairingLink } from "@quilen/sim/host_pairing";
+import { pairingLink } from "@quilen/protocol";
+import { generatePairingCode } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
-import { AppProcess, type PageClient } from "./testing/app_process.ts";
-import { FloodingHost, idleConnections } from "./testing/hostile_peers.ts";
+import { AppProcess, type PageClient } from "../../testing/app_process.ts";
+import { FloodingHost, idleConnections } from "../../testing/hostile_peers.ts";
 import { MAX_CONNECTIONS } from "./ui_server/connection_guard.ts";
 import { EndText, PairingText } from "./common/user_texts.ts";
 
@@ -60,7 +61,11 @@ describe("the app under hostile peers keeps its memory bounded, ends the attempt
   it("the app at rest, for comparison", async () => {
     const app = await startApp();
     await servesNewPage(app);
-    console.info(`at rest: app peak ${((await app.peakMemory()) / MB).toFixed(0)} MB`);
+    const peak = await app.peakMemory();
+    console.info(`at rest: app peak ${(peak / MB).toFixed(0)} MB`);
+    // The attacks below are held to the same bound: an app that outgrew it at rest fails here,
+    // which tells a heavier app from one that an attack makes grow.
+    expect(peak).toBeLessThan(MEMORY_BOUND);
   });
 
   it("a host that floods pictures it was never asked for and stops reading", async () => {

@@ -5,17 +5,18 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { parseCommandLine, UsageError, type Command } from "./command_line.ts";
+import { parseCommandLine, usageText, UsageError, type Command } from "./command_line.ts";
 
 const run = promisify(execFile);
 
 describe("the command line", () => {
   it.each<[string[], Command]>([
-    [[], { kind: "run", demo: false, lan: false, peer: true }],
-    [["--demo"], { kind: "run", demo: true, lan: false, peer: true }],
-    [["--demo", "--no-peer"], { kind: "run", demo: true, lan: false, peer: false }],
-    [["--demo", "--lan"], { kind: "run", demo: true, lan: true, peer: true }],
-    [["--lan", "--demo"], { kind: "run", demo: true, lan: true, peer: true }],
+    [[], { kind: "run", demo: false, lan: false, peer: true, quiet: false }],
+    [["--demo"], { kind: "run", demo: true, lan: false, peer: true, quiet: false }],
+    [["--demo", "--no-peer"], { kind: "run", demo: true, lan: false, peer: false, quiet: false }],
+    [["--demo", "--lan"], { kind: "run", demo: true, lan: true, peer: true, quiet: false }],
+    [["--lan", "--demo"], { kind: "run", demo: true, lan: true, peer: true, quiet: false }],
+    [["--demo", "--quiet", "--no-peer"], { kind: "run", demo: true, lan: false, peer: false, quiet: true }],
     [["--help"], { kind: "help" }],
     [["-h", "--demo"], { kind: "help" }],
     [["--version"], { kind: "version" }],
@@ -29,12 +30,23 @@ describe("the command line", () => {
   it.each([
     [["--lan"], "--lan goes with --demo."],
     [["--no-peer"], "--no-peer goes with --demo."],
+    [["--quiet"], "--quiet goes with --demo."],
     [["--bogus"], "Unknown argument: --bogus"],
     [["--demo", "extra"], "Unknown argument: extra"],
     [["--demo=yes"], "Unknown argument: --demo=yes"],
     [["--demo", "--peer-helper"], "Unknown argument: --peer-helper"],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(new UsageError(message));
+  });
+});
+
+describe("the usage text", () => {
+  it("names every option on its usage line and explains each below", () => {
+    const [first = "", ...rest] = usageText("prog").split("\n");
+    expect(first).toBe("Usage: prog [--demo [--lan] [--no-peer] [--quiet]]");
+    for (const option of ["--demo", "--lan", "--no-peer", "--quiet", "--version", "--help"]) {
+      expect(rest.some((line) => line.startsWith(`  ${option} `))).toBe(true);
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import { APP_NAME } from "./common/user_texts.ts";
 export type Command =
   | { kind: "help" }
   | { kind: "version" }
-  | { kind: "run"; demo: boolean; lan: boolean; peer: boolean }
+  | { kind: "run"; demo: boolean; lan: boolean; peer: boolean; quiet: boolean }
   /** The desktop peer helper, run by the app as a child process of its own executable. */
   | { kind: "peerHelper"; args: string[] };
 
@@ -19,21 +19,24 @@ export class UsageError extends Error {
 
 /** The help text; `program` is how the user started the app (an executable's name, or "npm start --"). */
 export function usageText(program: string): string {
-  return `Usage: ${program} [--demo [--lan]]
+  return `Usage: ${program} [--demo [--lan] [--no-peer] [--quiet]]
 
 Starts ${APP_NAME}: serves its page on 127.0.0.1, prints the page's address and opens it
 in your browser (Chromium as an app window when it is on PATH, otherwise the system's
 usual opener; nothing is opened when BROWSER=none is set). Ctrl-C stops it.
 
 Options:
-  --demo     also start simulated peers on this machine to try the app with: a host
-             taking direct connections, a pairing service, and a second host waiting
-             there in pairing mode; prints what to paste into the app
+  --demo     also start simulated peers inside the app's process to try it with: a
+             host taking direct connections, a pairing service, and a second host
+             waiting there in pairing mode, which shares a fresh pairing code after each
+             meeting; prints what to paste into the app, each new code, and each command
+             the hosts receive, one line each
   --lan      with --demo: the direct host also listens on this machine's own network
              address, so the direct ticket has a route. Anyone on the network can then
              reach it, and the simulated host grants control without asking.
   --no-peer  with --demo: the pairing host offers no peer-to-peer path, so pairing
              sessions go through the service's encrypted relay, for comparison
+  --quiet    with --demo: the hosts do not print the commands they receive
   --version  print the version and exit
   --help     print this and exit`;
 }
@@ -41,7 +44,7 @@ Options:
 /** Parses the arguments after the program's name. */
 export function parseCommandLine(argv: readonly string[]): Command {
   if (argv[0] === PEER_HELPER_ARGUMENT) return { kind: "peerHelper", args: argv.slice(1) };
-  let values: { demo?: boolean; lan?: boolean; "no-peer"?: boolean; help?: boolean; version?: boolean };
+  let values: { demo?: boolean; lan?: boolean; "no-peer"?: boolean; quiet?: boolean; help?: boolean; version?: boolean };
   try {
     ({ values } = parseArgs({
       args: [...argv],
@@ -49,6 +52,7 @@ export function parseCommandLine(argv: readonly string[]): Command {
         demo: { type: "boolean" },
         lan: { type: "boolean" },
         "no-peer": { type: "boolean" },
+        quiet: { type: "boolean" },
         help: { type: "boolean", short: "h" },
         version: { type: "boolean", short: "v" },
       },
@@ -57,14 +61,21 @@ export function parseCommandLine(argv: readonly string[]): Command {
     }));
   } catch (cause) {
     // The parser's own wording differs between Node.js releases; only the argument is ours to name.
-    const bad = argv.find((argument) => !["--demo", "--lan", "--no-peer", "--help", "-h", "--version", "-v"].includes(argument));
+    const bad = argv.find((argument) => !["--demo", "--lan", "--no-peer", "--quiet", "--help", "-h", "--version", "-v"].includes(argument));
     throw new UsageError(bad === undefined ? "Bad arguments." : `Unknown argument: ${bad}`, { cause });
   }
   if (values.help === true) return { kind: "help" };
   if (values.version === true) return { kind: "version" };
   if (values.lan === true && values.demo !== true) throw new UsageError("--lan goes with --demo.");
   if (values["no-peer"] === true && values.demo !== true) throw new UsageError("--no-peer goes with --demo.");
-  return { kind: "run", demo: values.demo === true, lan: values.lan === true, peer: values["no-peer"] !== true };
+  if (values.quiet === true && values.demo !== true) throw new UsageError("--quiet goes with --demo.");
+  return {
+    kind: "run",
+    demo: values.demo === true,
+    lan: values.lan === true,
+    peer: values["no-peer"] !== true,
+    quiet: values.quiet === true,
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { beforeAll, describe, it } from "vitest";
-import { ticketAddress, type RouteKind } from "./testing/fault_scene.ts";
-import { M, outcome, runFault, userAndNetworkCases, type FaultCase } from "./testing/fault_run.ts";
+import { ticketAddress, type RouteKind } from "../../testing/fault_scene.ts";
+import { M, outcome, runFault, userAndNetworkCases, type FaultCase } from "../../testing/fault_run.ts";
 import { PairingText } from "./common/user_texts.ts";
 
 const FAULTS: FaultCase[] = [

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TimeoutError } from "./errors.ts";
+import { SocketError, TimeoutError, TlsHandshakeError } from "./errors.ts";
 import { pairingFailure } from "./pairing_failure.ts";
 import { LanController } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
 import { startDesktopPeer } from "./platform/peer.ts";
-import { PageProbe } from "./testing/page_probe.ts";
+import { PageProbe } from "../../testing/page_probe.ts";
 import { EndText, PairingText, RouteLabel, StatusText } from "./common/user_texts.ts";
 
 // The pairing session is replaced by a stand-in that records how the page built it and
@@ -45,7 +45,7 @@ const SERVICE = "https://pair.example.net";
 
 async function started(probe: PageProbe, retry?: string): Promise<{ running: Promise<void>; session: FakeSession }> {
   const running = probe.page.connect(retry === undefined ? undefined : { retry });
-  await vi.waitFor(() => expect(sessions.length).toBeGreaterThan(0));
+  await expect.poll(() => sessions.length).toBeGreaterThan(0);
   return { running, session: sessions.at(-1) as FakeSession };
 }
 
@@ -121,18 +121,24 @@ describe("the pairing route", () => {
     expect(session.closed).toBe(1);
   });
 
-  it("shows the route label and verifies the host at the negotiated address", async () => {
+  it.each([
+    ["the relay that times out", RouteLabel.relay, new TimeoutError("TLS connect timed out"), EndText.timedOut],
+    ["a peer path nothing listens on", RouteLabel.direct, new SocketError("connect ECONNREFUSED", { code: "ECONNREFUSED" }), EndText.noRouteAnswered],
+    ["a peer path to another program", RouteLabel.turn, new TlsHandshakeError("Invitation certificate did not match"), EndText.noRouteAnswered],
+    ["a peer path that times out", RouteLabel.direct, new TimeoutError("TLS connect timed out"), EndText.noRouteAnswered],
+  ])("shows the route label, verifies the host at the negotiated address, and ends %s with its text", async (_name, route, error, message) => {
     const probe = new PageProbe(SERVICE);
     probe.page.editInvitation(CODE);
-    const connect = vi.spyOn(LanController, "connect").mockRejectedValue(new TimeoutError("TLS connect timed out"));
+    const connect = vi.spyOn(LanController, "connect").mockRejectedValue(error);
     const { running, session } = await started(probe);
     const invitation = LanInvitation.loopback(40_000, "c".repeat(64), "d".repeat(32));
-    session.settle.resolve({ invitation, route: RouteLabel.relay });
+    session.settle.resolve({ invitation, route });
     await running;
     expect(connect).toHaveBeenCalledWith(invitation, "control", expect.any(AbortSignal), { paceByScreen: false });
     expect(probe.statuses).toContain(StatusText.verifying);
-    expect(probe.page.routeLabel).toBe(RouteLabel.relay);
-    expect(probe.page.status).toBe(EndText.timedOut);
+    expect(probe.page.routeLabel).toBe(route);
+    expect(probe.messages()).toEqual([message]);
+    expect(probe.page.retryInvitation).toBeNull();
   });
 
   it("reports a failing proxy query as a failure to connect", async () => {

@@ -3,7 +3,7 @@ import { SessionState } from "@quilen/protocol";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
-import { PageProbe } from "./testing/page_probe.ts";
+import { PageProbe } from "../../testing/page_probe.ts";
 import { EndText } from "./common/user_texts.ts";
 
 const closing: (() => unknown)[] = [];
@@ -73,6 +73,27 @@ describe("joining a session again", () => {
     await running;
     if (message !== "") expect(probe.page.status).toBe(message);
     expect(probe.page.rejoinInvitation).toBe(offered === null ? null : host.invitation());
+  });
+
+  it("is put first once a live session was lost to the host's silence, which is told before", async () => {
+    const host = await startHost();
+    const probe = new PageProbe(undefined, { controllerLimits: { pingMs: 100, silentMs: 300, inactivityMs: 1_500 } });
+    probe.page.editInvitation(host.invitation());
+    const { running } = await live(probe, () => probe.page.connect());
+    host.hang();
+    // Told first, while the session still runs.
+    await probe.until((page) => page.hostSilentSince !== null);
+    expect([probe.page.sessionState, probe.page.rejoinFirst]).toEqual([SessionState.controlling, false]);
+    await running;
+    expect(probe.page.status).toBe(EndText.timedOut);
+    expect([probe.page.rejoinInvitation, probe.page.rejoinFirst]).toEqual([host.invitation(), true]);
+
+    // Not after the user's own end, and no longer once the field is edited.
+    const { running: again } = await live(probe, () => probe.page.rejoin());
+    expect(probe.page.rejoinFirst).toBe(false);
+    probe.page.end(EndText.userEnded);
+    await again;
+    expect([probe.page.rejoinInvitation, probe.page.rejoinFirst]).toEqual([host.invitation(), false]);
   });
 
   it("goes away with an edit of the field", async () => {

@@ -2,21 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimHost } from "@quilen/sim/host";
 import { DesktopInput, SessionState } from "@quilen/protocol";
 import { ConnectionStage } from "./connection_progress.ts";
-import { ConnectPage, endMessageFor, isOperational } from "./connect_page.ts";
-import {
-  FormatError,
-  NoRouteError,
-  PairingFailure,
-  ProcessError,
-  SocketError,
-  StateError,
-  TimeoutError,
-  TlsHandshakeError,
-} from "./errors.ts";
-import { pairingFailure } from "./pairing_failure.ts";
+import { ConnectPage } from "./connect_page.ts";
 import { LanController } from "./lan/controller.ts";
-import { FakePlatform, PageProbe } from "./testing/page_probe.ts";
-import { activeResources, expectNothingLeftBehind } from "./testing/resources.ts";
+import { FakePlatform, PageProbe } from "../../testing/page_probe.ts";
+import { activeResources, expectNothingLeftBehind } from "../../testing/resources.ts";
 import { EndText, RouteLabel } from "./common/user_texts.ts";
 
 const hosts: SimHost[] = [];
@@ -316,34 +305,5 @@ describe("failures", () => {
     expect(probe.page.pendingAttempt).toBeNull();
     expect(probe.page.status).toBe(EndText.ended);
     expect(probe.page.report).toMatch(/^QL06-02 · /);
-  });
-
-  // Spelled out on purpose rather than taken from the catalogue, so that a text changed there shows here.
-  const systemError = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
-  it.each([
-    ["pairing failure", pairingFailure({ kind: "busy" }), ConnectionStage.route, "这份邀请已被使用，请让机主重新共享。"],
-    ["pairing failure made from its flag and text", new PairingFailure(true, "服务连接超时，请检查服务地址和网络。"), ConnectionStage.route, "服务连接超时，请检查服务地址和网络。"],
-    ["route that never answered", new NoRouteError("No route of the invitation answered"), ConnectionStage.route, "设备直连未成功。请让电脑使用配对服务重新分享邀请。"],
-    ["format error while reading the invitation", new FormatError("Invalid code"), ConnectionStage.invite, "请输入电脑显示的连接码，或复制完整邀请后重试。"],
-    ["format error in the session", new FormatError("Incomplete frame"), ConnectionStage.firstFrame, "两端未能确认会话消息。请检查两端版本并重新分享。"],
-    ["TLS handshake error", new TlsHandshakeError("Invitation rejected"), ConnectionStage.receipt, "设备身份校验失败，请让机主重新分享邀请。"],
-    ["time-out", new TimeoutError("no line"), ConnectionStage.consent, "等待电脑回应超时。请确认电脑仍在共享，再试一次。"],
-    ["socket error", new SocketError("refused", { code: "ECONNREFUSED" }), ConnectionStage.route, "未能连到电脑。请确认电脑仍在共享，再试一次。"],
-    ["process error", new ProcessError("x", [], ""), ConnectionStage.route, "未能连到电脑。请确认电脑仍在共享，再试一次。"],
-    ["state error", new StateError("closed"), ConnectionStage.route, "未能连到电脑。请确认电脑仍在共享，再试一次。"],
-    ["system error with a code", systemError, ConnectionStage.live, "未能连到电脑。请确认电脑仍在共享，再试一次。"],
-  ])("maps a %s", (_name, error, stage, message) => {
-    expect(isOperational(error)).toBe(true);
-    expect(endMessageFor(error, stage)).toBe(message);
-  });
-
-  it.each([
-    ["TypeError", new TypeError("x is undefined")],
-    ["RangeError", new RangeError("bad length")],
-    ["TypeError with a Node code", Object.assign(new TypeError("bad arg"), { code: "ERR_INVALID_ARG_TYPE" })],
-    ["plain Error", new Error("unexpected")],
-    ["a thrown string", "boom"],
-  ])("treats a %s as an internal fault", (_name, error) => {
-    expect(isOperational(error)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, it } from "vitest";
-import { M, outcome, runFault, type FaultCase } from "./testing/fault_run.ts";
+import { M, outcome, runFault, type FaultCase } from "../../testing/fault_run.ts";
 
 /**
  * The session's time limits, shortened so that they pass in real time within the test: one

@@ -1,25 +1,13 @@
 import { AccessMode, SessionState, type DesktopFrame } from "@quilen/protocol";
-import { EndText, RouteLabel, StatusText } from "./common/user_texts.ts";
+import { attemptEndMessage, isOperational, PlatformCallError, type AttemptEnd } from "./attempt_end.ts";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
-import {
-  FormatError,
-  isProgramFault,
-  NoRouteError,
-  PairingFailure,
-  ProcessError,
-  SocketError,
-  StateError,
-  TimeoutError,
-  TlsHandshakeError,
-} from "./errors.ts";
-import { LanController, type ControllerLimits, type LanControllerOptions } from "./lan/controller.ts";
-import { LanInvitation } from "./lan/invitation.ts";
+import { PairingFailure, TimeoutError } from "./errors.ts";
+import type { LanController, ControllerLimits } from "./lan/controller.ts";
 import { ObservableValue } from "./common/observable.ts";
-import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
-import { LINK_PREFIX, PairInvite, serviceAddress } from "./pairing/invite.ts";
-import { PairSession, type PairingLimits } from "./pairing/session.ts";
+import type { PairSession, PairingLimits } from "./pairing/session.ts";
 import type { PeerBridge } from "./p2p/bridge.ts";
 import { startDesktopPeer } from "./platform/peer.ts";
+import { RouteOpener, type RouteSteps } from "./route_opener.ts";
 
 /** What the page needs from the device it runs on. */
 export interface Platform {
@@ -50,34 +38,15 @@ export interface ConnectPageOptions {
 
 const DEFAULT_PAIRING_SERVICE = "https://pair.quilen.app";
 
-/** A platform call failed: an operational failure of the attempt, not a fault of the program. */
-class PlatformCallError extends Error {
-  override readonly name = "PlatformCallError";
-
-  constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
-  }
-}
-
 /** What one run of `connect` keeps for itself; callbacks hold this, never the page's fields. */
 interface Attempt {
   readonly handle: AbortController;
   readonly progress: ConnectionProgress;
   readonly mode: AccessMode;
   text: string;
-  /** A local invitation or a direct ticket, which stays good after the session: it may be joined again. */
+  /** Known once the route is open: the invitation stays good after the session and may be joined again. */
   reusable: boolean;
 }
-
-/** How an attempt that was not cancelled came to its end; `attemptEndMessage` words it. */
-export type AttemptEnd =
-  | { kind: "noInvitation" }
-  /** An operational failure (see `isOperational`). */
-  | { kind: "failed"; error: unknown }
-  /** A fault of the program itself, which `connect` passes on after ending the attempt. */
-  | { kind: "fault" }
-  /** The session's states ended; the host (or the controller's watchdog) may have said why. */
-  | { kind: "sessionEnded"; hostMessage: string | null };
 
 /**
  * The connect page's state and the connection flow: one attempt at a time, each ending with
@@ -85,10 +54,7 @@ export type AttemptEnd =
  */
 export class ConnectPage {
   readonly #platform: Platform;
-  readonly #defaultService: string;
-  readonly #paceByScreen: boolean;
-  readonly #pairingLimits: Partial<PairingLimits>;
-  readonly #controllerLimits: Partial<ControllerLimits> | undefined;
+  readonly #routes: RouteOpener;
   readonly #listeners = new Set<() => void>();
   readonly #currentFrame = new ObservableValue<DesktopFrame | null>(null);
   #disposed = false;
@@ -107,16 +73,19 @@ export class ConnectPage {
   /** The running session's reusable invitation, offered for joining again once the session ends. */
   #sessionInvitation: string | null = null;
   #rejoinInvitation: string | null = null;
+  #rejoinFirst = false;
   #requestDeliveredAt: number | null = null;
-  readonly #startPeer: () => Promise<PeerBridge>;
 
   constructor(options: ConnectPageOptions) {
     this.#platform = options.platform;
-    this.#defaultService = options.defaultService ?? DEFAULT_PAIRING_SERVICE;
-    this.#paceByScreen = options.paceByScreen === true;
-    this.#pairingLimits = options.pairingLimits ?? {};
-    this.#controllerLimits = options.controllerLimits;
-    this.#startPeer = options.startPeer ?? startDesktopPeer;
+    const limits = options.controllerLimits;
+    this.#routes = new RouteOpener({
+      defaultService: options.defaultService ?? DEFAULT_PAIRING_SERVICE,
+      pairingLimits: options.pairingLimits ?? {},
+      controller: { paceByScreen: options.paceByScreen === true, ...(limits === undefined ? {} : { limits }) },
+      startPeer: options.startPeer ?? startDesktopPeer,
+      proxyFor: (service) => this.#ask(() => this.#platform.proxyFor(service)),
+    });
   }
 
   get invitationText(): string { return this.#invitationText; }
@@ -124,8 +93,13 @@ export class ConnectPage {
   get pendingAttempt(): AbortController | null { return this.#pendingAttempt; }
   get pairSession(): PairSession | null { return this.#pairSession; }
   get controller(): LanController | null { return this.#controller; }
-  /** The running session's desktop stands still: its picture is current though none is drawn anew. */
-  get desktopStill(): boolean { return this.#controller?.desktopStill ?? false; }
+  /**
+   * The running session's desktop stands still: its picture is current though none is drawn anew.
+   * Not while the host is not answering: then nothing says the picture is current.
+   */
+  get desktopStill(): boolean { return (this.#controller?.desktopStill ?? false) && this.hostSilentSince === null; }
+  /** While the running session's host is not answering: when its last line arrived (`performance.now()` milliseconds). */
+  get hostSilentSince(): number | null { return this.#controller?.silentSince ?? null; }
   get sessionState(): SessionState | null { return this.#sessionState; }
   get requestControl(): boolean { return this.#requestControl; }
   get status(): string | null { return this.#status; }
@@ -134,6 +108,11 @@ export class ConnectPage {
   get routeLabel(): string { return this.#routeLabel; }
   /** The invitation of the session that ended last, while it may be joined again; kept in memory only. */
   get rejoinInvitation(): string | null { return this.#rejoinInvitation; }
+  /**
+   * The session that ended last was lost to the host's silence, and may be joined again: that is
+   * the likely next step, so the screen offers it first.
+   */
+  get rejoinFirst(): boolean { return this.#rejoinFirst && this.#rejoinInvitation !== null; }
   /** The live session's invitation may be used again once it ends: it may be ended and joined anew. */
   get canRejoinSession(): boolean { return this.#sessionInvitation !== null; }
   /** While the owner decides: when the host said the request was delivered (`performance.now()` milliseconds). */
@@ -154,6 +133,7 @@ export class ConnectPage {
       this.#report = null;
       this.#retryInvitation = null;
       this.#rejoinInvitation = null;
+      this.#rejoinFirst = false;
     });
   }
 
@@ -195,6 +175,7 @@ export class ConnectPage {
       this.#report = null;
       this.#retryInvitation = null;
       this.#rejoinInvitation = null;
+      this.#rejoinFirst = false;
       this.#status = progress.stage.caption;
     });
 
@@ -208,7 +189,9 @@ export class ConnectPage {
     }
     if (ending !== null && !attempt.handle.signal.aborted) {
       if (progress.stage !== ConnectionStage.invite) this.#report = progress.finish();
-      this.end(attemptEndMessage(ending, progress.stage));
+      // A live session whose host fell silent is likely back when joined again.
+      const lostToSilence = ending.kind === "failed" && ending.error instanceof TimeoutError && this.#sessionInvitation !== null;
+      this.#finish(attemptEndMessage(ending, progress.stage), lostToSilence);
     }
     if (fault !== null) throw fault.error;
   }
@@ -225,6 +208,10 @@ export class ConnectPage {
 
   /** Ends the running attempt, if any, and shows `message`. */
   end(message: string): void {
+    this.#finish(message, false);
+  }
+
+  #finish(message: string, rejoinFirst: boolean): void {
     // However the session ended, by the user, the host or the network, its invitation is offered again.
     const rejoin = this.#sessionInvitation;
     this.release();
@@ -232,6 +219,7 @@ export class ConnectPage {
     this.#change(() => {
       this.#status = message;
       if (rejoin !== null) this.#rejoinInvitation = rejoin;
+      this.#rejoinFirst = rejoin !== null && rejoinFirst;
     });
   }
 
@@ -260,6 +248,7 @@ export class ConnectPage {
     this.#currentFrame.dispose();
     this.#invitationText = "";
     this.#rejoinInvitation = null;
+    this.#rejoinFirst = false;
     this.#listeners.clear();
   }
 
@@ -271,15 +260,15 @@ export class ConnectPage {
     if (handle.signal.aborted) return null;
     attempt.text = text;
     if (text === "") return { kind: "noInvitation" };
-    const pairing = text.startsWith(LINK_PREFIX) || PairInvite.isCode(text);
-    // A pairing code or link is good for one meeting only.
-    attempt.reusable = !pairing;
-    const controller = pairing ? await this.#pairingRoute(attempt) : await this.#directRoute(attempt);
-    if (controller === null) return null;
+    const { mode, progress } = attempt;
+    const route = await this.#routes.open({ text, mode, signal: handle.signal, progress }, this.#routeSteps(attempt));
+    if (route === null) return null;
+    const { controller } = route;
     if (handle.signal.aborted) {
       controller.close();
       return null;
     }
+    attempt.reusable = route.reusable;
     this.#controller = controller;
     controller.screenAttached(this.#screenAttached);
     controller.onFrame = (frame) => {
@@ -290,75 +279,39 @@ export class ConnectPage {
     controller.onStillChanged = () => {
       if (!handle.signal.aborted) this.#change(() => {});
     };
+    controller.onSilentChanged = () => {
+      if (!handle.signal.aborted) this.#change(() => {});
+    };
     try {
       this.#platform.clearFocus();
     } catch (error) {
       throw new PlatformCallError(error);
     }
-    attempt.progress.mark(ConnectionStage.receipt);
+    progress.mark(ConnectionStage.receipt);
     this.#change(() => {
-      this.#status = attempt.progress.stage.caption;
+      this.#routeLabel = route.routeLabel;
+      this.#status = progress.stage.caption;
     });
     if (!(await this.#followStates(attempt, controller))) return null;
     return { kind: "sessionEnded", hostMessage: controller.endMessage };
   }
 
-  /** Gives the controller, or null after a silent stop. */
-  async #pairingRoute(attempt: Attempt): Promise<LanController | null> {
-    const { handle, progress } = attempt;
-    const invite = PairInvite.parse(attempt.text, serviceAddress(this.#defaultService));
-    progress.mark(ConnectionStage.route);
-    this.#change(() => {
-      this.#status = StatusText.contactingService;
-    });
-    const proxy = await this.#ask(() => this.#platform.proxyFor(invite.service));
-    if (handle.signal.aborted) return null;
-    const session = new PairSession({
-      invite,
-      ...(proxy === null ? {} : { proxyLookup: () => proxy }),
-      onStatus: (status: string) => {
-        if (handle.signal.aborted) return;
+  /** How the route opening changes the page, bound to the attempt it opens the route for. */
+  #routeSteps(attempt: Attempt): RouteSteps {
+    return {
+      show: (status, routeLabel) => {
         this.#change(() => {
+          if (routeLabel !== undefined) this.#routeLabel = routeLabel;
           this.#status = status;
         });
       },
-      startPeer: this.#startPeer,
-      limits: this.#pairingLimits,
-    });
-    this.#pairSession = session;
-    let joined: Awaited<ReturnType<PairSession["join"]>>;
-    try {
-      joined = await session.join();
-    } catch (error) {
-      if (error instanceof PairingFailure && error.retry && !handle.signal.aborted) {
+      opened: (session) => {
+        this.#pairSession = session;
+      },
+      retryable: () => {
         this.#retryInvitation = attempt.text;
-      }
-      throw error;
-    }
-    if (handle.signal.aborted) return null;
-    this.#change(() => {
-      this.#routeLabel = joined.route;
-      this.#status = StatusText.verifying;
-    });
-    return LanController.connect(joined.invitation, attempt.mode, handle.signal, this.#controllerOptions());
-  }
-
-  /** Gives the controller of the first route that answered, or null after a silent stop. */
-  async #directRoute(attempt: Attempt): Promise<LanController | null> {
-    const { handle, progress, text } = attempt;
-    const routes = text.startsWith(TICKET_PREFIX)
-      ? DirectInvite.parse(text).routes
-      : [LanInvitation.parse(text)];
-    progress.mark(ConnectionStage.route);
-    this.#change(() => {
-      this.#status = progress.stage.caption;
-      this.#routeLabel = RouteLabel.direct;
-    });
-    const controller = await LanController.firstReachable(routes, attempt.mode, handle.signal, this.#controllerOptions());
-    if (controller !== null) return controller;
-    if (handle.signal.aborted) return null;
-    this.#retryInvitation = text;
-    throw new NoRouteError("No route of the invitation answered");
+      },
+    };
   }
 
   /** Follows the session's states; false when the attempt was cancelled meanwhile. */
@@ -382,11 +335,6 @@ export class ConnectPage {
     return !handle.signal.aborted;
   }
 
-  #controllerOptions(): LanControllerOptions {
-    const limits = this.#controllerLimits;
-    return { paceByScreen: this.#paceByScreen, ...(limits === undefined ? {} : { limits }) };
-  }
-
   /**
    * Awaits a platform call so that its failure counts as an operational one; a failure that
    * comes with its own user text (an unusable proxy setting, say) keeps it.
@@ -403,61 +351,4 @@ export class ConnectPage {
     assign();
     for (const listener of [...this.#listeners]) listener();
   }
-}
-
-/**
- * Operational failures are the system's own error kinds, failed platform calls and system
- * errors carrying a `code` (ECONNRESET and the like). Everything else, notably a TypeError
- * or RangeError, is a fault of the program and is not dressed up as a user message.
- */
-export function isOperational(error: unknown): boolean {
-  if (
-    error instanceof PairingFailure ||
-    error instanceof NoRouteError ||
-    error instanceof FormatError ||
-    error instanceof TlsHandshakeError ||
-    error instanceof TimeoutError ||
-    error instanceof SocketError ||
-    error instanceof StateError ||
-    error instanceof ProcessError ||
-    error instanceof PlatformCallError
-  ) {
-    return true;
-  }
-  if (!(error instanceof Error) || isProgramFault(error)) return false;
-  return typeof (error as { code?: unknown }).code === "string";
-}
-
-/**
- * The one message an attempt ends with, by how it ended and the stage it reached: the host's
- * reason when it gave one, else what the user was waiting for when the session ended.
- */
-export function attemptEndMessage(ending: AttemptEnd, stage: ConnectionStage): string {
-  switch (ending.kind) {
-    case "noInvitation":
-      return EndText.noInvitation;
-    case "failed":
-      return endMessageFor(ending.error, stage);
-    case "sessionEnded":
-      if (ending.hostMessage !== null) return ending.hostMessage;
-      break;
-    case "fault":
-      break;
-  }
-  if (stage === ConnectionStage.live) return EndText.endedLive;
-  if (stage === ConnectionStage.firstFrame) return EndText.endedBeforeFrame;
-  if (stage === ConnectionStage.consent) return EndText.endedPending;
-  return EndText.ended;
-}
-
-/** The one user message for an operational failure at `stage`: every failure gets its text here, by its kind and reason. */
-export function endMessageFor(error: unknown, stage: ConnectionStage): string {
-  if (error instanceof PairingFailure) return error.message;
-  if (error instanceof NoRouteError) return EndText.noRouteAnswered;
-  if (error instanceof FormatError) {
-    return stage === ConnectionStage.invite ? EndText.unreadableInvitation : EndText.protocolMismatch;
-  }
-  if (error instanceof TlsHandshakeError) return EndText.identityFailed;
-  if (error instanceof TimeoutError) return EndText.timedOut;
-  return EndText.unreachable;
 }

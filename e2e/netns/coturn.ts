@@ -4,10 +4,16 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { LabProcess } from "./lab_process.ts";
-import { ADDRESS, type NatLab } from "./nat_lab.ts";
+import { ADDRESS, START_DEADLINE_MS, type NatLab } from "./nat_lab.ts";
 
 const run = promisify(execFile);
 export const STUN_PORT = 3478;
+export const TLS_PORT = 5349;
+
+export interface CoturnOptions {
+  /** Also serve TURN over TLS on `TLS_PORT` with this certificate (PEM). */
+  tls?: { cert: string; key: string };
+}
 
 /**
  * coturn as the lab's STUN and TURN server, on the public network's server address only,
@@ -24,8 +30,14 @@ export class Coturn {
     readonly password: string,
   ) {}
 
-  static async start(lab: NatLab): Promise<Coturn> {
+  static async start(lab: NatLab, options: CoturnOptions = {}): Promise<Coturn> {
     const config = join(lab.folder, "turnserver.conf");
+    const tls: string[] = [];
+    if (options.tls) {
+      await writeFile(join(lab.folder, "turn-cert.pem"), options.tls.cert, { mode: 0o600 });
+      await writeFile(join(lab.folder, "turn-key.pem"), options.tls.key, { mode: 0o600 });
+      tls.push(`tls-listening-port=${TLS_PORT}`, `cert=${join(lab.folder, "turn-cert.pem")}`, `pkey=${join(lab.folder, "turn-key.pem")}`);
+    }
     const user = `lab${randomBytes(4).toString("hex")}`;
     const password = randomBytes(12).toString("hex");
     const lines = [
@@ -39,7 +51,7 @@ export class Coturn {
       `user=${user}:${password}`,
       "realm=lab.test",
       "fingerprint",
-      "no-tls",
+      ...(options.tls ? tls : ["no-tls"]),
       "no-dtls",
       "no-cli",
       "no-software-attribute",
@@ -53,10 +65,11 @@ export class Coturn {
     const turnserver = lab.exec("public", "turnserver", ["turnserver", "-c", config]);
     const server = new Coturn(turnserver, user, password);
     // Ready once its UDP port is bound in the public namespace.
-    for (let i = 0; ; i++) {
+    const deadline = performance.now() + START_DEADLINE_MS;
+    for (;;) {
       const { stdout } = await run("ip", ["netns", "exec", lab.namespace("public"), "ss", "-Hlun", `sport = :${STUN_PORT}`]);
       if (stdout.trim() !== "") return server;
-      if (i === 200) throw new Error(`turnserver did not start:\n${turnserver.output}`);
+      if (performance.now() > deadline) throw new Error(`turnserver did not start within ${START_DEADLINE_MS / 1000} s:\n${turnserver.output}`);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }

@@ -1,5 +1,7 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import { readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Coturn } from "./coturn.ts";
 import { ADDRESS, labUnavailable, NatLab } from "./nat_lab.ts";
@@ -68,5 +70,31 @@ describe.skipIf(unavailable !== null)("the network lab", () => {
     const left = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
     for (const name of names) expect(left).not.toContain(name);
     expect(running(pid)).toBe(false);
+  });
+
+  it("cleans up after a lab whose process died: what it recorded starting, and nothing else", { timeout: 60_000 }, async () => {
+    const owner = spawn(process.execPath, ["--import", "tsx", "e2e/netns/abandoned_lab.ts"], { stdio: ["ignore", "pipe", "inherit"] });
+    const [line] = (await once(createInterface({ input: owner.stdout }), "line")) as [string];
+    const abandoned = JSON.parse(line) as { namespaces: string[]; sleeper: number };
+    // Another program's processes in one of those namespaces, and a namespace of its own with
+    // a name that looks like the lab's, of a process that is gone as well.
+    const foreignName = `qlab-${owner.pid!}-zzzzz-host`;
+    execFileSync("ip", ["netns", "add", foreignName]);
+    const strangers = [abandoned.namespaces[3]!, foreignName].map((name) => spawn("ip", ["netns", "exec", name, "sleep", "600"], { stdio: "ignore" }));
+    try {
+      await Promise.all(strangers.map((stranger) => once(stranger, "spawn")));
+      owner.kill("SIGKILL");
+      await once(owner, "exit");
+      const next = await NatLab.create();
+      await next.close();
+      const left = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
+      for (const name of abandoned.namespaces) expect(left).not.toContain(name);
+      expect(left).toContain(foreignName);
+      expect(running(abandoned.sleeper)).toBe(false);
+      expect(strangers.map((stranger) => running(stranger.pid!))).toEqual([true, true]);
+    } finally {
+      for (const stranger of strangers) stranger.kill("SIGKILL");
+      execFileSync("ip", ["netns", "del", foreignName]);
+    }
   });
 });

@@ -13,7 +13,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, delimiter, isAbsolute, join } from "node:path";
 import { promisify } from "node:util";
+import { ALLOW_VARIABLE } from "../../testing/network_guard/policy.ts";
 import { LabProcess } from "./lab_process.ts";
+import { LabRecord, staleLabs, stillRunning } from "./lab_record.ts";
 
 const run = promisify(execFile);
 
@@ -32,17 +34,22 @@ export const ADDRESS = {
 /** Every address of the lab that ICE may meet: both sides', the routers' public ones, the servers'. */
 export const LAB_ADDRESSES: readonly string[] = Object.values(ADDRESS);
 
+/** The lab's networks: what its processes may reach besides loopback and their namespace's own addresses. */
+export const LAB_RANGES: readonly string[] = ["10.1.0.0/24", "10.2.0.0/24", "198.51.100.0/24", "192.0.2.0/24", `${ADDRESS.server}/32`];
+
 export type Side = "public" | "natHost" | "natGuest" | "host" | "guest";
 const SIDES: readonly Side[] = ["public", "natHost", "natGuest", "host", "guest"];
 
 /** What may not pass: UDP between the two routers' public addresses, or UDP anywhere. */
 export type UdpBlock = "betweenNats" | "everywhere";
 
-/** Names begin with this and the pid of the process that made them, so that stale ones can be told apart. */
+/** Namespace names begin with this and the pid of the process that made them, so that one can tell whose they are. */
 const PREFIX = "qlab";
 
 const PROGRAMS = ["ip", "nft", "turnserver"] as const;
 const DELAY_PROGRAMS = ["vde_switch", "wirefilter"] as const;
+/** How long a program of the lab may take to come up before the lab says it did not. */
+export const START_DEADLINE_MS = 20_000;
 
 function findProgram(name: string): string | null {
   for (const folder of [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin", "/usr/bin"]) {
@@ -88,28 +95,32 @@ async function sh(args: string[]): Promise<void> {
   }
 }
 
-/** Namespaces this module made in processes that are gone: removed before a new lab is made. */
+/** Where each lab keeps its files and its record. */
+const FOLDER_PREFIX = "quilen-lab-";
+
+/**
+ * Labs of processes that died without closing them, removed before a new lab is made: the
+ * processes each recorded starting, if they still run, then the namespaces it recorded making.
+ * Nothing else is ended, whatever runs in those namespaces or whatever else bears the prefix.
+ */
 async function removeStale(): Promise<void> {
-  const { stdout } = await run("ip", ["netns", "list"]);
-  for (const line of stdout.split("\n")) {
-    const name = line.split(" ")[0] ?? "";
-    const match = new RegExp(`^${PREFIX}-(\\d+)-`).exec(name);
-    if (!match) continue;
-    const pid = Number(match[1]);
-    if (pid === process.pid) continue;
-    let alive = true;
-    try {
-      process.kill(pid, 0);
-    } catch {
-      alive = false;
+  for (const stale of await staleLabs(tmpdir(), FOLDER_PREFIX)) {
+    for (const recorded of stale.processes) {
+      if (!stillRunning(recorded)) continue;
+      try {
+        process.kill(recorded.pid, "SIGKILL");
+      } catch {
+        // gone meanwhile
+      }
     }
-    if (!alive) await removeNamespace(name);
+    for (const name of stale.namespaces) await run("ip", ["netns", "del", name]).catch(() => {});
+    await rm(stale.folder, { recursive: true, force: true });
   }
 }
 
 /**
- * Ends what still runs inside a namespace of ours (what our processes started there and left
- * behind), by pid, then removes the namespace; its links go with it.
+ * Ends what still runs inside a namespace this lab made (what its processes started there and
+ * left behind), by pid, then removes the namespace; its links go with it.
  */
 async function removeNamespace(name: string): Promise<void> {
   const { stdout } = await run("ip", ["netns", "pids", name]).catch(() => ({ stdout: "" }));
@@ -141,13 +152,15 @@ export class NatLab {
   readonly folder: string;
   readonly #names: Record<Side, string>;
   readonly #processes = new Set<LabProcess>();
+  readonly #record: LabRecord;
   #wire: LabProcess | null = null;
   #delayed = false;
   #closed = false;
 
-  private constructor(folder: string, names: Record<Side, string>) {
+  private constructor(folder: string, names: Record<Side, string>, record: LabRecord) {
     this.folder = folder;
     this.#names = names;
+    this.#record = record;
   }
 
   static async create(options: LabOptions = {}): Promise<NatLab> {
@@ -156,7 +169,8 @@ export class NatLab {
     const names = Object.fromEntries(
       SIDES.map((side) => [side, `${PREFIX}-${process.pid}-${serial}-${side.toLowerCase()}`]),
     ) as Record<Side, string>;
-    const lab = new NatLab(await mkdtemp(join(tmpdir(), "quilen-lab-")), names);
+    const folder = await mkdtemp(join(tmpdir(), FOLDER_PREFIX));
+    const lab = new NatLab(folder, names, new LabRecord(folder, Object.values(names)));
     try {
       await lab.#build(options);
     } catch (error) {
@@ -302,9 +316,10 @@ export class NatLab {
   #start(name: string, command: string[], options: SpawnOptions): LabProcess {
     if (this.#closed) throw new Error("The lab is closed");
     // `ip netns exec` execs the command in place, so the pid is the command's own.
-    const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "pipe"], ...options });
+    const child = spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "pipe"], ...options, env: labEnvironment(options.env) });
     child.once("error", () => {});
     const process = new LabProcess(name, child);
+    this.#record.started(process.pid);
     this.#processes.add(process);
     void process.exited.then(() => this.#processes.delete(process));
     return process;
@@ -318,6 +333,14 @@ export class NatLab {
     for (const side of SIDES) await removeNamespace(this.#names[side]);
     await rm(this.folder, { recursive: true, force: true });
   }
+}
+
+/**
+ * The environment of a process in the lab: the test run's network guard, which its Node.js
+ * processes inherit, lets them reach the lab's networks as well.
+ */
+function labEnvironment(env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
+  return { ...(env ?? process.env), [ALLOW_VARIABLE]: LAB_RANGES.join(",") };
 }
 
 /**
@@ -348,10 +371,12 @@ table ip nat {
 }
 `;
 
+/** Looks until `check` holds; fails once a start has taken longer than any should, however busy the machine. */
 async function waitFor(check: () => Promise<boolean>, what: string, process: LabProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = performance.now() + START_DEADLINE_MS;
+  while (performance.now() < deadline) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`${what} did not appear:\n${process.output}`);
+  throw new Error(`${what} did not appear within ${START_DEADLINE_MS / 1000} s:\n${process.output}`);
 }

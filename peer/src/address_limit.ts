@@ -66,6 +66,6 @@ export class AddressLimit {
 }
 
 /** The connection address of an SDP candidate line (its fifth field). */
-function candidateAddress(line: string): string {
+export function candidateAddress(line: string): string {
   return line.slice("a=candidate:".length).split(" ")[4] ?? "";
 }

@@ -1,5 +1,5 @@
 import type net from "node:net";
-import type { RTCDataChannel } from "werift";
+import type { EngineChannel } from "./engine.ts";
 
 export interface CarryLimits {
   /** Largest message sent on the channel; the other side's max-message-size, at most 64 KiB. */
@@ -8,151 +8,132 @@ export interface CarryLimits {
   channelHighWater: number;
   /** ...and resumes once it has sent down to this. */
   channelLowWater: number;
-  /** Bytes from the channel that wait for the socket before the receive window is held back. */
-  socketHighWater: number;
-  /** Hard bound on bytes waiting for the socket: past it the other side ignored the window, and the path ends. */
+  /**
+   * Bound on bytes from the channel waiting for the socket. The engine takes what the other
+   * side sends as fast as it comes, so past this the other side is sending far more than the
+   * app asked for, and the path ends.
+   */
   socketLimit: number;
+  /** Bound on bytes the host sends before the app's connection exists; past it the path ends. */
+  earlyLimit: number;
 }
 
 export const CARRY_LIMITS: CarryLimits = {
   messageBytes: 65_536,
   channelHighWater: 1 << 20,
   channelLowWater: 1 << 18,
-  socketHighWater: 1 << 18,
   socketLimit: 8 << 20,
+  earlyLimit: 1 << 20,
 };
 
-/** The part of the SCTP association's state that its advertised receive window lives in. */
-interface WindowState {
-  advertisedRwnd: number;
-  sackNeeded: boolean;
-  sendSack(): Promise<void>;
-}
-
 /**
- * Holds back the association's advertised receive window by the bytes delivered to us but
- * not yet taken by the socket, so that a slow local reader makes the other side stop
- * sending, as it would if the bytes still sat in the SCTP receive buffer. When the library
- * lacks the state this relies on, only the hard bound of `socketLimit` applies.
+ * What the host sends on the channel, from the moment the channel is taken: held, within
+ * `limit`, until the app's connection exists, then handed on as it comes.
  */
-class ReceiveWindow {
-  readonly #state: WindowState | null;
-  #held = 0;
-  #repeat: NodeJS.Timeout | null = null;
+export class ChannelInbox {
+  readonly #limit: number;
+  readonly #overflowed: () => void;
+  #held: Buffer[] = [];
+  #heldBytes = 0;
+  #sink: ((bytes: Buffer) => void) | null = null;
+  #closed = false;
 
-  constructor(channel: RTCDataChannel) {
-    const candidate = (channel.sctp as { sctp?: unknown } | undefined)?.sctp as Partial<WindowState> | undefined;
-    const usable = typeof candidate?.advertisedRwnd === "number" && typeof candidate.sendSack === "function";
-    this.#state = usable ? (candidate as WindowState) : null;
+  constructor(channel: EngineChannel, limit: number, overflowed: () => void) {
+    this.#limit = limit;
+    this.#overflowed = overflowed;
+    channel.onMessage((message) => this.#take(message));
   }
 
-  hold(bytes: number): void {
-    if (this.#state === null) return;
-    this.#state.advertisedRwnd -= bytes;
-    this.#held += bytes;
+  /** Hands over what was held, then everything that arrives. */
+  attach(sink: (bytes: Buffer) => void): void {
+    const held = this.#held;
+    this.#held = [];
+    this.#heldBytes = 0;
+    this.#sink = sink;
+    for (const bytes of held) sink(bytes);
   }
 
-  /**
-   * Gives the held bytes back and tells the other side at once. A sender that saw the window
-   * closed sends nothing until it hears otherwise, and a lost datagram would leave both
-   * waiting, so the news is repeated until data arrives again.
-   */
-  releaseAll(): void {
-    if (this.#state === null || this.#held === 0) return;
-    this.#state.advertisedRwnd += this.#held;
-    this.#held = 0;
-    this.#announce();
-    this.#stopRepeating();
-    let left = WINDOW_UPDATE_REPEATS;
-    this.#repeat = setInterval(() => {
-      left -= 1;
-      if (left <= 0) this.#stopRepeating();
-      this.#announce();
-    }, WINDOW_UPDATE_EVERY_MS);
-  }
-
-  /** Data arrived: the other side knows the window is open. */
-  received(): void {
-    this.#stopRepeating();
-  }
-
+  /** Drops what is held and whatever comes later. */
   close(): void {
-    this.#stopRepeating();
+    this.#closed = true;
+    this.#sink = null;
+    this.#held = [];
+    this.#heldBytes = 0;
   }
 
-  #announce(): void {
-    if (this.#state === null) return;
-    this.#state.sackNeeded = true;
-    this.#state.sendSack().catch(() => {});
-  }
-
-  #stopRepeating(): void {
-    if (this.#repeat !== null) clearInterval(this.#repeat);
-    this.#repeat = null;
+  #take(message: string | Buffer | ArrayBuffer): void {
+    if (this.#closed) return;
+    const bytes = typeof message === "string" ? Buffer.from(message, "utf8") : Buffer.isBuffer(message) ? message : Buffer.from(message);
+    if (this.#sink !== null) {
+      this.#sink(bytes);
+      return;
+    }
+    this.#held.push(bytes);
+    this.#heldBytes += bytes.length;
+    if (this.#heldBytes > this.#limit) {
+      this.close();
+      this.#overflowed();
+    }
   }
 }
 
-const WINDOW_UPDATE_EVERY_MS = 50;
-const WINDOW_UPDATE_REPEATS = 40;
+/** How carrying ended: either side ended or failed, or the other side sent past the app's bound. */
+export type CarryEnd = "ended" | "overrun";
 
 /**
  * Carries the bytes of one TCP connection over an open data channel and back, unchanged and
  * in order, each direction bounded: the socket is paused while the channel's send buffer is
- * full, and the receive window is held while the socket's write buffer is full. Settles
- * when either side ends; the caller closes both.
+ * full, and the path ends when the socket cannot take what the channel brings. Settles when
+ * either side ends; the caller closes both.
  */
-export function carry(channel: RTCDataChannel, socket: net.Socket, limits: CarryLimits = CARRY_LIMITS): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const window = new ReceiveWindow(channel);
-    const subscriptions: { unSubscribe(): void }[] = [];
+export function carry(channel: EngineChannel, inbox: ChannelInbox, socket: net.Socket, limits: CarryLimits = CARRY_LIMITS): Promise<CarryEnd> {
+  return new Promise<CarryEnd>((resolve) => {
     let done = false;
-    const finish = () => {
+    const finish = (end: CarryEnd = "ended") => {
       if (done) return;
       done = true;
-      for (const subscription of subscriptions) subscription.unSubscribe();
-      socket.off("drain", drained);
-      window.close();
-      resolve();
+      inbox.close();
+      resolve(end);
     };
-    const drained = () => window.releaseAll();
 
-    channel.bufferedAmountLowThreshold = limits.channelLowWater;
-    subscriptions.push(
-      channel.bufferedAmountLow.subscribe(() => {
-        if (!done) socket.resume();
-      }),
-      channel.onMessage.subscribe((data) => {
-        if (done) return;
-        window.received();
-        const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-        socket.write(bytes);
-        if (socket.writableLength > limits.socketLimit) {
-          finish();
-          return;
-        }
-        if (socket.writableLength > limits.socketHighWater) window.hold(bytes.length);
-      }),
-      channel.stateChanged.subscribe((state) => {
-        if (state === "closing" || state === "closed") finish();
-      }),
-    );
-    socket.on("drain", drained);
+    // The engine reports a low buffer from its own thread, and the report reaches this one
+    // later: by then more may have been sent, so the amount itself decides.
+    channel.setBufferedAmountLowThreshold(limits.channelLowWater);
+    channel.onBufferedAmountLow(() => {
+      if (!done && socket.isPaused() && bufferedAmount(channel) <= limits.channelLowWater) socket.resume();
+    });
+    channel.onClosed(() => finish());
+    channel.onError(() => finish());
+    inbox.attach((bytes) => {
+      if (done) return;
+      socket.write(bytes);
+      if (socket.writableLength > limits.socketLimit) finish("overrun");
+    });
     socket.on("data", (chunk: Buffer) => {
       if (done) return;
       try {
         for (let offset = 0; offset < chunk.length; offset += limits.messageBytes) {
-          channel.send(chunk.subarray(offset, offset + limits.messageBytes));
+          channel.sendMessageBinary(chunk.subarray(offset, offset + limits.messageBytes));
         }
       } catch {
-        // The channel closed under us; its state change ends the carrying too.
+        // The channel closed under us.
         finish();
         return;
       }
-      if (channel.bufferedAmount > limits.channelHighWater) socket.pause();
+      if (bufferedAmount(channel) > limits.channelHighWater) socket.pause();
     });
-    socket.once("end", finish);
-    socket.once("close", finish);
-    socket.once("error", finish);
-    if (channel.readyState !== "open") finish();
+    socket.once("end", () => finish());
+    socket.once("close", () => finish());
+    socket.once("error", () => finish());
+    if (!channel.isOpen()) finish();
   });
+}
+
+/** The channel's unsent bytes; a channel that closed meanwhile holds none. */
+export function bufferedAmount(channel: EngineChannel): number {
+  try {
+    return channel.bufferedAmount();
+  } catch {
+    return 0;
+  }
 }

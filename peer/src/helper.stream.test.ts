@@ -2,8 +2,10 @@ import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import net from "node:net";
 import { describe, expect, it } from "vitest";
+import { PeerBridge } from "@quilen/client/p2p/bridge";
+import { spawnLoopbackHelper } from "../../testing/p2p/loopback_helper.ts";
 import { desktopPeer } from "@quilen/client/platform/peer";
-import { useCleanups } from "@quilen/client/testing/cleanups";
+import { useCleanups } from "../../testing/cleanups.ts";
 import { HostPeer } from "@quilen/sim/host_peer";
 
 // The bytes the helper carries, in a file of their own: at the library's few megabytes a second
@@ -94,9 +96,12 @@ describe("the peer helper carrying a connection", { timeout: 90_000 }, () => {
     expect(digest(atApp)).toBe(digest(down));
   });
 
-  it("holds the sender back while the app does not read, and loses nothing", async () => {
+  it("ends the path when the host sends far more than the app reads, after an unbroken prefix", async () => {
     const host = await hostPeer();
-    const bridge = owned(await desktopPeer({ iceAddresses: LOOPBACK, noIceServers: true })());
+    const child = spawnLoopbackHelper();
+    defer(() => child.kill("SIGKILL"));
+    const exited = once(child, "exit");
+    const bridge = owned(new PeerBridge(child));
     await host.accept(await bridge.answer(host.offer));
     const route = await bridge.ready();
     await host.connected(10_000);
@@ -104,17 +109,23 @@ describe("the peer helper carrying a connection", { timeout: 90_000 }, () => {
     host.carryTo(target.port, () => {});
     const app = net.connect(route.port, "127.0.0.1");
     defer(() => app.destroy());
+    app.on("error", () => {});
     app.pause();
     const far = await target.next;
+    far.on("error", () => {});
 
-    const stream = randomBytes(20 << 20);
-    const taken = { bytes: 0 };
-    const pouring = pour(far, stream, taken);
-    // While nobody reads, the path takes only what its buffers and windows hold.
-    await new Promise((resolve) => setTimeout(resolve, 8_000));
-    expect(taken.bytes).toBeLessThan(16 << 20);
-    const received = readAll(app, stream.length);
-    await pouring;
-    expect(digest(await received)).toBe(digest(stream));
+    // The engine takes what the host sends as it comes; the helper holds a bounded amount for
+    // an app that does not read, and past it gives up the path rather than the memory.
+    const stream = randomBytes(40 << 20);
+    void pour(far, stream, { bytes: 0 }).catch(() => {});
+    expect(await exited).toEqual([1, null]);
+    const chunks: Buffer[] = [];
+    app.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const closed = once(app, "close");
+    app.resume();
+    await closed;
+    const received = Buffer.concat(chunks);
+    expect(received.length).toBeLessThan(stream.length);
+    expect(digest(received)).toBe(digest(stream.subarray(0, received.length)));
   });
 });

@@ -1,11 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import net from "node:net";
 import readline from "node:readline";
+import { promisify } from "node:util";
 import { describe, expect, it, vi } from "vitest";
 import { peerHelperCommand } from "@quilen/client/platform/peer";
-import { spawnLoopbackHelper } from "@quilen/client/p2p/testing/loopback_helper";
-import { useCleanups } from "@quilen/client/testing/cleanups";
+import { spawnLoopbackHelper } from "../../testing/p2p/loopback_helper.ts";
+import { useCleanups } from "../../testing/cleanups.ts";
 import { HostPeer } from "@quilen/sim/host_peer";
 
 const LOOPBACK = ["127.0.0.1"];
@@ -90,6 +91,19 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     expect(output).toBe("");
   });
 
+  // Were a server asked that is not there, gathering would wait for it, and so would the answer.
+  it("with no servers finishes gathering without waiting, offering host candidates only", async () => {
+    const host = await hostPeer();
+    const child = startHelper("--gather-ms", "600000");
+    const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    child.stdin!.write(`${JSON.stringify({ op: "answer", sdp: host.offer })}\n`);
+    const { sdp } = JSON.parse((await lines.next()).value as string) as { sdp: string };
+    const candidates = sdp.split("\r\n").filter((line) => line.startsWith("a=candidate:"));
+    expect(candidates.length).toBeGreaterThan(0);
+    expect(candidates.every((line) => line.endsWith(" typ host"))).toBe(true);
+    expect(sdp).toContain("a=end-of-candidates");
+  });
+
   it("gives up without a ready report when the other side never connects", async () => {
     const host = await hostPeer(); // never told the answer, so ICE cannot complete
     const child = startHelper("--open-ms", "1500");
@@ -98,5 +112,29 @@ describe("the peer helper as a child process", { timeout: 90_000 }, () => {
     child.stdin!.write(`${JSON.stringify({ op: "answer", sdp: host.offer })}\n`);
     expect(await exited(child)).toBe(1);
     expect(lines.map((line) => (JSON.parse(line) as { kind: string }).kind)).toEqual(["description"]);
+  });
+
+  // The engine sizes its sockets itself; the line says what the system made of that, and this
+  // shows it is what the socket really has, so that a change in the engine does not go unseen.
+  it.skipIf(process.platform !== "linux" || spawnSync("ss", ["-V"]).error !== undefined)("logs the UDP buffer sizes its engine's socket was granted", async () => {
+    const host = await hostPeer();
+    const command = peerHelperCommand();
+    const child = spawn(command.executable, [...command.args, "--ice-address", "127.0.0.1", "--no-ice-servers"], { stdio: ["pipe", "pipe", "pipe"] });
+    defer(() => child.kill("SIGKILL"));
+    const logged = new Promise<string>((resolve) => {
+      readline.createInterface({ input: child.stderr }).on("line", (line) => {
+        if (line.includes("UDP buffers")) resolve(line);
+      });
+    });
+    const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    child.stdin.write(`${JSON.stringify({ op: "answer", sdp: host.offer })}\n`);
+    await lines.next();
+    const [, receive = "", send = ""] = /receive (\d+) bytes, send (\d+) bytes/.exec(await logged) ?? [];
+    // Each socket is a line, its memory the line after.
+    const { stdout } = await promisify(execFile)("ss", ["-uampn"]);
+    const sockets = stdout.split("\n");
+    const at = sockets.findIndex((line) => line.includes(`pid=${String(child.pid)},`));
+    const socket = at < 0 ? "" : `${sockets[at] ?? ""} ${sockets[at + 1] ?? ""}`;
+    expect(socket).toMatch(new RegExp(`skmem:\\(r\\d+,rb${receive},t\\d+,tb${send},`));
   });
 });

@@ -1,8 +1,20 @@
 import { parseArgs } from "node:util";
+import type { EngineLogLevel } from "./engine.ts";
 import { AddressLimit } from "./address_limit.ts";
 import type { PeerHelperOptions } from "./helper.ts";
 import { HELPER_TIMES } from "./helper.ts";
 import { ICE_SERVERS_VARIABLE, IceServerError, iceServersFrom } from "./ice_servers.ts";
+
+/** The environment variable that sets how much the WebRTC engine says on standard error. */
+export const ENGINE_LOG_VARIABLE = "QUILEN_PEER_LOG";
+const DEFAULT_ENGINE_LOG = "error";
+const ENGINE_LOG_LEVELS: Record<string, EngineLogLevel> = {
+  verbose: "Verbose",
+  debug: "Debug",
+  info: "Info",
+  warning: "Warning",
+  error: "Error",
+};
 
 export const HELPER_USAGE = `Usage: peer-helper [--ice-address ADDRESS]... [--no-ice-servers] [--gather-ms N]
 
@@ -19,7 +31,10 @@ Options:
 
 Environment:
   ${ICE_SERVERS_VARIABLE}     STUN and TURN servers in place of the built-in STUN list, separated
-                         by commas or spaces: stun:host[:port], turn:user:password@host[:port]`;
+                         by commas or spaces: stun:host[:port], turn:user:password@host[:port]
+  ${ENGINE_LOG_VARIABLE}        the WebRTC engine's messages on standard error from this level on:
+                         verbose, debug, info, warning or error (default ${DEFAULT_ENGINE_LOG})`;
+
 
 type ParsedOptions = Omit<PeerHelperOptions, "log">;
 
@@ -42,12 +57,19 @@ export function parseHelperArgs(argv: string[], env: NodeJS.ProcessEnv): ParsedO
       gatherMs: duration(values["gather-ms"], HELPER_TIMES.gatherMs),
       openMs: duration(values["open-ms"], HELPER_TIMES.openMs),
       acceptMs: duration(values["accept-ms"], HELPER_TIMES.acceptMs),
+      engineLog: engineLogLevel(env[ENGINE_LOG_VARIABLE]),
     };
   } catch (error) {
     // The argument parser's own wording differs between Node.js releases.
     const known = error instanceof IceServerError || error instanceof RangeError;
     return `${known ? error.message : `Invalid arguments: ${argv.join(" ")}`}\n\n${HELPER_USAGE}`;
   }
+}
+
+function engineLogLevel(text: string | undefined): EngineLogLevel {
+  const level = ENGINE_LOG_LEVELS[(text === undefined || text === "" ? DEFAULT_ENGINE_LOG : text).toLowerCase()];
+  if (level === undefined) throw new RangeError(`Invalid ${ENGINE_LOG_VARIABLE}: use verbose, debug, info, warning or error`);
+  return level;
 }
 
 function duration(text: string | undefined, fallback: number): number {

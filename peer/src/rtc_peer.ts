@@ -1,5 +1,6 @@
-import { RTCPeerConnection, type PeerConfig } from "werift";
-import type { AddressLimit } from "./address_limit.ts";
+import net from "node:net";
+import { candidateAddress, type AddressLimit } from "./address_limit.ts";
+import { enginePeer, type EngineConfig, type EngineIceServer, type EnginePeer } from "./engine.ts";
 import type { IceServer } from "./ice_servers.ts";
 
 export interface IceSettings {
@@ -7,68 +8,111 @@ export interface IceSettings {
   limit: AddressLimit;
 }
 
-/** A peer connection whose ICE uses only the given servers and, when limited, only the allowed addresses. */
-export function createPeerConnection({ servers, limit }: IceSettings): RTCPeerConnection {
-  const config: Partial<PeerConfig> = { iceServers: servers, iceUseIpv6: limit.ipv6 };
-  if (limit.limited) {
-    // The library leaves loopback out of its own host addresses and adds the machine's
-    // others regardless, so the allowed ones are named and every pair is checked again.
-    const hosts = limit.hostAddresses;
-    const ipv4 = hosts.find((address) => !address.includes(":"));
-    if (ipv4 !== undefined) config.iceInterfaceAddresses = { udp4: ipv4 };
-    config.iceAdditionalHostAddresses = hosts;
-    config.iceFilterCandidatePair = (pair) => limit.allows(pair.localCandidate.host) && limit.allows(pair.remoteCandidate.host);
+/**
+ * The other side's candidates taken from one offer. A host offers a few per network
+ * interface and server (host, reflexive and relayed, over UDP and TCP); every check to the
+ * ones left out would only be traffic the host chose for us.
+ */
+export const MAX_REMOTE_CANDIDATES = 64;
+
+/** The engine's settings for these ICE settings, with what could not be handed over named for the log. */
+export function engineConfig({ servers, limit }: IceSettings): { config: EngineConfig; unusable: string[] } {
+  const iceServers: EngineIceServer[] = [];
+  const unusable: string[] = [];
+  for (const [index, server] of servers.entries()) {
+    const converted = engineServer(server);
+    if (typeof converted === "string") unusable.push(`ICE server ${index + 1} ${converted}`);
+    else iceServers.push(converted);
   }
-  return new RTCPeerConnection(config);
+  // Only the servers given: the engine adds none of its own, and an empty list means no
+  // STUN or TURN traffic at all. Bound to an address, it gathers on nothing else and its
+  // datagrams leave from that address only.
+  const config: EngineConfig = { iceServers, enableIceTcp: false, enableIceUdpMux: false };
+  const bind = limit.hostAddresses[0];
+  if (bind !== undefined) config.bindAddress = bind;
+  return { config, unusable };
+}
+
+/** A peer connection whose ICE uses only the given servers and, when limited, only the allowed addresses. */
+export function createPeerConnection(settings: IceSettings): { pc: EnginePeer; unusable: string[] } {
+  const { config, unusable } = engineConfig(settings);
+  return { pc: enginePeer("helper", config), unusable };
+}
+
+const SERVER_URL = /^(stuns?|turns?):(\[[0-9A-Fa-f:.]+\]|[^:?[\]\s]+)(?::(\d{1,5}))?(?:\?transport=(udp|tcp))?$/i;
+
+/** One server in the engine's form, or why the engine cannot use it. */
+function engineServer(server: IceServer): EngineIceServer | string {
+  const match = SERVER_URL.exec(server.urls);
+  if (!match) return "is not a STUN or TURN address";
+  const [, rawScheme = "", rawHost = "", rawPort, rawTransport] = match;
+  const scheme = rawScheme.toLowerCase();
+  const transport = rawTransport?.toLowerCase();
+  const hostname = rawHost.startsWith("[") ? rawHost.slice(1, -1) : rawHost;
+  if (rawHost.startsWith("[") && !net.isIPv6(hostname)) return "has an invalid host";
+  const secure = scheme.endsWith("s");
+  const port = rawPort === undefined ? (secure ? 5349 : 3478) : Number(rawPort);
+  if (port < 1 || port > 65_535) return "has an invalid port";
+  if (scheme === "stuns") return "is STUN over TLS, which the engine does not speak";
+  if (scheme === "stun") return { hostname, port };
+  if (server.username === undefined || server.credential === undefined) return "is a TURN server without credentials";
+  // The engine's ICE reaches TURN servers over UDP only.
+  if (secure || transport === "tcp") return "is TURN over TCP or TLS, which the engine does not speak";
+  return { hostname, port, username: server.username, password: server.credential, relayType: "TurnUdp" };
+}
+
+/** A candidate of the other side, with the media section it belongs to. */
+export interface RemoteCandidate {
+  candidate: string;
+  mid: string;
 }
 
 /**
- * The library asks a public STUN server of its own choosing when it is given none, which
- * would tell a third party this machine's address; only servers the user named are asked.
- * Call once the transports exist (after the remote description) and before gathering.
+ * The host's offer as the engine is given it, its candidates apart: those outside the limit
+ * left out, and at most `MAX_REMOTE_CANDIDATES` of the rest.
  */
-export function onlyGivenStunServers(pc: RTCPeerConnection, servers: readonly IceServer[]): void {
-  if (servers.some((server) => /^stun:/i.test(server.urls))) return;
-  for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
+export function takenOffer(sdp: string, limit: AddressLimit): { sdp: string; candidates: RemoteCandidate[] } {
+  const kept: string[] = [];
+  const candidates: RemoteCandidate[] = [];
+  let section: string[] = [];
+  const endSection = () => {
+    const mid = section.find((line) => line.startsWith("a=mid:"))?.slice("a=mid:".length).trim();
+    for (const line of section) {
+      if (!line.startsWith("a=candidate:")) continue;
+      if (mid === undefined || candidates.length >= MAX_REMOTE_CANDIDATES) continue;
+      if (limit.allows(candidateAddress(line))) candidates.push({ candidate: line.slice(2), mid });
+    }
+    section = [];
+  };
+  for (const line of sdp.split(/\r?\n/)) {
+    if (line.startsWith("m=")) endSection();
+    if (line.startsWith("a=candidate:")) section.push(line);
+    else if (line !== "a=end-of-candidates") {
+      kept.push(line);
+      if (line.startsWith("a=mid:")) section.push(line);
+    }
+  }
+  endSection();
+  return { sdp: kept.join("\r\n"), candidates };
 }
 
 /**
  * The local description once gathering has completed, or with what was gathered when
  * `limitMs` passes first; candidates outside the limit are left out.
  */
-export async function gatheredDescription(pc: RTCPeerConnection, limit: AddressLimit, limitMs: number): Promise<string> {
-  if (pc.iceGatheringState !== "complete") {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, limitMs);
-      const subscription = pc.iceGatheringStateChange.subscribe((state) => {
-        if (state === "complete") done();
-      });
-      function done() {
-        clearTimeout(timer);
-        subscription.unSubscribe();
-        resolve();
-      }
-    });
-  }
-  const description = pc.localDescription;
+export async function gatheredDescription(pc: EnginePeer, limit: AddressLimit, limitMs: number, gathered: Promise<void>): Promise<string> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  await Promise.race([gathered, expired]).finally(() => clearTimeout(timer));
+  const description = pc.localDescription();
   if (!description) throw new Error("No local description");
   return limit.filterSdp(description.sdp);
 }
 
 /** Whether the connected path runs through a TURN relay, on either side. */
-export function relayed(pc: RTCPeerConnection): boolean {
-  for (const transport of pc.iceTransports) {
-    const pair = transport.getSelectedCandidatePair();
-    if (pair && (candidateType(pair.local.candidate) === "relay" || candidateType(pair.remote.candidate) === "relay")) return true;
-  }
-  return false;
-}
-
-/** The word after "typ" in a candidate's text: host, srflx, prflx or relay. */
-function candidateType(candidate: string): string | undefined {
-  const fields = candidate.split(" ");
-  const at = fields.indexOf("typ");
-  return at < 0 ? undefined : fields[at + 1];
+export function relayed(pc: EnginePeer): boolean {
+  const pair = pc.getSelectedCandidatePair();
+  return pair !== null && (pair.local.type === "relay" || pair.remote.type === "relay");
 }
 
 /** The other side's max-message-size, which bounds what we may send in one message (0 means no limit). */

@@ -28,3 +28,25 @@ export {
   type HostEndReason,
   type HostLine,
 } from "./session_dialogue.ts";
+export {
+  LINK_PREFIX,
+  LINK_SERVICE_PARAMETER,
+  NegotiationWord,
+  PAIRING_ALPHABET,
+  PAIRING_CODE_LENGTH,
+  PAIRING_LABEL,
+  PairingDerivation,
+  isPairingCode,
+  pairingLink,
+  type HmacSha256,
+} from "./pairing.ts";
+export {
+  MAX_TICKET_DOCUMENT_BYTES,
+  MAX_TICKET_LENGTH,
+  TICKET_PREFIX,
+  ticketDocument,
+  ticketMembers,
+  ticketPayload,
+  type TicketContent,
+  type TicketMembers,
+} from "./ticket.ts";

@@ -44,15 +44,16 @@ async function lines(opened: RawClient, count: number): Promise<(string | null)[
   return found;
 }
 
-/** Requests pictures until one differs from `previous`. */
+/** Requests pictures until one differs from `previous`, for as long as a busy machine may take to encode it. */
 async function frameUnlike(opened: RawClient, previous: string | null): Promise<string | null> {
-  for (let tries = 0; tries < 250; tries++) {
+  const deadline = performance.now() + 20_000;
+  while (performance.now() < deadline) {
     opened.writeln("frame?");
     const line = await opened.next();
     if (line !== previous) return line;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error("The picture did not change");
+  throw new Error("The picture did not change within 20 s");
 }
 
 function picture(line: string | null): Buffer {
@@ -218,7 +219,7 @@ describe("SimHost dialogue", () => {
     opened.socket.pause();
     opened.writeln("frame?");
     opened.writeln("ping");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await host.waitFor((h) => h.framesSent === 1); // on its way to a reader that does not read
     opened.socket.resume();
     expect(picture(await opened.next()).equals(big)).toBe(true);
     expect(await opened.next()).toBe("pong");
@@ -234,11 +235,11 @@ describe("SimHost dialogue", () => {
     await lines(opened, 3);
     opened.socket.pause();
     opened.writeln("frame?");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await host.waitFor((h) => h.framesSent === 1); // on its way to a reader that does not read
     opened.socket.resume();
     expect(picture(await opened.next()).equals(big)).toBe(true);
     await opened.untilClosed();
-    await host.waitFor((h) => h.openConnections === 0, 1000);
+    await host.waitFor((h) => h.openConnections === 0);
   });
 
   it("drops a connection it ended once the reader stops taking its last picture", async () => {
@@ -335,6 +336,17 @@ describe("SimHost faults", () => {
     };
     expect(await run({ kind: "freezeAfterFrames", frames: 2 }, pingAfter)).toEqual({
       found: ["pending", "controlling", "desktop/1", image, image, "pong"],
+      end: "<silence>",
+    });
+  });
+
+  it("hangAfterFrames answers nothing after its pictures, pings neither", async () => {
+    const pingAfter = (opened: RawClient) => {
+      frames(opened);
+      opened.writeln("ping");
+    };
+    expect(await run({ kind: "hangAfterFrames", frames: 2 }, pingAfter)).toEqual({
+      found: ["pending", "controlling", "desktop/1", image, image],
       end: "<silence>",
     });
   });

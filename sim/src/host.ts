@@ -43,6 +43,8 @@ export interface SimHostOptions {
    * Without it nothing is kept, so a long session does not grow the host's memory.
    */
   record?: boolean;
+  /** Told of every input command received, and whether it was applied (only while control is granted). */
+  onInput?: (command: string, applied: boolean) => void;
 }
 
 export interface ReceivedInput {
@@ -178,7 +180,7 @@ export class SimHost {
       };
       const timer = setTimeout(() => {
         finish();
-        reject(new Error(`The simulated host did not reach the expected state within ${timeoutMs} ms`));
+        reject(new Error(`The simulated host did not come to ${String(predicate)} within ${timeoutMs} ms`));
       }, timeoutMs);
       const finish = () => {
         clearTimeout(timer);
@@ -197,6 +199,11 @@ export class SimHost {
       await Promise.all([...gone, ...this.servers.map((server) => closeServer(server)), feed]);
     })();
     return this.closing;
+  }
+
+  /** Test knob: every session, now open, stops answering anything, as a host that hangs. */
+  hang(): void {
+    for (const session of this.sessions) session.hang();
   }
 
   private track(socket: Socket): void {
@@ -230,6 +237,7 @@ export class SimHost {
       },
       input: (command, controlling) => {
         if (this.options.record === true) this.inputs.push({ command, at: performance.now() });
+        this.options.onInput?.(command, controlling);
         if (controlling) {
           this.desktop.apply(command);
           // Encoding starts now, so the change shows in a picture soon after.

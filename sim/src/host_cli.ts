@@ -23,8 +23,8 @@ Options:
   --still                 the desktop stands still: its clock stops, so only input changes it
   --fault KIND[:ARG]      misbehave: closeBeforePending, badPicture, silence:STEP,
                           garbage:STEP, oversize:STEP (STEP is ${STEPS.join(", ")}),
-                          endAfterFrames:N, freezeAfterFrames:N, screenUnavailable:N,
-                          inputUnavailable:N
+                          endAfterFrames:N, freezeAfterFrames:N, hangAfterFrames:N,
+                          screenUnavailable:N, inputUnavailable:N
   --help                  print this and exit`;
 
 function fail(message: string): never {
@@ -44,7 +44,7 @@ function fault(text: string): HostFault {
     const after = STEPS.find((step) => step === argument) ?? fail(`--fault ${kind} needs a step: ${STEPS.join(", ")}`);
     return { kind, after };
   }
-  if (kind === "endAfterFrames" || kind === "freezeAfterFrames") {
+  if (kind === "endAfterFrames" || kind === "freezeAfterFrames" || kind === "hangAfterFrames") {
     return { kind, frames: count(argument, "The number of pictures") };
   }
   if (kind === "screenUnavailable" || kind === "inputUnavailable") {

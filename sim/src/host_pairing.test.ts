@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PairInvite } from "@quilen/client/pairing/invite";
-import { HostInvite, HostPairing, generatePairingCode, groupCode, pairingLink } from "./host_pairing.ts";
+import { pairingLink } from "@quilen/protocol";
+import { HostInvite, HostPairing, generatePairingCode, groupCode } from "./host_pairing.ts";
 import { PairingService } from "./pairing_service.ts";
 
 const owned: { close(): unknown }[] = [];

@@ -1,12 +1,10 @@
 import { createHmac, randomInt } from "node:crypto";
 import net from "node:net";
+import { NegotiationWord, PAIRING_ALPHABET, PAIRING_CODE_LENGTH, PairingDerivation, pairingLink } from "@quilen/protocol";
 import { WebSocket, type RawData } from "ws";
 import { HostPeer, type HostPeerOptions } from "./host_peer.ts";
 import { CREDENTIAL_HEADER } from "./pairing_service.ts";
 
-const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
-/** Prefix of every derivation message; a guest with another label never finds the room. */
-const DERIVATION_LABEL = "quilen-pair/1/";
 const SLICE = 65_536;
 const HIGH_WATER = 1 << 20;
 const LOW_WATER = 1 << 18;
@@ -45,55 +43,45 @@ export interface HostPairingOptions {
   silent?: boolean;
 }
 
-/**
- * What the host derives from its code, written here on its own rather than taken from the
- * controller, so that a fault in either derivation shows as rooms, tokens or proofs that
- * do not meet.
- */
+/** What the host derives from its code: the derivation the controller uses too. */
 export class HostInvite {
   /** Room name at the pairing service. */
   readonly room: string;
   /** Session token the host expects as the first line of the session. */
   readonly token: string;
-  readonly #code: string;
+  readonly #derivation: PairingDerivation;
 
   /** `service` is the service's base address, `code` a code of 16 pairing characters. */
   constructor(
     readonly service: string,
     code: string,
   ) {
-    this.#code = code;
-    this.room = this.#derive("room").slice(0, 32);
-    this.token = this.#derive("tls-token").slice(0, 32);
+    this.#derivation = new PairingDerivation(code, hmacSha256);
+    this.room = this.#derivation.room;
+    this.token = this.#derivation.token;
   }
 
   /** The proof, for the certificate fingerprint `pin`, that the host knows the code. */
   proof(pin: string): string {
-    return this.#derive("certificate/" + pin);
+    return this.#derivation.proof(pin);
   }
+}
 
-  /** HMAC-SHA256 keyed with the code's ASCII bytes over the label and purpose in UTF-8, as lower-case hex. */
-  #derive(purpose: string): string {
-    return createHmac("sha256", Buffer.from(this.#code, "ascii"))
-      .update(Buffer.from(DERIVATION_LABEL + purpose, "utf8"))
-      .digest("hex");
-  }
+/** The derivation's MAC, by Node's crypto. */
+function hmacSha256(key: string, message: string): string {
+  return createHmac("sha256", Buffer.from(key, "ascii")).update(message, "utf8").digest("hex");
 }
 
 /** A fresh pairing code: 16 characters of the pairing alphabet (80 bits). */
 export function generatePairingCode(): string {
   let code = "";
-  for (let i = 0; i < 16; i += 1) code += ALPHABET.charAt(randomInt(ALPHABET.length));
+  for (let i = 0; i < PAIRING_CODE_LENGTH; i += 1) code += PAIRING_ALPHABET.charAt(randomInt(PAIRING_ALPHABET.length));
   return code;
 }
 
 /** The code as people read it aloud: four groups of four. */
 export function groupCode(code: string): string {
   return code.match(/.{1,4}/g)?.join("-") ?? code;
-}
-
-export function pairingLink(service: string, code: string): string {
-  return `quilen://join/?via=${encodeURIComponent(service)}#${code}`;
 }
 
 /**
@@ -205,13 +193,14 @@ export class HostPairing {
     if (this.#stage !== "waiting") this.received.push(text);
     if (this.#stage === "waiting" && text === "paired") this.#announce();
     else if (this.#stage === "answer") {
-      if (text === "skip") this.#decide(false);
+      if (text === NegotiationWord.skip) this.#decide(false);
       else {
         this.#stage = "route";
         this.#answered = this.#peer ? this.#peer.accept(text) : Promise.resolve(false);
       }
-    } else if (this.#stage === "route" && (text === "ready" || text === "failed")) this.#decide(text === "ready");
-    else if (this.#stage === "decided" && this.#local) this.close(); // text never travels inside the relay
+    } else if (this.#stage === "route" && (text === NegotiationWord.ready || text === NegotiationWord.failed)) {
+      this.#decide(text === NegotiationWord.ready);
+    } else if (this.#stage === "decided" && this.#local) this.close(); // text never travels inside the relay
   }
 
   #announce(): void {
@@ -230,10 +219,10 @@ export class HostPairing {
     void this.#decision(guestReady).then((decision) => {
       if (this.#closed) return;
       this.#ws.send(decision);
-      if (decision === "relay") {
+      if (decision === NegotiationWord.relay) {
         this.#peer?.close();
         this.#carry();
-      } else if (decision === "direct" && this.#peer) {
+      } else if (decision === NegotiationWord.direct && this.#peer) {
         this.#direct = true;
         this.#peer.carryTo(this.target.port, () => this.close());
       }
@@ -243,8 +232,8 @@ export class HostPairing {
   /** "direct" when the peer path is up on this side and the guest reported it ready, else "relay". */
   async #decision(guestReady: boolean): Promise<string> {
     if (this.#options.decision !== undefined) return this.#options.decision;
-    if (!guestReady || !this.#peer || !(await this.#answered)) return "relay";
-    return (await this.#peer.connected(PEER_OPEN_MS)) ? "direct" : "relay";
+    if (!guestReady || !this.#peer || !(await this.#answered)) return NegotiationWord.relay;
+    return (await this.#peer.connected(PEER_OPEN_MS)) ? NegotiationWord.direct : NegotiationWord.relay;
   }
 
   /** Pipes the relayed stream to the endpoint, pausing each side while the other has a backlog. */

@@ -14,6 +14,8 @@ export type HostFault =
   | { kind: "endAfterFrames"; frames: number }
   /** After this many pictures, "frame?" goes unanswered while pings still are: a frozen picture. */
   | { kind: "freezeAfterFrames"; frames: number }
+  /** After this many pictures, nothing is answered any more, pings neither: a host that hangs. */
+  | { kind: "hangAfterFrames"; frames: number }
   | { kind: "screenUnavailable"; afterFrames: number }
   | { kind: "inputUnavailable"; afterFrames: number };
 
@@ -58,6 +60,8 @@ export class HostSession {
   private phase: Phase = "token";
   private controlling = false;
   private silent = false;
+  /** Answers nothing any more, as a host that hangs (see `hang`). */
+  private hung = false;
   private pictures = 0;
   private pieces: Buffer[] = [];
   private pending = 0;
@@ -153,12 +157,18 @@ export class HostSession {
     this.afterPictures();
   }
 
+  /** From now on nothing is answered or applied, pings neither, and the connection stays open. */
+  hang(): void {
+    this.hung = true;
+  }
+
   private command(text: string): void {
     const line = parseControllerLine(text);
+    const fault = this.host.fault;
+    if (this.hung || (fault?.kind === "hangAfterFrames" && this.pictures >= fault.frames)) return;
     if (line.kind === "ping") return this.send(HostWord.pong);
     if (line.kind === "input") return this.host.input(line.command, this.controlling);
     if (line.kind !== "frameRequest" || this.phase !== "desktop") return;
-    const fault = this.host.fault;
     if (fault?.kind === "freezeAfterFrames" && this.pictures >= fault.frames) return;
     this.write(this.host.fault?.kind === "badPicture" ? BAD_PICTURE_LINE : this.host.pictureLine());
     this.pictures += 1;

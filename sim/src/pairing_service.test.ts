@@ -28,8 +28,9 @@ async function client(url: string, headers: Record<string, string> = {}) {
   return { ws, messages, closed };
 }
 
+/** Waits until `check` holds; a failure names the condition. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+  await expect.poll(check, { interval: 5, message: `never came true: ${String(check)}` }).toBe(true);
 }
 
 describe("PairingService", () => {
@@ -69,6 +70,21 @@ describe("PairingService", () => {
     const second = await client(at.hostUrl(ROOM));
     await second.closed;
     expect(second.messages).toEqual(["busy"]);
+  });
+
+  it("tells a used invitation from an unknown one, after its host has gone too", async () => {
+    const at = await service();
+    const host = await client(at.hostUrl(ROOM));
+    const guest = await client(`${at.address.replace("http", "ws")}/v1/join/${ROOM}`);
+    await until(() => guest.messages.length === 1);
+    guest.ws.close();
+    await host.closed;
+    await until(() => at.rooms === 0);
+    const late = await client(`${at.address.replace("http", "ws")}/v1/join/${ROOM}`);
+    await late.closed;
+    const unknown = await client(`${at.address.replace("http", "ws")}/v1/join/${"f".repeat(32)}`);
+    await unknown.closed;
+    expect([late.messages, unknown.messages]).toEqual([["busy"], ["offline"]]);
   });
 
   it("answers only WebSocket upgrades on its two routes", async () => {

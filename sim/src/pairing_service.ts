@@ -162,9 +162,10 @@ export class PairingService {
       return;
     }
     const found = this.#rooms.get(room);
+    // A room whose meeting is over is a used invitation, not an unknown one, host gone or not.
     if (this.#refused.has(room)) sendAndClose(ws, "unauthorized");
+    else if (this.#used.has(room) || found?.guest) sendAndClose(ws, "busy");
     else if (!found) sendAndClose(ws, "offline");
-    else if (found.guest || this.#used.has(room)) sendAndClose(ws, "busy");
     else if (this.#pairedRooms() >= (this.#options.capacity ?? Infinity)) sendAndClose(ws, "full");
     else this.#pair(found, ws, room);
   }

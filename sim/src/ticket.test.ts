@@ -1,8 +1,8 @@
 import { gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { SimHost } from "./host.ts";
-import { isAdvertisable } from "./network.ts";
-import { encodeTicket, localAdvertisableAddress } from "./ticket.ts";
+import { isAdvertisable, localAdvertisableAddress } from "./network.ts";
+import { encodeTicket } from "./ticket.ts";
 
 function decoded(ticket: string): Record<string, unknown> {
   expect(ticket.startsWith("QL4-")).toBe(true);

@@ -14,6 +14,8 @@ export interface ScreenState {
   retryInvitation: string | null;
   /** The session that ended last may be joined again with its invitation (which stays in the app). */
   canRejoin: boolean;
+  /** That session was lost to the host's silence: joining it again is the form's main action. */
+  rejoinFirst: boolean;
   /** While the owner decides: milliseconds since the request was delivered, as of this snapshot. */
   waitedMs: number | null;
   /** An attempt or a live session is running. */
@@ -30,6 +32,8 @@ export interface ScreenState {
   canSend: boolean;
   /** The host's desktop stands still: the same picture is not sent again, and is no frozen one. */
   desktopStill: boolean;
+  /** How long the host has not answered, in milliseconds as of this snapshot; null while it answers. */
+  silentMs: number | null;
   /** The live session's invitation may be used again: ending it and joining it anew is offered. */
   canRejoinSession: boolean;
 }
@@ -74,6 +78,8 @@ const COMMAND_MAX_LENGTH = 256;
 export const BRIDGE_PATH = "/bridge";
 /** Close code sent to a page whose place another page with the key has taken. */
 export const REPLACED_CLOSE_CODE = 4001;
+/** Close code sent to a page that sent more input commands than may wait. */
+export const TOO_MUCH_INPUT_CLOSE_CODE = 1008;
 /** The page's address carries the key in its fragment, which browsers never send to a server. */
 export const KEY_PARAM = "key";
 /** Pause after every input command, so the host's input queue keeps each keystroke apart. */

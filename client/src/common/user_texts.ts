@@ -113,6 +113,8 @@ export const TerminalText = Object.freeze({
   running: `${APP_NAME} is running. Open this address in a browser on this machine:`,
   opening: "(opening it in your browser)",
   graceOver: (seconds: number): string => `No page came back within ${seconds} s: the running connection was ended.`,
+  noPrivateFolder: (tried: readonly string[]): string =>
+    `(not opening a browser: other users can change ${tried.join(" and ")}; set TMPDIR to a folder only you can write)`,
 });
 
 /** The connect screen's own words: headings, field labels and buttons. */
@@ -137,6 +139,9 @@ export const ConnectText = Object.freeze({
 /** What a page shows once the app no longer talks to it, and what a fresh page learns of the session before it. */
 export const PageGoneText = Object.freeze({
   disconnected: `此页面已断开，请重新打开${APP_NAME}。`,
+  /** The address had no key, or not the running app's: the page was never let in. */
+  noKey: `此页面的地址缺少有效密钥，请打开${APP_NAME}在终端中显示的地址。`,
+  tooMuchInput: "此页面短时间内发出的操作过多，已被断开。",
   takenOver: "会话已转到另一个页面继续，此页面不再显示画面。",
   takeBack: "在此页面继续",
   graceEnded: (seconds: number): string => `上一会话已结束：页面关闭超过 ${seconds} 秒。`,
@@ -153,6 +158,7 @@ export const SessionText = Object.freeze({
   desktop: "电脑桌面",
   keyboardField: `键盘输入到电脑：按回车开始，按 ${RELEASE_CHORD} 退出`,
   fit: "适应屏幕",
+  fillHeight: "铺满高度",
   typeText: "输入文字",
   specialKeys: "特殊按键",
   fullscreen: "全屏",
@@ -165,10 +171,12 @@ export const SessionText = Object.freeze({
   sending: "发送中",
   viewOnly: "只读会话：机主未允许操作电脑。",
   captureStarted: `按键已发往电脑。按 ${RELEASE_CHORD} 退出键盘控制。`,
+  awaitingKeys: "按回车键或空格键，开始把按键发往电脑",
   captureReleased: "已退出键盘控制，Tab 键可切换到其他按钮。",
   unsupportedKey: (key: string): string => `电脑端不支持 ${key} 键，未发送。`,
   unsupportedCombo: (keys: string): string => `电脑端不支持 ${keys} 组合键，未发送。`,
   frozenInputKept: "操作仍会按顺序发往电脑，不会丢失。",
+  silentHint: "连接可能已中断，持续无回应将自动断开。",
   reconnect: "重新连接",
   zoomLevel: (percent: number): string => `${percent}%`,
   zoom: "缩放",
@@ -182,6 +190,10 @@ export const LiveSignText = Object.freeze({
   rate: (perSecond: number): string => `${perSecond} 帧/秒`,
   /** In place of the rate while the host's desktop stands still. */
   still: "画面静止",
+  /** In place of the rate in the first moments of a session, before there is one to read. */
+  measuring: "正在测量帧率…",
+  /** The host has answered nothing, not even the keep-alive, for this long. */
+  silent: (seconds: number): string => `电脑 ${seconds} 秒未回应`,
   latency: (rate: string, milliseconds: number): string => `${rate} · ${milliseconds} 毫秒`,
 });
 

@@ -5,8 +5,9 @@ import { makeCertificate } from "@quilen/sim/cert";
 import { FormatError, SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { LanController, type LanControllerOptions } from "./controller.ts";
 import { LanInvitation } from "./invitation.ts";
-import { ScriptedHost, SilentHost, SlowRoute, TEST_TOKEN, type HostPeer } from "./testing/scripted_host.ts";
-import { UnreachableHost } from "./testing/unreachable_host.ts";
+import { ScriptedHost, SilentHost, SlowRoute, TEST_TOKEN, type HostPeer } from "../../../testing/lan/scripted_host.ts";
+import { UnreachableHost } from "../../../testing/lan/unreachable_host.ts";
+import { EVENT_DEADLINE_MS, within } from "../../../testing/within.ts";
 import { HostEndText } from "../common/user_texts.ts";
 
 /** The smallest picture the controller accepts: a baseline frame header of 3 × 2 pixels. */
@@ -191,6 +192,8 @@ describe("LanController session", () => {
 
 
   it("measures each picture from its request to its arrival, before handing it on", async () => {
+    // The host takes its time on the controller's clock, which the test moves: a busy machine adds none.
+    vi.useFakeTimers({ toFake: ["performance"] });
     const { controller, peer, ...listen } = await session(AccessMode.view);
     const states = listen.states();
     expect(controller.lastFrameLatencyMs).toBeNull();
@@ -202,14 +205,14 @@ describe("LanController session", () => {
     controller.onFrame = () => seen.push(controller.lastFrameLatencyMs);
     for (const delayMs of [300, 0]) {
       expect(await peer.nextLine()).toBe("frame?");
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      vi.advanceTimersByTime(delayMs);
       peer.send(IMAGE);
     }
     expect(await peer.nextLine()).toBe("frame?");
     expect(seen).toHaveLength(2);
-    expect(seen[0]).toBeGreaterThanOrEqual(295);
+    expect(seen[0]).toBe(300);
     // The second picture's time starts at its own request, not the first one's.
-    expect(seen[1]).toBeLessThan(seen[0] ?? 0);
+    expect(seen[1]).toBe(0);
   });
   it("never calls onFrame after close and ends the states", async () => {
     const { controller, peer, ...listen } = await session();
@@ -283,6 +286,31 @@ describe("LanController timers", () => {
     expect(await peer.lineMatching((line) => line !== "ping")).toBeNull();
   });
 
+  it("says the host is not answering after 8 seconds without a line, well before giving up, and answering at its next line", async () => {
+    const { controller, peer, ...listen } = await session();
+    const states = listen.states();
+    fakeTimers();
+    const told: boolean[] = [];
+    controller.onSilentChanged = (silent) => told.push(silent);
+    peer.send("pending");
+    await states.next();
+    const ended = states.next().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(8_000 - 1);
+    await settle();
+    expect([told, controller.silentSince]).toEqual([[], null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toEqual([true]);
+    expect(controller.silentSince).toBeLessThanOrEqual(performance.now());
+    peer.send("pong");
+    await vi.waitFor(() => expect(told).toEqual([true, false]));
+    expect(controller.silentSince).toBeNull();
+    // Silent again, and then given up 20 seconds after the last line.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(told).toEqual([true, false, true]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(await ended).toEqual(new TimeoutError("No line from the device within the time limit"));
+  });
+
   it("counts no inactivity while the listener holds a state", async () => {
     const { peer, ...listen } = await session();
     const states = listen.states();
@@ -301,7 +329,7 @@ describe("LanController timers", () => {
     peer.send("pending", "viewing");
     await states.next();
     await states.next();
-    expect(vi.getTimerCount()).toBe(3); // ping, inactivity and first-frame watchdog
+    expect(vi.getTimerCount()).toBe(4); // ping, silence, inactivity and first-frame watchdog
     controller.close();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -391,9 +419,15 @@ describe("LanController paced by the screen", () => {
     return lines;
   }
 
-  /** Waits on socket events only, so that it works under fake timers too. */
+  /** Waits on socket events only, so that it works under fake timers too (and their clocks). */
   async function arrived(frames: DesktopFrame[], count: number): Promise<void> {
-    while (frames.length < count) await new Promise((resolve) => setImmediate(resolve));
+    const since = process.hrtime.bigint();
+    while (frames.length < count) {
+      if (process.hrtime.bigint() - since > BigInt(EVENT_DEADLINE_MS) * 1_000_000n) {
+        throw new Error(`${count} pictures did not arrive; ${frames.length} did`);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   it("asks for the next picture only when the screen is ready, one at a time", async () => {
@@ -462,7 +496,7 @@ describe("LanController paced by the screen", () => {
     expect(await writtenSince(controller, peer)).toEqual(["frame?"]);
     await vi.advanceTimersByTimeAsync(1_000);
     peer.send(IMAGE);
-    await vi.waitFor(() => expect(controller.desktopStill).toBe(true));
+    await expect.poll(() => controller.desktopStill).toBe(true);
     expect(stills).toEqual([true]);
     expect(frames).toHaveLength(1);
     // The still pace asks on its own, the screen's readiness no longer does.
@@ -517,41 +551,40 @@ describe("LanController.firstReachable", () => {
 
   it("takes the faster route whatever its place and stops the other", async () => {
     const slowHost = later(await ScriptedHost.start());
-    const slow = later(await SlowRoute.start(slowHost.port, 500));
+    const slow = later(await SlowRoute.start(slowHost.port));
     const fast = later(await ScriptedHost.start());
     const slowRoute = LanInvitation.loopback(slow.port, slowHost.certificate.fingerprint, TEST_TOKEN);
     const controller = await LanController.firstReachable([slowRoute, fast.invitation()], AccessMode.view, never);
     await winnerPeer(fast, controller);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // The slow route joins its connection to the host only now: the race has stopped it before.
+    await within(slow.join(), "the slower route's connection ends");
     expect(slowHost.peers).toHaveLength(0);
   });
 
   it("gives null at once when cancelled, and stops every attempt", async () => {
     const unreachable = later(await UnreachableHost.start());
     const silent = later(await SilentHost.start());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const cancel = new AbortController();
     const race = LanController.firstReachable([route(unreachable.port), route(silent.port)], AccessMode.view,
       cancel.signal);
-    while (silent.sockets.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(() => silent.sockets.length).toBe(1);
     const stopped = new Promise((resolve) => silent.sockets[0]?.once("close", resolve));
-    const start = performance.now();
     cancel.abort();
-    expect(await race).toBeNull();
-    expect(performance.now() - start).toBeLessThan(100);
-    await stopped;
+    // No route's time limit passes on the frozen clock: the race ends for the cancellation alone.
+    expect(await within(race, "the cancelled race ends")).toBeNull();
+    await within(stopped, "the cancelled handshake's connection closes");
   });
 
   it("gives null when every route fails, at the latest at the per-route limit", async () => {
     const silent = later(await SilentHost.start());
-    const start = performance.now();
-    expect(await LanController.firstReachable([route(await refusedPort()), route(await refusedPort())],
-      AccessMode.view, never)).toBeNull();
-    expect(performance.now() - start).toBeLessThan(1_000);
-    // The silent route holds the race until its limit of 3 seconds passes, on the channel's clock.
-    const refused = route(await refusedPort());
+    const [first, second, third] = [route(await refusedPort()), route(await refusedPort()), route(await refusedPort())];
+    // The routes' time limits on a clock the test moves: refused routes end the race before any passes.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    expect(await within(LanController.firstReachable([first, second], AccessMode.view, never), "the race over refused routes ends")).toBeNull();
+    // The silent route holds the race until its limit of 3 seconds passes.
     let result: LanController | null | undefined;
-    const race = LanController.firstReachable([refused, route(silent.port)], AccessMode.view, never)
+    const race = LanController.firstReachable([third, route(silent.port)], AccessMode.view, never)
       .then((controller) => (result = controller));
     await vi.advanceTimersByTimeAsync(2_999);
     expect(result).toBeUndefined();

@@ -31,6 +31,8 @@ export interface ControllerLimits extends PullLimits {
   pingMs: number;
   /** The host answers every ping, so this long without any line means the connection is dead. */
   inactivityMs: number;
+  /** This long without any line, the host counts as not answering (it may still come back). */
+  silentMs: number;
   /** How long after consent the first picture may take. */
   firstFrameMs: number;
 }
@@ -40,6 +42,8 @@ export const CONTROLLER_LIMITS: Readonly<ControllerLimits> = Object.freeze({
   singleRouteMs: 8_000,
   pingMs: 5_000,
   inactivityMs: 20_000,
+  // A ping and its answer, and then some: a host that missed answering one is not answering.
+  silentMs: 8_000,
   firstFrameMs: 15_000,
   unattendedPullMs: 500,
   stillAfterMs: 1_000,
@@ -82,6 +86,8 @@ export class LanController {
   onFrame: ((frame: DesktopFrame) => void) | null = null;
   /** Told whenever `desktopStill` changes. */
   onStillChanged: ((still: boolean) => void) | null = null;
+  /** Told whenever `silentSince` becomes set or null. */
+  onSilentChanged: ((silent: boolean) => void) | null = null;
   /**
    * Milliseconds from writing the "frame?" that asked for the latest picture to that picture's
    * line being complete; null before the first picture. Set before `onFrame` is called.
@@ -151,6 +157,16 @@ export class LanController {
   }
 
   /**
+   * While the host is not answering (no line for `silentMs`): when its last line arrived
+   * (`performance.now()` milliseconds). Null while it answers. The session is given up only
+   * at `inactivityMs`, so the user may connect again before that.
+   */
+  get silentSince(): number | null {
+    const keepAlive = this.#keepAlive;
+    return keepAlive?.silent === true ? keepAlive.lastLineAt : null;
+  }
+
+  /**
    * The session's states as they happen, for one listener; listening starts the reading and the
    * timers. Ends after `ended`, or fails. Stopping the iteration ends the session.
    */
@@ -193,6 +209,7 @@ export class LanController {
     this.#closed = true;
     this.onFrame = null;
     this.onStillChanged = null;
+    this.onSilentChanged = null;
     this.#cancelWatchdog();
     this.#pull.close();
     // Released here too, not only when `states` finishes: a listener may never pull again.
@@ -208,6 +225,7 @@ export class LanController {
           this.#limits,
           () => this.#channel.writeln(controllerLines.ping()),
           () => this.close(),
+          (silent) => this.onSilentChanged?.(silent),
         );
     this.#keepAlive = keepAlive;
     const lines = readSessionLines(this.#channel.incoming);

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodePicture } from "@quilen/protocol";
+import { decodePicture, MAX_LINE_BYTES } from "@quilen/protocol";
 import { FormatError, SocketError } from "../errors.ts";
-import { MAX_LINE_BYTES, readFrames, readSessionLines } from "./frames.ts";
+import { readFrames, readSessionLines } from "./frames.ts";
 
 /** Chunks as a channel would deliver them; records how far they were pulled and whether they were returned. */
 class Chunks implements AsyncIterable<Uint8Array> {

@@ -3,8 +3,6 @@ import { isAscii } from "node:buffer";
 import { invalidPictureEncoding, MAX_LINE_BYTES, PICTURE_PREFIX as PICTURE_TEXT } from "@quilen/protocol";
 import { FormatError } from "../errors.ts";
 
-export { MAX_LINE_BYTES };
-
 const LF = 0x0a;
 const PICTURE_PREFIX = Buffer.from(PICTURE_TEXT, "latin1");
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LanInvitation } from "./invitation.ts";
-import { formatFailure } from "../testing/format_failure.ts";
+import { formatFailure } from "../../../testing/format_failure.ts";
 
 const FP = "0123456789abcdef".repeat(4);
 const TOKEN = "fedcba9876543210".repeat(2);

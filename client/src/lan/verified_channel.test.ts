@@ -1,19 +1,22 @@
 import { createHash } from "node:crypto";
 import { getEventListeners } from "node:events";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeCertificate } from "@quilen/sim/cert";
 import { SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { LanInvitation } from "./invitation.ts";
-import { ScriptedHost, SilentHost, TEST_TOKEN } from "./testing/scripted_host.ts";
-import { UnreachableHost } from "./testing/unreachable_host.ts";
+import { ScriptedHost, SilentHost, TEST_TOKEN } from "../../../testing/lan/scripted_host.ts";
+import { UnreachableHost } from "../../../testing/lan/unreachable_host.ts";
 import { MAX_UNSENT_BYTES, VerifiedChannel } from "./verified_channel.ts";
+import { tcpQueues } from "../../../testing/tcp_queues.ts";
+import { within } from "../../../testing/within.ts";
 
 const FINGERPRINT = "a".repeat(64);
 const never = new AbortController().signal;
 const cleanups: (() => unknown)[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -43,10 +46,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function elapsed(start: number): number {
-  return performance.now() - start;
-}
-
 describe("VerifiedChannel.connect", () => {
   it("opens a channel to the pinned host; lines go out in order and the host's bytes come in", async () => {
     const host = await scriptedHost();
@@ -58,7 +57,7 @@ describe("VerifiedChannel.connect", () => {
 
     // Sent before anyone listens, then the host closes its side: all of it arrives, without error.
     await new Promise<void>((resolve) => peer.socket.end("pending\nviewing\n", resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => channel.closed).toBe(true); // the host's end has arrived
     expect((await collect(channel.incoming)).toString()).toBe("pending\nviewing\n");
     expect(channel.closed).toBe(true);
   });
@@ -86,11 +85,11 @@ describe("VerifiedChannel.connect", () => {
 
   it("fails at once with the system's error when the connection is refused", async () => {
     const invitation = LanInvitation.loopback(await freePort(), FINGERPRINT, TEST_TOKEN);
-    const start = performance.now();
-    const error = await VerifiedChannel.connect(invitation, 5_000, never).catch((e: unknown) => e);
+    // The time limit on a clock that stands still: the failure comes without it.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const error = await within(VerifiedChannel.connect(invitation, 5_000, never).catch((e: unknown) => e), "the refused connect fails");
     expect(error).toBeInstanceOf(SocketError);
     expect((error as SocketError).code).toBe("ECONNREFUSED");
-    expect(elapsed(start)).toBeLessThan(2_000);
   });
 
   it("times out as unreachable when TCP never completes", async () => {
@@ -106,10 +105,13 @@ describe("VerifiedChannel.connect", () => {
     const host = await SilentHost.start();
     cleanups.push(() => host.close());
     const invitation = LanInvitation.loopback(host.port, FINGERPRINT, TEST_TOKEN);
-    await expect(VerifiedChannel.connect(invitation, 300, never)).rejects.toThrow(
-      new TimeoutError("Device handshake timed out"),
-    );
-    await new Promise((resolve) => host.sockets[0]?.once("close", resolve));
+    // The limit passes on the test's clock once the handshake has begun, however slow the machine.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const attempt = VerifiedChannel.connect(invitation, 300, never).catch((e: unknown) => e);
+    await expect.poll(() => host.bytesReceived, { message: "the handshake begins" }).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await attempt).toEqual(new TimeoutError("Device handshake timed out"));
+    await within(new Promise((resolve) => host.sockets[0]?.once("close", resolve)), "the silent endpoint's connection closes");
   });
 
   // By kind and code: the texts are the TLS library's and the runtime's, and change between releases.
@@ -147,27 +149,36 @@ describe("VerifiedChannel.connect", () => {
 
   describe("cancellation", () => {
     it.each([
-      ["during the TCP connect", async () => (await started(UnreachableHost.start())).port],
-      ["during the TLS handshake", async () => (await started(SilentHost.start())).port],
+      ["during the TCP connect", async () => {
+        const host = await started(UnreachableHost.start());
+        return { port: host.port, reached: async () => {} };
+      }],
+      ["during the TLS handshake", async () => {
+        const host = await started(SilentHost.start());
+        const reached = () => expect.poll(() => host.bytesReceived, { message: "the handshake begins" }).toBeGreaterThan(0);
+        return { port: host.port, reached };
+      }],
     ])("%s fails at once with Connection cancelled", async (_, endpoint) => {
-      const invitation = LanInvitation.loopback(await endpoint(), FINGERPRINT, TEST_TOKEN);
+      const { port, reached } = await endpoint();
+      const invitation = LanInvitation.loopback(port, FINGERPRINT, TEST_TOKEN);
       const cancel = new AbortController();
-      const attempt = VerifiedChannel.connect(invitation, 10_000, cancel.signal);
-      setTimeout(() => cancel.abort(), 100);
-      const start = performance.now();
-      await expect(attempt).rejects.toThrow(new SocketError("Connection cancelled"));
-      expect(elapsed(start)).toBeLessThan(1_000);
+      // The time limit on a clock that stands still: only the cancellation can end the attempt.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const attempt = VerifiedChannel.connect(invitation, 10_000, cancel.signal).catch((e: unknown) => e);
+      await reached();
+      cancel.abort();
+      expect(await within(attempt, "the cancelled connect ends")).toEqual(new SocketError("Connection cancelled"));
     });
 
     it("closes the socket of a cancelled handshake", async () => {
       const host = await started(SilentHost.start());
       const cancel = new AbortController();
       const attempt = VerifiedChannel.connect(LanInvitation.loopback(host.port, FINGERPRINT, TEST_TOKEN), 10_000, cancel.signal);
-      while (host.sockets.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      await expect.poll(() => host.sockets.length).toBe(1);
       const serverSide = new Promise((resolve) => host.sockets[0]?.once("close", resolve));
       cancel.abort();
       await expect(attempt).rejects.toBeInstanceOf(SocketError);
-      await serverSide;
+      await within(serverSide, "the cancelled handshake's connection closes");
     });
 
     it("does not connect at all with a signal that has already fired", async () => {
@@ -314,11 +325,14 @@ describe("VerifiedChannel", () => {
     const channel = await open(host);
     const peer = await host.nextPeer();
     peer.send("pending", "screen-unavailable");
-    // Time for this process to take the lines in before the reset, which would discard what
-    // still waits unread in the system; generous, since a busy machine may hold the loop back.
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // This process takes the lines in before the reset, which would discard what still waits
+    // unread in the system: all written, acknowledged, and read from this end's socket.
+    const client = peer.socket.remotePort ?? 0;
+    const taken = () =>
+      peer.socket.writableLength === 0 && tcpQueues(host.port, client)?.unacknowledged === 0 && tcpQueues(client, host.port)?.unread === 0;
+    await expect.poll(taken, { message: "the lines reach this process" }).toBe(true);
     peer.reset();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => channel.closed).toBe(true); // the reset has arrived
     const parts: string[] = [];
     const error = await (async () => {
       for await (const chunk of channel.incoming) parts.push(Buffer.from(chunk).toString());

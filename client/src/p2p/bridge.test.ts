@@ -1,9 +1,9 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError, StateError, TimeoutError } from "../errors.ts";
-import { failure } from "../testing/failure.ts";
-import { PeerBridge } from "./bridge.ts";
-import { spawnFakeHelper, type HelperScript } from "./testing/fake_helper.ts";
+import { failure } from "../../../testing/failure.ts";
+import { MAX_HELPER_LINE_BYTES, PeerBridge } from "./bridge.ts";
+import { spawnFakeHelper, type HelperScript } from "../../../testing/p2p/fake_helper.ts";
 
 const DESCRIPTION = '{"kind":"description","sdp":"answer to $SDP"}';
 
@@ -61,6 +61,28 @@ describe("PeerBridge", () => {
     const error = await failure(bridge(script).answer("v=0"));
     expect(error).toBeInstanceOf(kind);
     if (message) expect(error).toMatchObject({ message });
+  });
+
+  /** An offer whose echo in `DESCRIPTION` makes a line of `bytes` bytes. */
+  const offerFor = (bytes: number) => "a".repeat(bytes - DESCRIPTION.replace("$SDP", "").length);
+
+  it("takes a description line as long as the bound", async () => {
+    const offer = offerFor(MAX_HELPER_LINE_BYTES);
+    expect(await bridge({ onRequest: [DESCRIPTION] }).answer(offer)).toBe(`answer to ${offer}`);
+  });
+
+  it.each([
+    ["a line one byte longer than the bound", { onRequest: [DESCRIPTION] }, offerFor(MAX_HELPER_LINE_BYTES + 1)],
+    ["output without a line feed, 1 MiB at a time", { onRequest: [], flood: true }, "v=0"],
+  ])("fails the answer on %s and lets the helper go", async (_name, script: HelperScript, offer) => {
+    const child = spawnFakeHelper(script);
+    const peer = new PeerBridge(child);
+    bridges.push(peer);
+    const exited = once(child, "exit");
+    const error = await failure(peer.answer(offer));
+    expect(error).toBeInstanceOf(FormatError);
+    expect(peer.closed).toBe(true);
+    await exited;
   });
 
   it("needs the helper's standard input", async () => {

@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
-import readline from "node:readline";
 import { FormatError, StateError, TimeoutError } from "../errors.ts";
+import { LineReader } from "./line_reader.ts";
 
 export interface PeerBridgeOptions {
   /** How long the helper may take to give its description; `DESCRIBE_MS` by default. */
@@ -8,6 +8,14 @@ export interface PeerBridgeOptions {
 }
 
 export const DESCRIBE_MS = 18_000;
+
+/**
+ * The longest line taken from the helper. Its longest message is the description, whose answer
+ * goes to the host in one text of the pairing service, at most 65,536 bytes; written as JSON, an
+ * answer's line ends take twice their room. Four times that text leaves room for any answer the
+ * host could take.
+ */
+export const MAX_HELPER_LINE_BYTES = 256 * 1024;
 
 /** Where the peer helper offers the peer-to-peer path: a TCP port on 127.0.0.1. */
 export class PeerRoute {
@@ -35,8 +43,7 @@ export class PeerRoute {
  */
 export class PeerBridge {
   readonly #process: ChildProcess;
-  readonly #lines: readline.Interface | null;
-  readonly #iterator: AsyncIterator<string> | null;
+  readonly #lines: LineReader | null;
   readonly #describeMs: number;
   #closed = false;
 
@@ -46,8 +53,7 @@ export class PeerBridge {
     // A helper that failed to start ends its output at once; that is reported to the waiting call.
     child.on("error", () => {});
     child.stdin?.on("error", () => {});
-    this.#lines = child.stdout ? readline.createInterface({ input: child.stdout, crlfDelay: Infinity }) : null;
-    this.#iterator = this.#lines ? this.#lines[Symbol.asyncIterator]() : null;
+    this.#lines = child.stdout ? new LineReader(child.stdout, MAX_HELPER_LINE_BYTES) : null;
   }
 
   get closed(): boolean {
@@ -69,7 +75,7 @@ export class PeerBridge {
     this.#closed = true;
     this.#process.kill();
     this.#process.stdin?.end();
-    this.#lines?.close();
+    this.#lines?.cancel();
   }
 
   async #describe(request: { op: string; sdp: string }): Promise<string> {
@@ -91,12 +97,19 @@ export class PeerBridge {
 
   /** The very next line, which must be a JSON object of the awaited kind; no line is skipped. */
   async #next(kind: string): Promise<Record<string, unknown>> {
-    if (this.#closed || !this.#iterator) throw new StateError("P2P transport closed");
-    const line = await this.#iterator.next();
-    if (line.done) throw new StateError("P2P transport closed");
+    if (this.#closed || !this.#lines) throw new StateError("P2P transport closed");
+    let line: string | null;
+    try {
+      line = await this.#lines.next();
+    } catch (error) {
+      // A line past the bound: a helper that writes one is let go rather than left to fill its pipe.
+      this.close();
+      throw error;
+    }
+    if (line === null) throw new StateError("P2P transport closed");
     let value: unknown;
     try {
-      value = JSON.parse(line.value);
+      value = JSON.parse(line);
     } catch (error) {
       throw new FormatError(`Invalid helper message: ${(error as Error).message}`);
     }

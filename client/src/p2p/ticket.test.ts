@@ -2,7 +2,7 @@ import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { LanInvitation } from "../lan/invitation.ts";
 import { DirectInvite, LimitedBytes, decodeMap } from "./ticket.ts";
-import { formatFailure } from "../testing/format_failure.ts";
+import { formatFailure } from "../../../testing/format_failure.ts";
 
 const FP = "00112233445566778899aabbccddeeff".repeat(2);
 const TOKEN = "0123456789abcdef0123456789abcdef";

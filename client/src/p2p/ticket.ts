@@ -1,22 +1,15 @@
 import { gunzipSync } from "node:zlib";
-import { decodeBase64, type Base64Rules } from "@quilen/protocol";
+import { MAX_TICKET_DOCUMENT_BYTES, ticketMembers, ticketPayload } from "@quilen/protocol";
 import { FormatError } from "../errors.ts";
 import { IpAddress } from "../ip_address.ts";
 import { LanInvitation } from "../lan/invitation.ts";
 import { readJson, type JsonDocument } from "./json_text.ts";
 
-/** How every direct ticket starts. */
-export const TICKET_PREFIX = "QL4-";
-const MAX_TEXT_LENGTH = 32_768;
-const MAX_DOCUMENT_BYTES = 32_768;
-const MAX_PATHS = 8;
 const MAX_PORT = 65535;
 const TOO_LARGE = "Signaling data too large";
-/** A ticket may come in either alphabet, with its padding or without. */
-const TICKET_BASE64: Base64Rules = { alphabet: "either", padding: "optional" };
 
 /**
- * A byte sink with a hard limit. Chunks are kept as given (no copy until `bytes`), and a
+ * A byte sink with a ticket document's hard limit. Chunks are kept as given (no copy until `bytes`), and a
  * chunk that would take the total past the limit is refused before it is taken.
  */
 export class LimitedBytes {
@@ -24,7 +17,7 @@ export class LimitedBytes {
   #length = 0;
 
   add(chunk: Uint8Array): void {
-    if (this.#length + chunk.byteLength > MAX_DOCUMENT_BYTES) throw new FormatError(TOO_LARGE);
+    if (this.#length + chunk.byteLength > MAX_TICKET_DOCUMENT_BYTES) throw new FormatError(TOO_LARGE);
     this.#chunks.push(chunk);
     this.#length += chunk.byteLength;
   }
@@ -57,16 +50,7 @@ export class DirectInvite {
 
   static parse(text: string): DirectInvite {
     const { map, document } = decodeDocument(text);
-    const base = member(map, "base");
-    const paths = member(map, "paths");
-    const sdp = member(map, "sdp");
-    const noOffer = sdp === undefined || sdp === null;
-    const offerValid = noOffer || (typeof sdp === "string" && sdp.startsWith("v=0"));
-    if (typeof base !== "string" || !Array.isArray(paths) || paths.length > MAX_PATHS || !offerValid) {
-      throw new FormatError("Invalid direct invitation");
-    }
-    if (paths.length === 0 && noOffer) throw new FormatError("Invalid direct invitation");
-
+    const { base, paths } = ticketMembers(map);
     const shared = LanInvitation.parse(base);
     if (shared.address !== "127.0.0.1") throw new FormatError("Invalid shared endpoint");
     return new DirectInvite(paths.map((path: unknown) => route(path, shared, document)));
@@ -87,9 +71,7 @@ export class DirectInvite {
 }
 
 function decodeDocument(text: string): { map: Record<string, unknown>; document: JsonDocument } {
-  if (!text.startsWith(TICKET_PREFIX) || text.length > MAX_TEXT_LENGTH) throw new FormatError("Invalid code");
-  const compressed = decodeBase64(text.slice(TICKET_PREFIX.length), TICKET_BASE64);
-  const bytes = inflate(compressed);
+  const bytes = inflate(ticketPayload(text));
 
   let json: string;
   try {
@@ -107,23 +89,15 @@ function decodeDocument(text: string): { map: Record<string, unknown>; document:
 }
 
 function inflate(compressed: Uint8Array): Uint8Array {
-  const sink = new LimitedBytes();
-  let output: Buffer;
   try {
     // zlib checks this cap after every 16 KiB it produces and stops there, so a short text
-    // that would inflate to gigabytes costs no more than the limit. One byte past the limit
-    // is all the sink needs to tell "exactly at the limit" from "too large".
-    output = gunzipSync(compressed, { maxOutputLength: MAX_DOCUMENT_BYTES + 1 });
+    // that would inflate to gigabytes costs no more than the limit; a document of exactly
+    // the limit is whole.
+    return gunzipSync(compressed, { maxOutputLength: MAX_TICKET_DOCUMENT_BYTES });
   } catch (error) {
     if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new FormatError(TOO_LARGE);
     throw new FormatError("Invalid compressed code");
   }
-  sink.add(output);
-  return sink.bytes();
-}
-
-function member(map: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(map, name) ? map[name] : undefined;
 }
 
 function route(path: unknown, shared: LanInvitation, document: JsonDocument): LanInvitation {

@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { PAIRING_LABEL, PairInvite, serviceAddress } from "./invite.ts";
-import { formatFailure } from "../testing/format_failure.ts";
+import { formatFailure } from "../../../testing/format_failure.ts";
 
 const CODE = "ABCD2345EFGH6789";
 const SERVICE = "https://pair.example.net";

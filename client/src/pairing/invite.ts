@@ -1,17 +1,14 @@
 import { createHmac } from "node:crypto";
+import { isPairingCode, LINK_PREFIX, LINK_SERVICE_PARAMETER, PairingDerivation } from "@quilen/protocol";
 import { toASCII } from "tr46";
 import { FormatError } from "../errors.ts";
 import { IpAddress } from "../ip_address.ts";
 import { Uri } from "../uri.ts";
 
-/** Prefix of every derivation message; the host uses the same label, or rooms never meet. */
-export const PAIRING_LABEL = "quilen-pair/1/";
+export { PAIRING_LABEL } from "@quilen/protocol";
 
-/** How every pairing link starts. */
-export const LINK_PREFIX = "quilen://join/";
 const MAX_LINK_LENGTH = 1024;
 const MAX_CODE_TEXT_LENGTH = 48;
-const CODE = /^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{16}$/;
 const SEPARATORS = /[\s-]/gu;
 // Callers of the address rules rely on this exact message; the user never
 // sees it, since a format error while reading an invitation is shown as the unreadable-invitation text.
@@ -23,34 +20,35 @@ const MAX_HOST_NAME_LENGTH = 253;
 
 /**
  * A pairing invitation: the pairing service to meet at and the normalized 16-character
- * code. The code itself never leaves this object; only values derived from it do.
+ * code. The code itself is never sent: the service and the host see only values derived
+ * from it.
  */
 export class PairInvite {
   /** Room name at the pairing service. */
   readonly room: string;
   /** Session token the host expects as the first line of the session. */
   readonly token: string;
+  readonly #derivation: PairingDerivation;
 
   private constructor(
     /** Validated base address without a trailing slash, as `serviceAddress` gives it. */
     readonly service: string,
     readonly code: string,
   ) {
-    this.room = this.derive("room").slice(0, 32);
-    this.token = this.derive("tls-token").slice(0, 32);
+    this.#derivation = new PairingDerivation(code, hmacSha256);
+    this.room = this.#derivation.room;
+    this.token = this.#derivation.token;
     Object.freeze(this);
   }
 
   /** The proof, for the certificate fingerprint `pin`, that a peer knows the code. */
   proof(pin: string): string {
-    return this.derive("certificate/" + pin);
+    return this.#derivation.proof(pin);
   }
 
   /** HMAC-SHA256 keyed with the code over the label and purpose, as lower-case hex. */
   derive(purpose: string): string {
-    return createHmac("sha256", Buffer.from(this.code, "ascii"))
-      .update(PAIRING_LABEL + purpose, "utf8")
-      .digest("hex");
+    return this.#derivation.derive(purpose);
   }
 
   /** Upper-cased with every whitespace character and "-" removed, so grouped and lower-case codes compare equal. */
@@ -59,7 +57,7 @@ export class PairInvite {
   }
 
   static isCode(text: string): boolean {
-    return text.length <= MAX_CODE_TEXT_LENGTH && CODE.test(PairInvite.normalize(text));
+    return text.length <= MAX_CODE_TEXT_LENGTH && isPairingCode(PairInvite.normalize(text));
   }
 
   /**
@@ -84,9 +82,14 @@ export class PairInvite {
     const parameters = formParameters(uri.query);
     const [only] = parameters;
     if (parameters.length !== 1 || only === undefined) throw invalidInvitation();
-    const serviceText = only.name === "via" ? only.value : "";
+    const serviceText = only.name === LINK_SERVICE_PARAMETER ? only.value : "";
     return new PairInvite(serviceAddress(serviceText), PairInvite.normalize(uri.fragment));
   }
+}
+
+/** The derivation's MAC, by Node's crypto. */
+function hmacSha256(key: string, message: string): string {
+  return createHmac("sha256", Buffer.from(key, "ascii")).update(message, "utf8").digest("hex");
 }
 
 /**

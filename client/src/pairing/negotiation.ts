@@ -1,3 +1,4 @@
+import { NegotiationWord } from "@quilen/protocol";
 import { RouteLabel, StatusText } from "../common/user_texts.ts";
 import { FormatError, TimeoutError } from "../errors.ts";
 import { pairingFailure } from "../pairing_failure.ts";
@@ -43,20 +44,22 @@ export async function negotiateGuest(session: Negotiator): Promise<JoinResult> {
   if (typeof offer === "string") {
     answer = await session.start().then((peer) => peer.answer(offer)).catch(() => null);
   }
-  service.send(answer ?? "skip");
+  service.send(answer ?? NegotiationWord.skip);
   let peerRoute: PeerRoute | null = null;
   const peer = session.peer();
   if (answer !== null && peer) {
     const timeout = () => new TimeoutError("The peer path was not ready");
-    peerRoute = await within(session.peerReadyMs, peer.ready(), timeout, session.closing).catch(() => null);
-    service.send(peerRoute ? "ready" : "failed");
+    const reported = await within(session.peerReadyMs, peer.ready(), timeout, session.closing).catch(() => null);
+    // Nothing can connect to port 0: a report of it is no route at all.
+    peerRoute = reported?.port === 0 ? null : reported;
+    service.send(peerRoute ? NegotiationWord.ready : NegotiationWord.failed);
   }
   const decision = await service.read();
-  if (decision === "direct" && peerRoute) {
+  if (decision === NegotiationWord.direct && peerRoute) {
     const invitation = LanInvitation.loopback(peerRoute.port, pin, invite.token);
     return { invitation, route: peerRoute.relay ? RouteLabel.turn : RouteLabel.direct };
   }
-  if (decision !== "relay") throw pairingFailure({ kind: "pathFailed" });
+  if (decision !== NegotiationWord.relay) throw pairingFailure({ kind: "pathFailed" });
   peer?.close();
   session.onStatus(StatusText.relaying);
   const port = await session.relay();

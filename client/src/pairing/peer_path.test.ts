@@ -8,9 +8,9 @@ import { describe, expect, it, vi } from "vitest";
 import { RouteLabel } from "../common/user_texts.ts";
 import { LanController } from "../lan/controller.ts";
 import { PeerBridge } from "../p2p/bridge.ts";
-import { spawnLoopbackHelper } from "../p2p/testing/loopback_helper.ts";
+import { spawnLoopbackHelper } from "../../../testing/p2p/loopback_helper.ts";
 import { desktopPeer } from "../platform/peer.ts";
-import { useCleanups } from "../testing/cleanups.ts";
+import { useCleanups } from "../../../testing/cleanups.ts";
 import { PairInvite } from "./invite.ts";
 import { PairSession } from "./session.ts";
 
@@ -51,7 +51,7 @@ describe("the peer-to-peer path through the pairing service", { timeout: 90_000 
   it("reaches the host directly, and the service relays none of the session's bytes", async () => {
     const { service, host, session } = await meeting(loopbackPeer);
     const { invitation, route } = await session.join();
-    expect(route).toBe(RouteLabel.direct);
+    expect(route, `the host heard ${JSON.stringify(host.received)}`).toBe(RouteLabel.direct);
     expect(invitation).toMatchObject({ address: "127.0.0.1", fingerprint: host.target.fingerprint });
     expect(host.received.slice(1)).toEqual(["ready"]);
     expect(host.direct).toBe(true);
@@ -60,7 +60,7 @@ describe("the peer-to-peer path through the pairing service", { timeout: 90_000 
     controller.close();
     session.close();
     await host.closed;
-    await vi.waitFor(() => expect(service.meetings).toHaveLength(1));
+    await expect.poll(() => service.meetings).toHaveLength(1);
     expect(service.meetings[0]?.relayedBytes).toBe(0);
   });
 
@@ -83,7 +83,7 @@ describe("the peer-to-peer path through the pairing service", { timeout: 90_000 
     const controller = await watch(invitation);
     controller.close();
     await host.closed;
-    await vi.waitFor(() => expect(service.meetings).toHaveLength(1));
+    await expect.poll(() => service.meetings).toHaveLength(1);
     expect(service.meetings[0]?.relayedBytes).toBeGreaterThan(0);
   });
 

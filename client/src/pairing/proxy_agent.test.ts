@@ -7,7 +7,7 @@ import { SimHost } from "@quilen/sim/host";
 import { FormatError, PairingFailure, ProcessError } from "../errors.ts";
 import { PairInvite } from "./invite.ts";
 import { parseDirective } from "./proxy_agent.ts";
-import { startConnectProxy, type ConnectProxy, type ProxyAnswer } from "../testing/connect_proxy.ts";
+import { startConnectProxy, type ConnectProxy, type ProxyAnswer } from "../../../testing/connect_proxy.ts";
 import { PairSession } from "./session.ts";
 import { PairingText, ProxyStatusText, RouteLabel } from "../common/user_texts.ts";
 

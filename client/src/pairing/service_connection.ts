@@ -139,8 +139,13 @@ export class ServiceConnection {
       responded = true;
       // Attached once the library's reader has the socket (and has put back the bytes that came
       // with the upgrade's answer), so that both read the same bytes from the first frame on.
+      // Past the bound nothing more is taken, not even what the library makes of that chunk.
       const socket = response.socket;
-      ws.once("open", () => guardTextMessages(socket, MAX_SERVICE_TEXT_BYTES, () => socket.destroy()));
+      const breached = (): void => {
+        messages.cancel();
+        socket.destroy();
+      };
+      ws.once("open", () => guardTextMessages(socket, MAX_SERVICE_TEXT_BYTES, breached));
     });
     ws.once("unexpected-response", () => {
       responded = true;

@@ -11,10 +11,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError, PairingFailure, ProcessError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { LanController } from "../lan/controller.ts";
 import { PeerBridge } from "../p2p/bridge.ts";
-import { UnreachableHost } from "../lan/testing/unreachable_host.ts";
-import { spawnFakeHelper } from "../p2p/testing/fake_helper.ts";
-import { startConnectProxy, type ConnectProxy } from "../testing/connect_proxy.ts";
-import { failure } from "../testing/failure.ts";
+import { UnreachableHost } from "../../../testing/lan/unreachable_host.ts";
+import { spawnFakeHelper } from "../../../testing/p2p/fake_helper.ts";
+import { startConnectProxy, type ConnectProxy } from "../../../testing/connect_proxy.ts";
+import { failure } from "../../../testing/failure.ts";
+import { within } from "../../../testing/within.ts";
 import { PairInvite } from "./invite.ts";
 import { slices } from "./relay.ts";
 import { MAX_SERVICE_BINARY_BYTES, MAX_SERVICE_TEXT_BYTES, connectionAddress } from "./service_connection.ts";
@@ -124,15 +125,15 @@ describe("relay path", () => {
     // The end of the session's TCP connection reaches the host as the end of the WebSocket.
     controller.close();
     await following;
-    await vi.waitFor(() => expect(pair.closed).toBe(true));
-    await vi.waitFor(() => expect(at.rooms).toBe(0));
+    await expect.poll(() => pair.closed).toBe(true);
+    await expect.poll(() => at.rooms).toBe(0);
   });
 
   it("carries local bytes as binary messages of at most 65,536 bytes, in order, and the host's back", async () => {
     const { host, local } = await relayedConnection();
     const data = Buffer.from(Array.from({ length: 200_000 }, (_, index) => index % 251));
     local.write(data);
-    await vi.waitFor(() => expect(host.received.reduce((sum, m) => sum + m.length, 0)).toBe(200_000));
+    await expect.poll(() => host.received.reduce((sum, m) => sum + m.length, 0)).toBe(200_000);
     expect(host.received.every((message) => Buffer.isBuffer(message) && message.length <= 65_536)).toBe(true);
     expect(Buffer.concat(host.received as Buffer[]).equals(data)).toBe(true);
 
@@ -154,7 +155,7 @@ describe("relay path", () => {
     expect(Buffer.concat(received).equals(Buffer.concat(sent))).toBe(true);
 
     host.ws.send(Buffer.alloc(MAX_SERVICE_BINARY_BYTES + 1));
-    await once(local, "close");
+    await within(once(local, "close"), "the relay ends past the bound");
     expect(pair.closed).toBe(true);
   });
 
@@ -166,7 +167,7 @@ describe("relay path", () => {
   it("ends the relay on a text message and closes the session", async () => {
     const { host, pair, local } = await relayedConnection();
     host.ws.send("not relay data");
-    await once(local, "close");
+    await within(once(local, "close"), "the relay ends on a text message");
     expect(pair.closed).toBe(true);
   });
 
@@ -177,7 +178,7 @@ describe("relay path", () => {
     const pair = session(invite, { limits: { acceptMs: 100 } });
     const { invitation } = await pair.join();
     expect(pair.closed).toBe(false);
-    await vi.waitFor(() => expect(pair.closed).toBe(true));
+    await expect.poll(() => pair.closed).toBe(true);
     const probe = net.connect(invitation.port, "127.0.0.1");
     const [error] = (await once(probe, "error")) as [NodeJS.ErrnoException];
     expect(error.code).toBe("ECONNREFUSED");
@@ -278,6 +279,12 @@ describe("service answers", () => {
       Buffer.concat([frameHeader(1, 60_000, false), Buffer.alloc(60_000), frameHeader(9, 0), frameHeader(0, 10_000, false)]),
       false,
     ],
+    // The library could read the whole last fragment from the chunk that holds its header.
+    ...[60_000, 65_000].map((last): [string, Buffer, boolean] => [
+      `a text made long by a last fragment of ${last} bytes sent whole`,
+      Buffer.concat([frameHeader(1, MAX_SERVICE_TEXT_BYTES, false), Buffer.alloc(MAX_SERVICE_TEXT_BYTES), frameHeader(0, last), Buffer.alloc(last)]),
+      false,
+    ]),
   ])("refuses %s at its header", async (_case, frames, sameWrite) => {
     const address = await handUpgradingService(frames, sameWrite);
     const error = await failure(session(PairInvite.parse(CODE, address)).join());
@@ -391,7 +398,7 @@ describe("connecting", () => {
     pair.close();
     pair.close();
     expect(await joining).toMatchObject({ retry: false, message: PairingText.cancelled });
-    await vi.waitFor(() => expect(at.joins.length === 0 || at.rooms === 0).toBe(true));
+    await expect.poll(() => at.joins.length === 0 || at.rooms === 0).toBe(true);
   });
 
   it("drops the upgrade in progress when closed, so the service sees the connection end", async () => {
@@ -534,12 +541,32 @@ describe("negotiation", () => {
       expect(bridges[0]?.closed).toBe(false);
     });
 
-    it("refuses a direct path on port 0", async () => {
+    it.each(['{"kind":"ready"}', '{"kind":"ready","port":0,"route":"relay"}'])(
+      "reports \"failed\" on a route at port 0 (%s), then relays; a host that insists on \"direct\" fails the negotiation",
+      async (ready) => {
+        const at = await service();
+        const relaying = await pairedHost(at, { offer: "v=0" });
+        expect((await session(PairInvite.parse(relaying.link), helper(ready)).join()).route).toBe(RouteLabel.relay);
+        expect(relaying.received).toEqual(["answer to v=0", "failed"]);
+        const insisting = await pairedHost(at, { offer: "v=0", decision: "direct" });
+        const error = await failure(session(PairInvite.parse(insisting.link), helper(ready)).join());
+        expect(error).toMatchObject({ retry: false, message: PairingText.pathFailed });
+        expect(insisting.received).toEqual(["answer to v=0", "failed"]);
+      },
+    );
+
+    it("relays when the helper's description has no end, and lets the helper go", async () => {
       const at = await service();
-      const host = await pairedHost(at, { offer: "v=0", decision: "direct" });
-      const error = await failure(session(PairInvite.parse(host.link), helper('{"kind":"ready"}')).join());
-      expect(error).toBeInstanceOf(FormatError);
-      expect(error).toMatchObject({ message: "Invalid session identity" });
+      const host = await pairedHost(at, { offer: "v=0" });
+      const bridges: PeerBridge[] = [];
+      const startPeer = async (): Promise<PeerBridge> => {
+        const bridge = owned(new PeerBridge(spawnFakeHelper({ flood: true })));
+        bridges.push(bridge);
+        return bridge;
+      };
+      expect((await session(PairInvite.parse(host.link), { startPeer }).join()).route).toBe(RouteLabel.relay);
+      expect(host.received).toEqual(["skip"]);
+      expect(bridges[0]?.closed).toBe(true);
     });
 
     it("reports \"failed\" when the helper is not ready in time, then relays and closes the helper", async () => {

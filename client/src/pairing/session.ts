@@ -9,7 +9,7 @@ import { ServiceConnection } from "./service_connection.ts";
 import { PAIRING_LIMITS, within, type PairingLimits } from "./time_limits.ts";
 
 export type { JoinResult } from "./negotiation.ts";
-export { PAIRING_LIMITS, type PairingLimits } from "./time_limits.ts";
+export type { PairingLimits } from "./time_limits.ts";
 
 export interface PairSessionOptions {
   invite: PairInvite;

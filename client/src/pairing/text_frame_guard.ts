@@ -13,9 +13,11 @@ const LONGEST_HEADER = 14;
  * and the WebSocket library knows only one bound for both; this lets a text be refused at its
  * header instead of being held in memory up to the byte bound first.
  *
- * It reads alongside the library and must see every byte of the connection from the first
- * frame on; a frame over the bound is then cut off after at most the chunk that holds its
- * header.
+ * It reads in front of the library and must see every byte of the connection from the first
+ * frame on. Each chunk comes here before the library reads it, so `onBreach` runs before the
+ * library has seen any of the chunk that holds the header over the bound: whoever takes the
+ * library's messages can stop taking them there, since what the library still makes of that
+ * chunk (a whole last fragment, say) belongs to the text over the bound.
  */
 export function guardTextMessages(socket: Duplex, maxTextBytes: number, onBreach: () => void): void {
   const header = Buffer.alloc(LONGEST_HEADER);
@@ -68,7 +70,7 @@ export function guardTextMessages(socket: Duplex, maxTextBytes: number, onBreach
     }
   };
 
-  socket.on("data", onData);
+  socket.prependListener("data", onData);
   socket.once("close", () => socket.off("data", onData));
 }
 

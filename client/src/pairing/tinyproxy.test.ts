@@ -1,14 +1,14 @@
-import { lookup } from "node:dns/promises";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeAuthority, makeServerCertificate, type Certificate } from "@quilen/sim/cert";
 import { SimHost } from "@quilen/sim/host";
-import { HostPairing, generatePairingCode, pairingLink } from "@quilen/sim/host_pairing";
+import { pairingLink } from "@quilen/protocol";
+import { HostPairing, generatePairingCode } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
-import { AppProcess, type PageClient } from "../testing/app_process.ts";
-import { TINYPROXY_NOT_FOUND, Tinyproxy, findTinyproxy, freePort } from "../testing/tinyproxy.ts";
+import { AppProcess, type PageClient } from "../../../testing/app_process.ts";
+import { TINYPROXY_NOT_FOUND, Tinyproxy, findTinyproxy, freePort } from "../../../testing/tinyproxy.ts";
 import { EndText, PairingText, ProxyStatusText, RouteLabel } from "../common/user_texts.ts";
 
 const USER = "tester";
@@ -19,17 +19,19 @@ const PASSWORD_IN_SETTING = "s%33cret";
 /**
  * The service's name: one the proxy resolves to this machine without any change to the
  * system, as this machine's own host name does where the hosts file lists it as loopback.
- * Null where it does not, and then the tests are skipped with a notice.
+ * Null where it does not, and then the tests are skipped with a notice. The hosts file is
+ * read rather than the name looked up: a name it does not list would be asked of a DNS server.
  */
 async function loopbackHostName(): Promise<string | null> {
   const name = hostname().toLowerCase();
   if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(name) || name === "localhost") return null;
-  try {
-    const addresses = await lookup(name, { all: true });
-    return addresses.length > 0 && addresses.every((entry) => entry.address === "127.0.0.1") ? name : null;
-  } catch {
-    return null;
-  }
+  const hosts = await readFile("/etc/hosts", "utf8").catch(() => "");
+  const addresses = hosts
+    .split("\n")
+    .map((line) => line.replace(/#.*$/, "").trim().split(/\s+/))
+    .filter(([, ...names]) => names.some((entry) => entry.toLowerCase() === name))
+    .map(([address]) => address);
+  return addresses.length > 0 && addresses.every((address) => address === "127.0.0.1") ? name : null;
 }
 
 const serviceName = await loopbackHostName();

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { ProcessError } from "../errors.ts";
-import { failure } from "../testing/failure.ts";
+import { failure } from "../../../testing/failure.ts";
 import { desktopPeer } from "./peer.ts";
 
 it("fails with a process error when the helper cannot be started", async () => {

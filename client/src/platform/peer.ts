@@ -24,9 +24,9 @@ export interface DesktopPeerOptions {
 }
 
 /**
- * The helper of this build. From the sources it is the peer workspace's entry run by this
- * Node through the TypeScript loader; a packaged build starts itself with its helper
- * argument instead, and changes only this function.
+ * The helper as the sources run it: the peer workspace's entry, run by this Node through the
+ * TypeScript loader. The bundled app and the executables start themselves in helper mode
+ * instead, and hand that command to `desktopPeer`.
  */
 export function peerHelperCommand(): PeerCommand {
   const entry = fileURLToPath(new URL("../../../peer/src/main.ts", import.meta.url));

@@ -12,6 +12,7 @@ import { SessionTextBar } from "./session_text_bar.tsx";
 import { SpecialKeysRow } from "./special_keys_row.tsx";
 import { useTextBar } from "./text_bar_state.ts";
 import { FOCUS_RING_ON_DARK, FOCUS_RING_PROPERTY } from "./theme.ts";
+import { useNoticesAtTop } from "./notice.tsx";
 import { useViewOnlyNotice } from "./view_only_notice.ts";
 import { useVisibleViewport } from "./visible_viewport.ts";
 
@@ -29,6 +30,8 @@ export interface SessionViewProps {
   controlAsked?: boolean;
   /** The host's desktop stands still, so an unchanged picture is not a frozen one. */
   desktopStill?: boolean;
+  /** How long the host has not answered, as of the app's last snapshot; null while it answers. */
+  silentMs?: number | null;
   /** Ends the session and joins it again, where its invitation allows that. */
   onReconnect?: () => void;
   /** Trackpad mode, which the page keeps from one session to the next. */
@@ -56,6 +59,7 @@ export function AndroidSessionView({
   latencyOf = NO_LATENCY,
   controlAsked = false,
   desktopStill = false,
+  silentMs = null,
   onReconnect,
   trackpad: trackpadKept,
   onTrackpad,
@@ -71,6 +75,7 @@ export function AndroidSessionView({
   const textBar = useTextBar(input, controlling);
   const viewOnly = useViewOnlyNotice(!controlling && controlAsked);
   const viewport = useVisibleViewport();
+  useNoticesAtTop();
 
   return (
     <Box
@@ -98,7 +103,8 @@ export function AndroidSessionView({
         controlling={controlling}
         latencyOf={latencyOf}
         desktopStill={desktopStill}
-        onFit={() => void zoom.current?.resetTransform()}
+        silentMs={silentMs}
+        onFit={() => void zoom.current?.centerView(1)}
         keyboardOpen={textBar.open}
         onToggleKeyboard={textBar.toggle}
         specialKeysOpen={specialKeysOpen}
@@ -117,7 +123,7 @@ export function AndroidSessionView({
           keys={keys}
           trackpad={trackpad && controlling}
         />
-        <FrozenBanner desktopStill={desktopStill} controlling={controlling} onReconnect={onReconnect} />
+        <FrozenBanner desktopStill={desktopStill} controlling={controlling} onReconnect={onReconnect} silentMs={silentMs} />
       </Box>
       {specialKeysOpen && input.send !== undefined && (
         <SpecialKeysRow send={input.send} keys={keys} lastClick={input.lastClick} />

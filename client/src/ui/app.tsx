@@ -2,12 +2,19 @@ import { Box, Button, CssBaseline, ThemeProvider, Typography } from "@mui/materi
 import { useMemo, useState } from "react";
 import { AndroidSessionView } from "./android_session_view.tsx";
 import { useBackGuard } from "./back_guard.ts";
-import type { PageBridge } from "./bridge.ts";
+import type { BridgeStatus, PageBridge } from "./bridge.ts";
 import { ConnectForm } from "./connect_form.tsx";
 import { NoticeProvider } from "./notice.tsx";
 import { createAppTheme, MUTED, PAGE_BACKGROUND } from "./theme.ts";
 import { PageGoneText } from "../common/user_texts.ts";
 import { useObservable } from "./use_observable.ts";
+
+const GONE_TEXT: Record<Exclude<BridgeStatus, "connecting" | "ready">, string> = {
+  closed: PageGoneText.disconnected,
+  replaced: PageGoneText.takenOver,
+  tooMuchInput: PageGoneText.tooMuchInput,
+  refused: PageGoneText.noKey,
+};
 
 /** The root: the theme, and the one page, showing the form or the live session. */
 export function AndroidControllerApp({ bridge }: { bridge: PageBridge }) {
@@ -29,7 +36,7 @@ function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
   const [trackpad, setTrackpad] = useState(false);
   useBackGuard(status === "ready" && state?.busy === true, () => bridge.end("back"));
 
-  if (status === "closed" || status === "replaced") {
+  if (status !== "connecting" && status !== "ready") {
     return (
       <Box
         sx={{
@@ -44,12 +51,10 @@ function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
           backgroundColor: PAGE_BACKGROUND,
         }}
       >
-        <Typography sx={{ color: MUTED }}>
-          {status === "replaced" ? PageGoneText.takenOver : PageGoneText.disconnected}
-        </Typography>
-        {status === "replaced" && (
-          // Opening the page again takes the session back from the other page, which is cut off then.
-          <Button variant="outlined" onClick={() => window.location.reload()}>
+        <Typography sx={{ color: MUTED }}>{GONE_TEXT[status]}</Typography>
+        {(status === "replaced" || status === "tooMuchInput") && (
+          // Opening the page again takes the session back (from the other page, which is cut off then).
+          <Button variant="outlined" onClick={() => window.location.reload()} sx={{ minHeight: 44 }}>
             {PageGoneText.takeBack}
           </Button>
         )}
@@ -68,6 +73,7 @@ function ConnectPageScreen({ bridge }: { bridge: PageBridge }) {
         onFrameTaken={bridge.frameTaken}
         controlAsked={state.requestControl}
         desktopStill={state.desktopStill}
+        silentMs={state.silentMs}
         onReconnect={
           state.canRejoinSession
             ? () => {

@@ -1,16 +1,24 @@
 import { DesktopFrame } from "@quilen/protocol";
 import type { DesktopInput } from "@quilen/protocol";
 import { ObservableValue } from "../common/observable.ts";
-import { BRIDGE_PATH, KEY_PARAM, readFrameMessage, REPLACED_CLOSE_CODE } from "../common/messages.ts";
+import { BRIDGE_PATH, KEY_PARAM, readFrameMessage, REPLACED_CLOSE_CODE, TOO_MUCH_INPUT_CLOSE_CODE } from "../common/messages.ts";
 import type { EndReason, PageMessage, ScreenState, ServerMessage } from "../common/messages.ts";
 import { readClipboardText } from "./clipboard_text.ts";
 import { takePageKey } from "./page_key.ts";
 
 /**
- * Where the page stands with the app: waiting for the first state, showing it, cut off, or
- * cut off because a newer page took its place.
+ * Where the page stands with the app: waiting for the first state, showing it, cut off, cut
+ * off because a newer page took its place or because it sent more input than may wait, or
+ * refused from the start (the page's address had no key, or not the running app's).
  */
-export type BridgeStatus = "connecting" | "ready" | "closed" | "replaced";
+export type BridgeStatus = "connecting" | "ready" | "closed" | "replaced" | "tooMuchInput" | "refused";
+
+function closedStatus(code: number, opened: boolean): BridgeStatus {
+  if (code === REPLACED_CLOSE_CODE) return "replaced";
+  if (code === TOO_MUCH_INPUT_CLOSE_CODE) return "tooMuchInput";
+  // The app served this page, so a bridge it never let open was refused: the key was not its own.
+  return opened ? "closed" : "refused";
+}
 
 
 /**
@@ -41,13 +49,15 @@ export class PageBridge {
     const url = `ws://${location.host}${BRIDGE_PATH}?${KEY_PARAM}=${encodeURIComponent(key)}`;
     this.#socket = new WebSocket(url);
     this.#socket.binaryType = "arraybuffer";
+    let opened = false;
     // The app counts a page as shown until it says otherwise.
     this.#socket.addEventListener("open", () => {
+      opened = true;
       if (document.hidden) this.#tellVisibility();
     });
     this.#socket.addEventListener("message", (event) => this.#receive(event.data));
     this.#socket.addEventListener("close", (event) => {
-      this.status.value = event.code === REPLACED_CLOSE_CODE ? "replaced" : "closed";
+      this.status.value = closedStatus(event.code, opened);
       this.#unacknowledged = null;
       this.frames.value = null;
     });

@@ -17,25 +17,49 @@ function hasFinePointer(): boolean {
   return window.matchMedia("(pointer: fine)").matches;
 }
 
-function mainButtonLabel(state: ScreenState, text: string): string {
-  if (state.busy) return ConnectText.cancel;
-  if (state.retryInvitation !== null) return ConnectText.retry;
-  return text.trim() !== "" ? ConnectText.connect : ConnectText.pasteAndConnect;
+/** What the main button does: its row of the table, first that applies. */
+type MainAction = "cancel" | "rejoin" | "retry" | "connect" | "paste";
+
+function mainAction(state: ScreenState, text: string): MainAction {
+  if (state.busy) return "cancel";
+  // A session lost to the host's silence is most likely joined again; pasting is the other button.
+  if (state.rejoinFirst && state.canRejoin && text.trim() === "") return "rejoin";
+  if (state.retryInvitation !== null) return "retry";
+  return text.trim() !== "" ? "connect" : "paste";
 }
+
+const MAIN_LABEL: Record<MainAction, string> = {
+  cancel: ConnectText.cancel,
+  rejoin: ConnectText.rejoin,
+  retry: ConnectText.retry,
+  connect: ConnectText.connect,
+  paste: ConnectText.pasteAndConnect,
+};
+
+/** The form's buttons other than the main one are text buttons a finger can hit all the same. */
+const TEXT_BUTTON = { mt: 1, alignSelf: "center", minHeight: 44 } as const;
 
 /** The connect form: invitation, control switch, the main button and the attempt's outcome. */
 export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: ScreenState }) {
   const text = useObservable(bridge.invitationText);
   const { busy } = state;
+  const action = mainAction(state, text);
   // An attempt without text takes the clipboard's. It is read here, within the press, since
   // some engines refuse a read that comes later (after a round trip to the app).
-  const pasting = state.retryInvitation === null && text.trim() === "";
   const connectPasting = (retry: boolean) =>
     void readClipboardText().then((clipboard) => bridge.connect(retry, clipboard));
   const pressMain = () => {
-    if (busy) return bridge.end("cancel");
-    if (pasting) connectPasting(true);
-    else bridge.connect(true);
+    switch (action) {
+      case "cancel":
+        return bridge.end("cancel");
+      case "rejoin":
+        return bridge.rejoin();
+      case "paste":
+        return connectPasting(true);
+      case "retry":
+      case "connect":
+        return bridge.connect(true);
+    }
   };
   const pasteNew = () => {
     bridge.edit("");
@@ -92,19 +116,19 @@ export function ConnectForm({ bridge, state }: { bridge: PageBridge; state: Scre
           variant="contained"
           disableElevation
           fullWidth
-          startIcon={busy ? <CloseIcon /> : <ArrowForwardIcon />}
+          startIcon={action === "cancel" ? <CloseIcon /> : action === "rejoin" ? <ReplayIcon /> : <ArrowForwardIcon />}
           onClick={pressMain}
           sx={{ mt: 1, height: 52, fontSize: 16 }}
         >
-          {mainButtonLabel(state, text)}
+          {MAIN_LABEL[action]}
         </Button>
-        {!busy && state.retryInvitation !== null && (
-          <Button variant="text" onClick={pasteNew} sx={{ mt: 1, alignSelf: "center" }}>
+        {!busy && (state.retryInvitation !== null || action === "rejoin") && (
+          <Button variant="text" onClick={pasteNew} sx={TEXT_BUTTON}>
             {ConnectText.pasteNew}
           </Button>
         )}
-        {!busy && state.canRejoin && (
-          <Button variant="text" startIcon={<ReplayIcon />} onClick={() => bridge.rejoin()} sx={{ mt: 1, alignSelf: "center" }}>
+        {!busy && state.canRejoin && action !== "rejoin" && (
+          <Button variant="text" startIcon={<ReplayIcon />} onClick={() => bridge.rejoin()} sx={TEXT_BUTTON}>
             {ConnectText.rejoin}
           </Button>
         )}

@@ -38,7 +38,7 @@ export function CopyDiagnosticReport({ report }: { report: string }) {
         variant="text"
         startIcon={<CopyIcon sx={{ fontSize: "16px !important" }} />}
         onClick={() => void copy()}
-        sx={{ alignSelf: "center", mt: 1 }}
+        sx={{ alignSelf: "center", mt: 1, minHeight: 44 }}
       >
         {ConnectText.copyReport}
       </Button>

@@ -12,15 +12,18 @@ const MAX_SAMPLES = 1000;
 /**
  * "画面质量": the pictures this page drew per second and how long the host took to deliver
  * them, or how long the picture has stood still, unless the app says the desktop itself does
- * (`desktopStill`). It counts the picture view's draws, which bubble up from its canvas, so it
+ * (`desktopStill`); or, while the app says so, how long the host has not answered. It counts the picture view's draws, which bubble up from its canvas, so it
  * never holds a frame itself beyond its timing.
  */
 export function FrameQuality({
   latencyOf,
   desktopStill = false,
+  silentMs = null,
 }: {
   latencyOf: (frame: DesktopFrame) => number | null;
   desktopStill?: boolean;
+  /** How long the host has not answered, as of the app's last snapshot; null while it answers. */
+  silentMs?: number | null;
 }) {
   const samples = useRef<DrawSample[]>([]);
   const drawn = useRef<{ first: number | null; last: number | null }>({ first: null, last: null });
@@ -28,8 +31,10 @@ export function FrameQuality({
   const [reading, setReading] = useState<QualityReading | null>(null);
 
   useEffect(() => {
+    // The moment of the host's last line on this page's clock, from the app's figure as of its snapshot.
+    const silentSince = silentMs === null ? null : performance.now() - silentMs;
     const read = (now: number) =>
-      setReading(qualityReading(samples.current, drawn.current.first, drawn.current.last, now, desktopStill));
+      setReading(qualityReading(samples.current, drawn.current.first, drawn.current.last, now, desktopStill, silentSince));
     const onDrawn = (event: Event) => {
       const at = performance.now();
       const frame = (event as CustomEvent<DesktopFrame>).detail;
@@ -43,13 +48,13 @@ export function FrameQuality({
     };
     window.addEventListener(FRAME_DRAWN_EVENT, onDrawn);
     const timer = setInterval(() => read(performance.now()), REFRESH_MS);
-    // A change of `desktopStill` shows at once, not at the next tick.
+    // A change of `desktopStill` or of the host's silence shows at once, not at the next tick.
     if (drawn.current.last !== null) read(performance.now());
     return () => {
       window.removeEventListener(FRAME_DRAWN_EVENT, onDrawn);
       clearInterval(timer);
     };
-  }, [latencyOf, desktopStill]);
+  }, [latencyOf, desktopStill, silentMs]);
 
   if (reading === null) return null;
   return (

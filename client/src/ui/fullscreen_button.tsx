@@ -1,7 +1,8 @@
-import { IconButton, Tooltip } from "@mui/material";
+import { IconButton, Tooltip, type SxProps, type Theme } from "@mui/material";
 import { useEffect, useState } from "react";
 import { FullscreenExitIcon, FullscreenIcon } from "./icons.tsx";
 import { SessionText } from "../common/user_texts.ts";
+import { KEEP_PICTURE_FOCUS } from "./picture_input.ts";
 
 /** Orientation locking, where the browser has it (it is missing from some and refused outside full screen). */
 interface LockableOrientation {
@@ -44,7 +45,7 @@ function leave(): void {
 }
 
 /** "全屏" / "退出全屏" in the session's top bar; absent where the browser has no full screen. */
-export function FullscreenButton() {
+export function FullscreenButton({ sx }: { sx?: SxProps<Theme> }) {
   const [supported] = useState(fullscreenSupported);
   const [active, setActive] = useState(() => document.fullscreenElement !== null);
   useEffect(() => {
@@ -60,7 +61,7 @@ export function FullscreenButton() {
   const label = active ? SessionText.exitFullscreen : SessionText.fullscreen;
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} sx={{ color: "#fff" }} onClick={() => (active ? leave() : void enter())}>
+      <IconButton {...KEEP_PICTURE_FOCUS} aria-label={label} sx={sx} onClick={() => (active ? leave() : void enter())}>
         {active ? <FullscreenExitIcon /> : <FullscreenIcon />}
       </IconButton>
     </Tooltip>

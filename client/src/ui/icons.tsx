@@ -30,6 +30,9 @@ export const FitScreenIcon = strokeIcon(
   "FitScreen",
 );
 
+/** Arrows up and down from a middle line: the picture as tall as the screen. */
+export const FillHeightIcon = strokeIcon("M12 4v16M8 7l4-4 4 4M8 17l4 4 4-4M4 12h3M17 12h3", "FillHeight");
+
 /** Corners pointing out. */
 export const FullscreenIcon = strokeIcon("M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5", "Fullscreen");
 

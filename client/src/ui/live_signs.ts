@@ -17,6 +17,8 @@ export const WINDOW_MS = 2000;
 export const FROZEN_MS = 5000;
 /** A picture frozen this long is offered a fresh connection. */
 export const RECONNECT_OFFER_MS = 20_000;
+/** In the first second a rate is read from the draws themselves, once they span this long. */
+const FIRST_RATE_SPAN_MS = 250;
 
 /** One picture drawn: when (page clock), and its request-to-arrival time when known. */
 export interface DrawSample {
@@ -33,7 +35,8 @@ export interface QualityReading {
  * What the indicator reads at `now`, from the pictures drawn so far (oldest first; only the
  * last two seconds' matter) and when the first and last of them were drawn. Null before any.
  * While the app says the desktop stands still, no new picture is expected: the picture shown is
- * current, so it reads as still rather than at a rate, and never as frozen.
+ * current, so it reads as still rather than at a rate, and never as frozen. While the app says
+ * the host is not answering (since `silentSince`), that is what it reads, whatever was drawn.
  */
 export function qualityReading(
   samples: readonly DrawSample[],
@@ -41,17 +44,33 @@ export function qualityReading(
   lastDrawnAt: number | null,
   now: number,
   desktopStill = false,
+  silentSince: number | null = null,
 ): QualityReading | null {
   if (firstDrawnAt === null || lastDrawnAt === null) return null;
+  if (silentSince !== null) return { text: LiveSignText.silent(Math.max(0, Math.floor((now - silentSince) / 1000))), frozen: true };
   const still = now - lastDrawnAt;
   if (still >= FROZEN_MS && !desktopStill) return { text: LiveSignText.frozen(Math.floor(still / 1000)), frozen: true };
   const recent = samples.filter((sample) => sample.at > now - WINDOW_MS);
-  // Early in a session the window is what has passed since the first picture, at least a second.
-  const spanMs = Math.min(WINDOW_MS, Math.max(1000, now - firstDrawnAt));
-  const rate = desktopStill ? LiveSignText.still : LiveSignText.rate(Math.round((recent.length * 1000) / spanMs));
+  const rate = desktopStill ? LiveSignText.still : rateText(recent, firstDrawnAt, now);
+  if (rate === null) return { text: LiveSignText.measuring, frozen: false };
   const latencies = recent.flatMap((sample) => (sample.latencyMs === null ? [] : [sample.latencyMs]));
   const latency = median(latencies);
   return { text: latency === null ? rate : LiveSignText.latency(rate, Math.round(latency)), frozen: false };
+}
+
+/**
+ * The pictures a second over the window, or over the time since the first picture while that is
+ * shorter. In the first second that time is too short to count whole pictures over: the rate is
+ * read from the draws' own spacing, once they span a quarter of a second, and null before.
+ */
+function rateText(recent: readonly DrawSample[], firstDrawnAt: number, now: number): string | null {
+  if (now - firstDrawnAt >= 1000) {
+    return LiveSignText.rate(Math.round((recent.length * 1000) / Math.min(WINDOW_MS, now - firstDrawnAt)));
+  }
+  const first = recent[0];
+  const last = recent.at(-1);
+  if (first === undefined || last === undefined || last.at - first.at < FIRST_RATE_SPAN_MS) return null;
+  return LiveSignText.rate(Math.round(((recent.length - 1) * 1000) / (last.at - first.at)));
 }
 
 function median(values: number[]): number | null {

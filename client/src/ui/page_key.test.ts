@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KEY_STORAGE_NAME, takePageKey } from "./page_key.ts";
+import { carriesPageKey, KEY_STORAGE_NAME, takePageKey } from "./page_key.ts";
 
 /** A tab's address, history and session storage, as far as the key is concerned. */
 function tab(hash: string, stored: string | null = null, storageWorks = true) {
@@ -27,5 +27,16 @@ describe("takePageKey", () => {
   it("has no key without either, and leaves the address alone where there is no storage", () => {
     expect(tab("").key).toBe("");
     expect(tab("#key=abc", null, false)).toEqual({ key: "abc", addresses: [], stored: null });
+  });
+});
+
+describe("carriesPageKey", () => {
+  it.each([
+    ["#key=abc", true],
+    ["#x=1&key=", true],
+    ["", false],
+    ["#keys=abc", false],
+  ])("%j: %s", (hash, carries) => {
+    expect(carriesPageKey(hash)).toBe(carries);
   });
 });

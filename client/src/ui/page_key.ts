@@ -28,3 +28,11 @@ export function takePageKey(
   history.replaceState(history.state, "", `${location.pathname}${location.search}`);
   return fromAddress;
 }
+
+/**
+ * Whether the address's fragment carries a key: the printed address opened again in this tab,
+ * which changes only the fragment and so loads nothing by itself.
+ */
+export function carriesPageKey(hash: string): boolean {
+  return new URLSearchParams(hash.slice(1)).has(KEY_PARAM);
+}

@@ -70,11 +70,16 @@ function isActivation(event: globalThis.KeyboardEvent): boolean {
  * hands them over (a click on the picture, or Enter or Space on the focused field), and
  * gives them back on the release chord or when the focus leaves: Tab never traps the user.
  *
+ * In trackpad mode the pad is `surface`, the whole picture area around the picture (`area` is
+ * the picture's own box, in which the keyboard's field sits): one finger anywhere on it moves
+ * the pointer, and the keyboard stays while presses land anywhere on it.
+ *
  * While view-only nothing is sent, and each attempt is reported through `onViewOnly`.
  */
 export function usePictureInput(
   picture: RefObject<HTMLElement | null>,
   area: RefObject<HTMLElement | null>,
+  surface: RefObject<HTMLElement | null>,
   options: PictureInputOptions,
 ) {
   const keyboard = useRef<HTMLTextAreaElement>(null);
@@ -111,18 +116,24 @@ export function usePictureInput(
     setCaret(at);
     operate([DesktopInput.click(at.x, at.y)]);
   };
-  const tap = useTap(
-    (clientX, clientY, box) => clickAt(latest.current.trackpad ? pointerNow.current : hostPosition(clientX, clientY, box)),
-    (dx, dy, box) => {
+  // In trackpad mode the whole picture area is the pad, bands beside the picture included; else the picture.
+  const pad = options.trackpad ? surface : picture;
+  usePointerTaps(pad, picture, {
+    tap: (clientX, clientY, box) => clickAt(latest.current.trackpad ? pointerNow.current : hostPosition(clientX, clientY, box)),
+    move: (dx, dy, box) => {
       if (!latest.current.trackpad) return;
       const next = movedPointer(pointerNow.current, dx, dy, box);
       pointerNow.current = next;
       setPointer(next);
     },
-  );
+    click: () => {
+      keyboard.current?.focus({ preventScroll: true });
+      capture(true, window.matchMedia("(pointer: fine)").matches);
+    },
+  });
   useWheelScrolling(picture, operate);
-  useTwoFingerScrolling(picture, operate);
-  useFocusLeavesOutside(area, keyboard);
+  useTwoFingerScrolling(picture, pad, operate);
+  useFocusLeavesOutside(options.trackpad ? surface : area, keyboard);
 
   const takeText = (field: HTMLTextAreaElement) => {
     const text = field.value;
@@ -141,13 +152,6 @@ export function usePictureInput(
     caret,
     /** The trackpad pointer, in the host's positions. */
     pointer,
-    pictureHandlers: {
-      ...tap,
-      onClick() {
-        keyboard.current?.focus({ preventScroll: true });
-        capture(true, window.matchMedia("(pointer: fine)").matches);
-      },
-    },
     keyboardProps: {
       ref: keyboard,
       onFocus: () => setFocused(true),
@@ -191,71 +195,93 @@ export function usePictureInput(
   };
 }
 
+interface PointerTaps {
+  /** A completed tap at this viewport point, with the picture's box as laid out. */
+  tap: (clientX: number, clientY: number, box: Box) => void;
+  /** The one pointer down moved by this much. */
+  move: (dx: number, dy: number, box: Box) => void;
+  /** The browser's click on the pad, which hands the picture the keyboard. */
+  click: () => void;
+}
+
 /**
- * Recognises a completed tap: one pointer down and up again without travelling, and no
- * second pointer meanwhile (that is a pinch, which belongs to the zoomable view). Pointers
- * are counted on the whole page, since the other finger of a pinch often rests beside the
- * picture, where the picture never hears of it.
+ * Recognises on the pad element a completed tap: one pointer down and up again without
+ * travelling, and no second pointer meanwhile (that is a pinch, which belongs to the zoomable
+ * view); and the moves of one pointer held down. Pointers are counted on the whole page,
+ * since the other finger of a pinch often rests beside the picture, where the pad never
+ * hears of it. Boxes are the picture's, whatever the pad.
  */
-function useTap(
-  onTap: (clientX: number, clientY: number, box: Box) => void,
-  onMove: (dx: number, dy: number, box: Box) => void,
-) {
+function usePointerTaps(pad: RefObject<HTMLElement | null>, picture: RefObject<HTMLElement | null>, handlers: PointerTaps) {
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
   const pressed = useRef(new Set<number>());
-  const candidate = useRef<{ id: number; x: number; y: number } | null>(null);
-  /** The one pointer down on the picture, where it was last seen: its moves drive the trackpad pointer. */
-  const dragging = useRef<{ id: number; x: number; y: number } | null>(null);
 
   useEffect(() => {
-    // Capturing on the window runs before the picture's own handlers.
-    const down = (event: globalThis.PointerEvent) => {
+    const element = pad.current;
+    if (element === null) return;
+    let candidate: { id: number; x: number; y: number } | null = null;
+    /** The one pointer down on the pad, where it was last seen: its moves drive the trackpad pointer. */
+    let dragging: { id: number; x: number; y: number } | null = null;
+    const box = () => picture.current?.getBoundingClientRect() ?? null;
+    // Capturing on the window runs before the pad's own handlers.
+    const anyDown = (event: globalThis.PointerEvent) => {
       // A primary pointer begins a new gesture, so no pointer of an earlier one is still down.
       if (event.isPrimary) pressed.current.clear();
       pressed.current.add(event.pointerId);
-      if (pressed.current.size > 1) candidate.current = null;
+      if (pressed.current.size > 1) candidate = null;
     };
-    const up = (event: globalThis.PointerEvent) => void pressed.current.delete(event.pointerId);
-    window.addEventListener("pointerdown", down, true);
-    window.addEventListener("pointerup", up, true);
-    window.addEventListener("pointercancel", up, true);
-    return () => {
-      window.removeEventListener("pointerdown", down, true);
-      window.removeEventListener("pointerup", up, true);
-      window.removeEventListener("pointercancel", up, true);
-    };
-  }, []);
-
-  return {
-    onPointerDown(event: PointerEvent<HTMLElement>) {
+    const anyUp = (event: globalThis.PointerEvent) => void pressed.current.delete(event.pointerId);
+    const down = (event: globalThis.PointerEvent) => {
       const primaryButton = event.pointerType !== "mouse" || event.button === 0;
       const alone = pressed.current.size === 1 && primaryButton;
-      candidate.current = alone ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
-      dragging.current = alone ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
-    },
-    onPointerMove(event: PointerEvent<HTMLElement>) {
-      const drag = dragging.current;
-      if (drag?.id === event.pointerId && pressed.current.size === 1) {
-        onMove(event.clientX - drag.x, event.clientY - drag.y, event.currentTarget.getBoundingClientRect());
-        dragging.current = { id: drag.id, x: event.clientX, y: event.clientY };
+      candidate = alone ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
+      dragging = alone ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
+    };
+    const move = (event: globalThis.PointerEvent) => {
+      const laidOut = box();
+      if (dragging?.id === event.pointerId && pressed.current.size === 1) {
+        if (laidOut !== null) latest.current.move(event.clientX - dragging.x, event.clientY - dragging.y, laidOut);
+        dragging = { id: dragging.id, x: event.clientX, y: event.clientY };
       } else if (pressed.current.size > 1) {
-        dragging.current = null;
+        dragging = null;
       }
-      const start = candidate.current;
-      if (start?.id !== event.pointerId) return;
-      if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) candidate.current = null;
-    },
-    onPointerUp(event: PointerEvent<HTMLElement>) {
-      const start = candidate.current;
-      candidate.current = null;
-      dragging.current = null;
-      if (start?.id !== event.pointerId) return;
-      onTap(event.clientX, event.clientY, event.currentTarget.getBoundingClientRect());
-    },
-    onPointerCancel() {
-      candidate.current = null;
-      dragging.current = null;
-    },
-  };
+      if (candidate?.id !== event.pointerId) return;
+      if (Math.hypot(event.clientX - candidate.x, event.clientY - candidate.y) > TAP_SLOP_PX) candidate = null;
+    };
+    const up = (event: globalThis.PointerEvent) => {
+      const start = candidate;
+      candidate = null;
+      dragging = null;
+      const laidOut = box();
+      if (start?.id !== event.pointerId || laidOut === null) return;
+      latest.current.tap(event.clientX, event.clientY, laidOut);
+    };
+    const cancel = () => {
+      candidate = null;
+      dragging = null;
+    };
+    const click = () => latest.current.click();
+    const own: [string, (event: globalThis.PointerEvent) => void][] = [
+      ["pointerdown", down],
+      ["pointermove", move],
+      ["pointerup", up],
+      ["pointercancel", cancel],
+      ["click", click],
+    ];
+    const page: [string, (event: globalThis.PointerEvent) => void][] = [
+      ["pointerdown", anyDown],
+      ["pointerup", anyUp],
+      ["pointercancel", anyUp],
+    ];
+    for (const [type, listener] of own) element.addEventListener(type, listener as EventListener);
+    for (const [type, listener] of page) window.addEventListener(type, listener as EventListener, true);
+    return () => {
+      for (const [type, listener] of own) element.removeEventListener(type, listener as EventListener);
+      for (const [type, listener] of page) window.removeEventListener(type, listener as EventListener, true);
+    };
+  }, [pad, picture]);
 }
 
 /**
@@ -289,16 +315,21 @@ function useWheelScrolling(picture: RefObject<HTMLElement | null>, operate: (com
  * read as a pinch, the view takes it from there. A gesture counts as the picture's when
  * either finger came down on the picture.
  */
-function useTwoFingerScrolling(picture: RefObject<HTMLElement | null>, operate: (commands: readonly DesktopInput[]) => void) {
+function useTwoFingerScrolling(
+  picture: RefObject<HTMLElement | null>,
+  pad: RefObject<HTMLElement | null>,
+  operate: (commands: readonly DesktopInput[]) => void,
+) {
   useEffect(() => {
     let gesture: { reading: TwoFingerGesture; ids: [number, number]; at: HostPosition } | null = null;
     const start = (event: TouchEvent) => {
       gesture = null;
       const element = picture.current;
+      const area = pad.current;
       const [first, second] = [event.touches[0], event.touches[1]];
-      if (event.touches.length !== 2 || element === null || first === undefined || second === undefined) return;
-      const onPicture = (touch: Touch) => touch.target instanceof Node && element.contains(touch.target);
-      if (!onPicture(first) && !onPicture(second)) return;
+      if (event.touches.length !== 2 || element === null || area === null || first === undefined || second === undefined) return;
+      const onPad = (touch: Touch) => touch.target instanceof Node && area.contains(touch.target);
+      if (!onPad(first) && !onPad(second)) return;
       const reading = new TwoFingerGesture(pointOf(first), pointOf(second));
       const at = hostPosition(reading.origin.x, reading.origin.y, element.getBoundingClientRect());
       gesture = { reading, ids: [first.identifier, second.identifier], at };
@@ -328,11 +359,21 @@ function useTwoFingerScrolling(picture: RefObject<HTMLElement | null>, operate: 
       window.removeEventListener("touchend", end, capture);
       window.removeEventListener("touchcancel", end, capture);
     };
-  }, [picture, operate]);
+  }, [picture, pad, operate]);
 }
 
 /** Marks controls that work beside the picture's keyboard, such as the keys row: pressing them keeps it. */
 export const KEEPS_PICTURE_FOCUS = "data-keeps-picture-focus";
+
+/**
+ * For a control of the session screen that is no text field: pressing it leaves the keyboard
+ * focus where it is (on the picture, most of all), so typing goes on where it went before. By
+ * keyboard such controls are still reached with Tab.
+ */
+export const KEEP_PICTURE_FOCUS = {
+  [KEEPS_PICTURE_FOCUS]: "",
+  onMouseDown: (event: { preventDefault(): void }) => event.preventDefault(),
+} as const;
 
 /**
  * Focus leaves the picture when the user presses anywhere else (but on the controls that

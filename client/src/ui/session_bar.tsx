@@ -6,6 +6,7 @@ import { SessionText } from "../common/user_texts.ts";
 import { FrameQuality } from "./frame_quality.tsx";
 import { FullscreenButton } from "./fullscreen_button.tsx";
 import { CommandKeyIcon, FitScreenIcon, KeyboardIcon, TrackpadIcon } from "./icons.tsx";
+import { KEEP_PICTURE_FOCUS } from "./picture_input.ts";
 
 const BAR_BACKGROUND = "#151b2e";
 
@@ -16,6 +17,8 @@ export interface SessionBarProps {
   latencyOf: (frame: DesktopFrame) => number | null;
   /** The host's desktop stands still (the snapshot's `desktopStill`). */
   desktopStill?: boolean;
+  /** How long the host has not answered, as of the snapshot; null while it answers. */
+  silentMs?: number | null;
   onFit: () => void;
   keyboardOpen: boolean;
   onToggleKeyboard: () => void;
@@ -26,12 +29,25 @@ export interface SessionBarProps {
   onEnd: () => void;
 }
 
-/** Narrow screens (a phone in portrait) get a bar of small buttons, so the picture keeps the height. */
+/**
+ * Narrow screens (a phone held upright) put the status on a line of its own above the buttons:
+ * there the height is plenty, and the status is read whole rather than wrapped.
+ */
 const COMPACT = "@media (max-width: 599.95px)";
+/** Every control a finger can hit: 44 pixels each way at least. */
+const TOUCH_TARGET = 44;
 // A toggle that is on shows it, so the user sees which mode the picture is in.
-const BAR_BUTTON = { color: "#fff", "&[aria-pressed=true]": { bgcolor: "rgba(138, 180, 248, 0.3)" } } as const;
+const BAR_BUTTON = {
+  color: "#fff",
+  width: TOUCH_TARGET,
+  height: TOUCH_TARGET,
+  "&[aria-pressed=true]": { bgcolor: "rgba(138, 180, 248, 0.3)" },
+} as const;
 
 /**
+ * None of the bar's buttons takes the keyboard from the picture (KEEP_PICTURE_FOCUS): "输入文字"
+ * moves it to its own field, and a press on the bar beside the buttons gives it back to the page.
+ *
  * The bar above the picture: the status line and the picture's quality, the view's buttons
  * and, while control is granted, the toggles of the text bar and the special keys.
  */
@@ -44,24 +60,30 @@ export function SessionBar(props: SessionBarProps) {
         alignItems: "center",
         gap: 0.5,
         px: 1.5,
-        py: 0.75,
+        py: 0.5,
         bgcolor: BAR_BACKGROUND,
-        [COMPACT]: { gap: 0, pl: 1, pr: 0.5, py: 0.25 },
+        [COMPACT]: { flexWrap: "wrap", gap: 0, pl: 1.5, pr: 0.5, pt: 0.5, pb: 0 },
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          [COMPACT]: { flexBasis: "100%", display: "flex", flexWrap: "wrap", alignItems: "baseline", columnGap: 1 },
+        }}
+      >
         <StatusLine currentFrame={props.currentFrame} controlling={controlling} routeLabel={props.routeLabel} />
-        <FrameQuality latencyOf={props.latencyOf} desktopStill={props.desktopStill === true} />
+        <FrameQuality latencyOf={props.latencyOf} desktopStill={props.desktopStill === true} silentMs={props.silentMs ?? null} />
       </Box>
       <Tooltip title={SessionText.fit}>
-        <IconButton aria-label={SessionText.fit} sx={BAR_BUTTON} onClick={props.onFit}>
+        <IconButton {...KEEP_PICTURE_FOCUS} aria-label={SessionText.fit} sx={BAR_BUTTON} onClick={props.onFit}>
           <FitScreenIcon />
         </IconButton>
       </Tooltip>
-      <FullscreenButton />
+      <FullscreenButton sx={BAR_BUTTON} />
       {controlling && (
         <Tooltip title={SessionText.typeText}>
-          <IconButton aria-label={SessionText.typeText} aria-pressed={props.keyboardOpen} sx={BAR_BUTTON} onClick={props.onToggleKeyboard}>
+          <IconButton {...KEEP_PICTURE_FOCUS} aria-label={SessionText.typeText} aria-pressed={props.keyboardOpen} sx={BAR_BUTTON} onClick={props.onToggleKeyboard}>
             <KeyboardIcon />
           </IconButton>
         </Tooltip>
@@ -69,6 +91,7 @@ export function SessionBar(props: SessionBarProps) {
       {controlling && (
         <Tooltip title={SessionText.specialKeys}>
           <IconButton
+            {...KEEP_PICTURE_FOCUS}
             aria-label={SessionText.specialKeys}
             aria-pressed={props.specialKeysOpen}
             sx={BAR_BUTTON}
@@ -81,6 +104,7 @@ export function SessionBar(props: SessionBarProps) {
       {controlling && (
         <Tooltip title={SessionText.trackpad}>
           <IconButton
+            {...KEEP_PICTURE_FOCUS}
             aria-label={SessionText.trackpad}
             aria-pressed={props.trackpad}
             sx={BAR_BUTTON}
@@ -90,7 +114,7 @@ export function SessionBar(props: SessionBarProps) {
           </IconButton>
         </Tooltip>
       )}
-      <Button color="warning" onClick={props.onEnd} sx={{ flexShrink: 0, [COMPACT]: { minWidth: 48, px: 1 } }}>
+      <Button {...KEEP_PICTURE_FOCUS} color="warning" onClick={props.onEnd} sx={{ flexShrink: 0, minHeight: TOUCH_TARGET, [COMPACT]: { ml: "auto", minWidth: 56, px: 1.5 } }}>
         {SessionText.end}
       </Button>
     </Box>
@@ -117,6 +141,8 @@ const StatusLine = memo(function StatusLine(props: {
       sx={{
         flex: 1,
         minWidth: 0,
+        // On a line of its own the status keeps its whole width; the quality moves below it if need be.
+        [COMPACT]: { flex: "1 0 auto", maxWidth: "100%" },
         color: "#fff",
         display: "-webkit-box",
         WebkitLineClamp: 2,

@@ -126,7 +126,7 @@ export function SessionTextBar({ text, onText, sending, onSend, field, keys }: T
         size="small"
         fullWidth
         autoComplete="off"
-        sx={{ bgcolor: "#fff", borderRadius: 1 }}
+        sx={{ bgcolor: "#fff", borderRadius: 1, "& .MuiInputBase-root": { minHeight: 44 } }}
         slotProps={{
           htmlInput: {
             maxLength: MAX_TEXT_LENGTH,
@@ -136,7 +136,14 @@ export function SessionTextBar({ text, onText, sending, onSend, field, keys }: T
           },
         }}
       />
-      <Button type="submit" variant="contained" disabled={sending} sx={{ flexShrink: 0 }}>
+      <Button
+        type="submit"
+        variant="contained"
+        disabled={sending}
+        // The field keeps the focus, so a phone's keyboard stays open for the next text.
+        onMouseDown={(event) => event.preventDefault()}
+        sx={{ flexShrink: 0, minHeight: 44, minWidth: 64 }}
+      >
         {sending ? SessionText.sending : SessionText.send}
       </Button>
     </Box>

@@ -1,10 +1,10 @@
 import { DesktopInput, type Modifier, type NamedKey } from "@quilen/protocol";
 import { Box, Button } from "@mui/material";
-import { useCallback, useSyncExternalStore, type MouseEvent } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import { KeyLabel, SessionText } from "../common/user_texts.ts";
 import type { Send } from "./input_queue.ts";
 import type { LatchState } from "./modifier_latch.ts";
-import { KEEPS_PICTURE_FOCUS } from "./picture_input.ts";
+import { KEEP_PICTURE_FOCUS } from "./picture_input.ts";
 import type { HostPosition } from "./picture_position.ts";
 import type { SessionKeys } from "./session_keys.ts";
 
@@ -65,10 +65,6 @@ export interface SpecialKeysRowProps {
   lastClick: () => HostPosition;
 }
 
-// Pressing a key of the row leaves the keyboard focus where it is (on the picture, most of
-// all), so typing goes on where it went before; by keyboard the keys are reached with Tab.
-const keepFocus = (event: MouseEvent) => event.preventDefault();
-
 const KEY_STYLE = {
   minWidth: KEY_HEIGHT,
   height: KEY_HEIGHT,
@@ -91,7 +87,7 @@ export function SpecialKeysRow({ send, keys, lastClick }: SpecialKeysRowProps) {
     <Box
       role="group"
       aria-label={SessionText.specialKeys}
-      {...{ [KEEPS_PICTURE_FOCUS]: "" }}
+      {...KEEP_PICTURE_FOCUS}
       sx={{ display: "flex", flexWrap: "wrap", gap: "4px", px: "6px", py: "6px", bgcolor: "#151b2e" }}
     >
       {MODIFIERS.map((modifier) => (
@@ -102,7 +98,6 @@ export function SpecialKeysRow({ send, keys, lastClick }: SpecialKeysRowProps) {
           key={key.label}
           variant="outlined"
           size="small"
-          onMouseDown={keepFocus}
           onClick={() => {
             const command = key.command(lastClick());
             if (key.keyed) keys.sendKey(command);
@@ -131,7 +126,6 @@ function ModifierToggle({ modifier, keys }: { modifier: Modifier; keys: SessionK
       size="small"
       aria-pressed={on}
       data-latch={state}
-      onMouseDown={keepFocus}
       onClick={() => latch.tap(modifier)}
       sx={{
         ...KEY_STYLE,

@@ -1,5 +1,5 @@
 import type { DesktopFrame } from "@quilen/protocol";
-import { useEffect, useRef, type CSSProperties } from "react";
+import { useEffect, useRef, type CSSProperties, type RefObject } from "react";
 import { FramePainter } from "./frame_painter.ts";
 import type { Send } from "./input_queue.ts";
 import { useNotice } from "./notice.tsx";
@@ -21,6 +21,10 @@ export interface TouchImageProps {
   keys?: SessionKeys;
   /** One finger moves a drawn pointer, and a tap clicks where it is. */
   trackpad?: boolean;
+  /** In trackpad mode the pad: the whole picture area around the picture; the picture itself when absent. */
+  surface?: RefObject<HTMLElement | null>;
+  /** Told whether the picture has the focus but not the keys yet, which Enter or Space would hand it. */
+  onAwaitingKeys?: (awaiting: boolean) => void;
 }
 
 // Inside the picture's edge, since the view around it cuts off whatever lies outside. Solid
@@ -58,12 +62,22 @@ const percent = (position: number) => `${position / 100}%`;
  * on the desktop (see picture_input.ts). In trackpad mode a drawn pointer shows where the
  * next tap clicks.
  */
-export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable, keys, trackpad = false }: TouchImageProps) {
+export function TouchImage({
+  frame,
+  send,
+  onViewOnly,
+  onTaken,
+  onUndecodable,
+  keys,
+  trackpad = false,
+  surface,
+  onAwaitingKeys,
+}: TouchImageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const area = useRef<HTMLDivElement>(null);
   const painter = useRef<FramePainter | null>(null);
   const notice = useNotice();
-  const input = usePictureInput(canvas, area, { send, onViewOnly, keys, trackpad, notice });
+  const input = usePictureInput(canvas, area, surface ?? area, { send, onViewOnly, keys, trackpad, notice });
   // The painter lives as long as the canvas; it reaches the latest callbacks through this.
   const callbacks = useRef({ onTaken, onUndecodable });
   useEffect(() => {
@@ -88,6 +102,12 @@ export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable, ke
     painter.current?.show(frame);
   }, [frame]);
 
+  const awaitingKeys = input.focused && !input.captured && send !== undefined;
+  useEffect(() => {
+    onAwaitingKeys?.(awaitingKeys);
+  }, [onAwaitingKeys, awaitingKeys]);
+  useEffect(() => () => onAwaitingKeys?.(false), [onAwaitingKeys]);
+
   return (
     <div
       ref={area}
@@ -104,7 +124,6 @@ export function TouchImage({ frame, send, onViewOnly, onTaken, onUndecodable, ke
         role="img"
         aria-label={SessionText.desktop}
         style={{ display: "block", width: "100%", height: "100%", touchAction: trackpad ? "none" : undefined }}
-        {...input.pictureHandlers}
       />
       <textarea
         {...input.keyboardProps}

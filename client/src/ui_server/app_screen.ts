@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import { REPLACED_CLOSE_CODE } from "../common/messages.ts";
 import { EndText, PageGoneText, TerminalText } from "../common/user_texts.ts";
+import { InputPace } from "./input_pacer.ts";
 import { PageConnection } from "./page_connection.ts";
 import type { BridgedPage, PageConnectionOwner, PageFactory, Platform } from "./page_connection.ts";
 
@@ -13,8 +14,6 @@ export const PAGE_GRACE_MS = 30_000;
  * time to answer it; it only guards against a page that never replies.
  */
 export const CLIPBOARD_TIMEOUT_MS = 60_000;
-
-export { REPLACED_CLOSE_CODE };
 
 export interface AppScreenOptions {
   createPage: PageFactory;
@@ -37,6 +36,8 @@ export class AppScreen implements PageConnectionOwner {
   readonly #graceMs: number;
   readonly #clipboardTimeoutMs: number;
   readonly #log: (line: string) => void;
+  /** One pace for the input of every page that shows the screen, one after the other. */
+  readonly #inputPace = new InputPace();
   #page: BridgedPage | null = null;
   #stopWatching: (() => void) | null = null;
   #view: PageConnection | null = null;
@@ -68,7 +69,7 @@ export class AppScreen implements PageConnectionOwner {
     if (this.#page !== null && !isRunning(this.#page)) this.#disposePage();
     const fresh = this.#page === null;
     const page = this.#page ?? this.#createPage();
-    const view = new PageConnection(socket, page, this);
+    const view = new PageConnection(socket, page, this, this.#inputPace);
     this.#view = view;
     if (fresh && this.#endedByGrace) {
       this.#endedByGrace = false;

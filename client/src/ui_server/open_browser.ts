@@ -1,10 +1,8 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { APP_NAME } from "../common/user_texts.ts";
+import { APP_NAME, TerminalText } from "../common/user_texts.ts";
 import { findChromium } from "../platform/chromium.ts";
+import { NoPrivatePlaceError, PrivateFolder, privateParent } from "../platform/private_folder.ts";
 
 /**
  * Long enough for a browser to start and read the launch page; the caller removes it as soon as
@@ -29,28 +27,32 @@ function escapeHtml(text: string): string {
  */
 export class LaunchPage {
   readonly path: string;
-  readonly #directory: string;
+  readonly #folder: PrivateFolder;
   #expiry: NodeJS.Timeout | null = null;
 
-  private constructor(directory: string) {
-    this.#directory = directory;
-    this.path = join(directory, LAUNCH_PAGE_NAME);
+  private constructor(folder: PrivateFolder, path: string) {
+    this.#folder = folder;
+    this.path = path;
   }
 
-  /** Writes the page forwarding to `url` into a fresh private directory under `parent`. */
-  static write(url: string, parent = tmpdir()): LaunchPage {
-    // mkdtemp makes the directory readable by its owner only. Its name records this process, so
-    // that a later start can tell the page of an instance that died without removing it.
-    const page = new LaunchPage(mkdtempSync(join(parent, `${LAUNCH_DIRECTORY_PREFIX}${process.pid}-`)));
+  /**
+   * Writes the page forwarding to `url` into a fresh private folder under `parent`; its name
+   * records this process, so that a later start can tell the page of an instance that died
+   * without removing it.
+   */
+  static write(url: string, parent = privateParent()): LaunchPage {
+    const folder = PrivateFolder.create(LAUNCH_DIRECTORY_PREFIX, parent);
     const target = escapeHtml(url);
-    writeFileSync(
-      page.path,
+    const page =
       `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
-        `<meta http-equiv="refresh" content="0;url=${target}"><title>${APP_NAME}</title>` +
-        `<a href="${target}">${APP_NAME}</a>\n`,
-      { mode: 0o600 },
-    );
-    return page;
+      `<meta http-equiv="refresh" content="0;url=${target}"><title>${APP_NAME}</title>` +
+      `<a href="${target}">${APP_NAME}</a>\n`;
+    try {
+      return new LaunchPage(folder, folder.write(LAUNCH_PAGE_NAME, new TextEncoder().encode(page)));
+    } catch (error) {
+      folder.close();
+      throw error;
+    }
   }
 
   get href(): string {
@@ -63,11 +65,11 @@ export class LaunchPage {
     this.#expiry = setTimeout(() => this.close(), ms).unref();
   }
 
-  /** Idempotent: removes the page and its directory. */
+  /** Idempotent: removes the page and its folder, and nothing that took their place. */
   close(): void {
     if (this.#expiry !== null) clearTimeout(this.#expiry);
     this.#expiry = null;
-    rmSync(this.#directory, { recursive: true, force: true });
+    this.#folder.close();
   }
 }
 
@@ -91,7 +93,9 @@ export function browserCommand(url: string, env: NodeJS.ProcessEnv, platform: No
  * Opens the page in the user's browser, when one can be shown, through a launch
  * page that the caller closes once the browser has read it (its page connected) or
  * the app stops, and that is removed after `lifetimeMs` (`LAUNCH_PAGE_LIFETIME_MS`) in any case;
- * null when no browser is opened. A browser that fails to start only costs the window.
+ * null when no browser is opened. A browser that fails to start only costs the window; with no
+ * folder closed to other users for the launch page, the terminal says so and the address printed
+ * is the way in.
  */
 export function openBrowser(
   url: string,
@@ -100,7 +104,14 @@ export function openBrowser(
   lifetimeMs = LAUNCH_PAGE_LIFETIME_MS,
 ): LaunchPage | null {
   if (!canOpenBrowser(env, platform)) return null;
-  const launch = LaunchPage.write(url);
+  let launch: LaunchPage;
+  try {
+    launch = LaunchPage.write(url);
+  } catch (error) {
+    if (!(error instanceof NoPrivatePlaceError)) throw error;
+    console.error(TerminalText.noPrivateFolder(error.tried));
+    return null;
+  }
   const [command, args] = browserCommand(launch.href, env, platform);
   const child = spawn(command, args, { detached: true, stdio: "ignore" });
   child.on("error", () => {});

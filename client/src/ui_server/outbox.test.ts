@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { ScreenState, ServerMessage } from "../common/messages.ts";
+import { within } from "../../../testing/within.ts";
 import { MAX_UNREAD_BYTES, Outbox } from "./outbox.ts";
 
 const cleanups: (() => unknown)[] = [];
@@ -31,6 +32,7 @@ function state(editSeq: number, invitationText: string): ServerMessage {
     report: null,
     retryInvitation: null,
     canRejoin: false,
+    rejoinFirst: false,
     waitedMs: null,
     busy: false,
     live: false,
@@ -40,15 +42,16 @@ function state(editSeq: number, invitationText: string): ServerMessage {
     editSeq,
     routeLabel: "",
     canSend: false,
-        desktopStill: false,
-        canRejoinSession: false,
+    desktopStill: false,
+    silentMs: null,
+    canRejoinSession: false,
   };
   return { type: "state", state: snapshot };
 }
 
+/** Waits until `condition` holds; a failure names the condition. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
+  await expect.poll(condition, { interval: 10, message: `never came true: ${String(condition)}` }).toBe(true);
 }
 
 describe("Outbox", () => {
@@ -90,6 +93,7 @@ describe("Outbox", () => {
     for (let i = 0; i < 1_000_000 && server.readyState === WebSocket.OPEN; i++) {
       outbox.text({ type: "readClipboard", id: i });
     }
-    await closed;
+    expect(server.readyState, "the page was still followed after a million messages it left unread").not.toBe(WebSocket.OPEN);
+    await within(closed, "the cut-off page's connection closes");
   });
 });

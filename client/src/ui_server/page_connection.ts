@@ -3,9 +3,9 @@ import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
 import type { Platform } from "../connect_page.ts";
 import { EndText } from "../common/user_texts.ts";
-import { InputPacer } from "./input_pacer.ts";
+import { InputPacer, type InputPace } from "./input_pacer.ts";
 import { Outbox } from "./outbox.ts";
-import { parsePageMessage } from "../common/messages.ts";
+import { parsePageMessage, TOO_MUCH_INPUT_CLOSE_CODE } from "../common/messages.ts";
 import type { EndReason, PageMessage, ScreenSessionState, ScreenState } from "../common/messages.ts";
 
 export type { Platform };
@@ -39,6 +39,10 @@ export interface BridgedPage {
   readonly canRejoinSession?: boolean;
   /** The host's desktop stands still, so its unchanged picture is not sent again. */
   readonly desktopStill?: boolean;
+  /** While the host is not answering: when its last line arrived (`performance.now()` milliseconds). */
+  readonly hostSilentSince?: number | null;
+  /** The session that ended last was lost to the host's silence and may be joined again. */
+  readonly rejoinFirst?: boolean;
 }
 
 export type PageFactory = (platform: Platform) => BridgedPage;
@@ -51,14 +55,18 @@ export interface PageConnectionOwner {
   gone(from: PageConnection): void;
 }
 
-/** Code sent to a page that sent more input commands than may wait. */
-export const TOO_MUCH_INPUT_CLOSE_CODE = 1008;
+export { TOO_MUCH_INPUT_CLOSE_CODE };
 
 const END_MESSAGES: Record<EndReason, string> = {
   cancel: EndText.cancelled,
   back: EndText.userEnded,
   session: EndText.userEnded,
 };
+
+/** Whole milliseconds since `since`, as of now; null for none. */
+function silentFor(since: number | null): number | null {
+  return since === null ? null : Math.max(0, Math.round(performance.now() - since));
+}
 
 function screenSessionState(state: SessionState | null): ScreenSessionState | null {
   return state === null || state === SessionState.ended ? null : state;
@@ -81,13 +89,13 @@ export class PageConnection {
   #handedClipboard: { text: string | null } | null = null;
   #closed = false;
 
-  /** Shows `page` at once: its state, and its latest frame when a session is live. */
-  constructor(socket: WebSocket, page: BridgedPage, owner: PageConnectionOwner) {
+  /** Shows `page` at once: its state, and its latest frame when a session is live; its input keeps to `pace`. */
+  constructor(socket: WebSocket, page: BridgedPage, owner: PageConnectionOwner, pace: InputPace) {
     this.#socket = socket;
     this.#page = page;
     this.#owner = owner;
     this.#outbox = new Outbox(socket);
-    this.#input = new InputPacer((input) => this.#deliverInput(input));
+    this.#input = new InputPacer(pace, (input) => this.#deliverInput(input));
     this.#unsubscribers = [
       page.subscribe(() => this.#sendState()),
       page.currentFrame.subscribe(() => this.#sendFrame()),
@@ -231,6 +239,7 @@ export class PageConnection {
       report: page.report,
       retryInvitation: page.retryInvitation,
       canRejoin: page.rejoinInvitation !== null,
+      rejoinFirst: page.rejoinFirst === true && page.rejoinInvitation !== null,
       waitedMs:
         sessionState === "pending" && page.requestDeliveredAt !== null
           ? Math.max(0, Math.round(performance.now() - page.requestDeliveredAt))
@@ -244,6 +253,7 @@ export class PageConnection {
       routeLabel: page.routeLabel,
       canSend: sessionState === "controlling" && page.controller !== null,
       desktopStill: page.desktopStill === true,
+      silentMs: silentFor(page.hostSilentSince ?? null),
       canRejoinSession: page.canRejoinSession === true,
     };
     this.#outbox.text({ type: "state", state });

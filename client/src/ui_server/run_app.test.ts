@@ -1,11 +1,12 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AppProcess } from "../testing/app_process.ts";
+import { TerminalText } from "../common/user_texts.ts";
+import { AppProcess } from "../../../testing/app_process.ts";
 
 describe("the launch page", () => {
   let bin: string;
@@ -79,11 +80,28 @@ describe("the launch page", () => {
       const { app } = await launched(temp);
       await app.close();
       expect(await gone(stale)).toBe(true);
-      expect(await Promise.all([living, shared, fuller].map((folder) => gone(join(folder, "open.html"))))).toEqual([false, false, true]);
+      expect(await Promise.all([living, shared, fuller].map((folder) => gone(join(folder, "open.html"))))).toEqual([false, false, false]);
       expect(await readFile(join(fuller, "notes.txt"), "utf8")).toBe("mine");
       expect(await readFile(join(elsewhere, "open.html"), "utf8")).toBe("kept");
     } finally {
       await rm(temp, { recursive: true, force: true });
+    }
+  });
+
+  it("is not written where other users could replace it: the app says so and opens no browser", async () => {
+    const shared = await mkdtemp(join(tmpdir(), "quilen-launch-shared-"));
+    cleanups.push(() => rm(shared, { recursive: true, force: true }));
+    await chmod(shared, 0o777);
+    await rm(join(bin, "opened"), { force: true });
+    const { XDG_RUNTIME_DIR: _, ...rest } = process.env;
+    const env = { ...rest, PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`, DISPLAY: ":99", BROWSER: "", TMPDIR: shared };
+    const app = await AppProcess.start({ env });
+    try {
+      await vi.waitFor(() => expect(app.stderr).toContain(TerminalText.noPrivateFolder([shared])), { timeout: 5_000 });
+      expect(await gone(join(bin, "opened"))).toBe(true);
+      expect(await readdir(shared)).toEqual([]);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -9,9 +9,10 @@ import type { DesktopFrame } from "@quilen/protocol";
 import { ObservableValue } from "../common/observable.ts";
 import { readFrameMessage, type FrameHeader } from "../common/messages.ts";
 import type { BridgedPage, Platform } from "./page_connection.ts";
-import { REPLACED_CLOSE_CODE, UiServer } from "./server.ts";
-import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS, type ScreenState, type ServerMessage } from "../common/messages.ts";
+import { UiServer } from "./server.ts";
+import { INPUT_PAUSE_MS, MAX_WAITING_INPUTS, REPLACED_CLOSE_CODE, type ScreenState, type ServerMessage } from "../common/messages.ts";
 import { TOO_MUCH_INPUT_CLOSE_CODE } from "./page_connection.ts";
+import { within } from "../../../testing/within.ts";
 import { EndText, PageGoneText, RouteLabel, StageCaption } from "../common/user_texts.ts";
 
 /** A connect page that records what the bridge asks of it. */
@@ -27,6 +28,8 @@ class FakePage implements BridgedPage {
   invitationText = "";
   routeLabel = "";
   desktopStill = false;
+  hostSilentSince: number | null = null;
+  rejoinFirst = false;
   controller: { sendInput(input: DesktopInput): void; lastFrameLatencyMs: number | null } | null = null;
   readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
   readonly calls: unknown[][] = [];
@@ -92,7 +95,7 @@ class Client {
   /** Each frame's JPEG bytes, its header taken off into `headers`. */
   readonly binaries: Buffer[] = [];
   readonly headers: FrameHeader[] = [];
-  readonly closed: Promise<number>;
+  readonly #closed: Promise<number>;
 
   constructor(readonly ws: WebSocket) {
     ws.on("message", (data, isBinary) => {
@@ -105,7 +108,11 @@ class Client {
       }
       else this.texts.push(JSON.parse(data.toString()) as ServerMessage);
     });
-    this.closed = new Promise((resolve) => ws.on("close", (code) => resolve(code)));
+    this.#closed = new Promise((resolve) => ws.on("close", (code) => resolve(code)));
+  }
+  /** The close code, once the connection has closed. */
+  get closed(): Promise<number> {
+    return within(this.#closed, "the page's connection closes");
   }
   send(message: object): void {
     this.ws.send(JSON.stringify(message));
@@ -115,6 +122,9 @@ class Client {
   }
 }
 
+/** A page script of many parts, as the page's own is. */
+const SCRIPT = Buffer.alloc(700_000, "a");
+
 let dist: string;
 let server: UiServer;
 let pages: FakePage[];
@@ -123,6 +133,8 @@ let logged: string[];
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), "ui-server-"));
   await writeFile(join(dist, "index.html"), '<meta name="csp-nonce" content="__CSP_NONCE__">');
+  await mkdir(join(dist, "assets"));
+  await writeFile(join(dist, "assets", "index.js"), SCRIPT);
 });
 afterAll(() => rm(dist, { recursive: true, force: true }));
 afterEach(() => server?.close());
@@ -173,9 +185,9 @@ async function handled(client: Client, seq: number): Promise<void> {
   await until(() => client.lastState()?.editSeq === seq);
 }
 
+/** Waits until `condition` holds; a failure names the condition. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
+  await expect.poll(condition, { interval: 10, message: `never came true: ${String(condition)}` }).toBe(true);
 }
 
 describe("bridge access", () => {
@@ -265,6 +277,19 @@ describe("bridge access", () => {
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
   });
 
+  it("hands over a large file whole, to requests pipelined one behind the other too", async () => {
+    await start();
+    const socket = connect(server.port, "127.0.0.1");
+    const request = (last: boolean) =>
+      `GET /assets/index.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n${last ? "Connection: close\r\n" : ""}\r\n`;
+    socket.write(request(false) + request(false) + request(true));
+    const chunks: Buffer[] = [];
+    for await (const chunk of socket) chunks.push(chunk as Buffer);
+    const reply = Buffer.concat(chunks).toString("latin1");
+    const bodies = reply.split(/HTTP\/1\.1 200 OK\r\n[^]*?\r\n\r\n/).slice(1);
+    expect(bodies.map((body) => body === SCRIPT.toString("latin1"))).toEqual([true, true, true]);
+  });
+
   it("puts a 32-byte key in the page address", async () => {
     await start();
     expect(server.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/#key=[A-Za-z0-9_-]{43}$`));
@@ -300,6 +325,7 @@ describe("page connection", () => {
       report: "QL06-02",
       retryInvitation: null,
       canRejoin: true,
+      rejoinFirst: false,
       waitedMs: null,
       busy: true,
       live: true,
@@ -310,6 +336,7 @@ describe("page connection", () => {
       routeLabel: RouteLabel.direct,
       canSend: true,
       desktopStill: true,
+      silentMs: null,
       canRejoinSession: false,
     });
     page.sessionState = SessionState.pending;
@@ -319,6 +346,18 @@ describe("page connection", () => {
     expect(client.lastState()).toMatchObject({ live: false, canSend: false, busy: true });
     expect(client.lastState()?.waitedMs).toBeGreaterThanOrEqual(2500);
     expect(client.lastState()?.waitedMs).toBeLessThan(10_000);
+    // How long the host has not answered goes as a duration, from the page's clock of the moment.
+    page.sessionState = SessionState.controlling;
+    page.hostSilentSince = performance.now() - 3000;
+    page.notify();
+    await until(() => client.lastState()?.silentMs !== null);
+    expect(client.lastState()?.silentMs).toBeGreaterThanOrEqual(3000);
+    expect(client.lastState()?.silentMs).toBeLessThan(10_000);
+    page.rejoinInvitation = null;
+    page.rejoinFirst = true;
+    page.notify();
+    await until(() => client.lastState()?.canRejoin === false);
+    expect(client.lastState()?.rejoinFirst).toBe(false); // nothing to join again: nothing put first
     // The invitation itself stays in the app.
     expect(JSON.stringify(client.texts)).not.toContain("secret");
   });
@@ -400,14 +439,34 @@ describe("page connection", () => {
     page.controller!.sendInput = (input) => {
       times.push(performance.now());
       page.sent.push(input.command);
+      // Withdrawn as the third goes out, however late the machine lets this process run.
+      if (page.sent.length === 3) page.sessionState = SessionState.viewing;
     };
     for (const command of ["char 61", "char 62", "char 63", "char 64", "char 65"]) client.send({ type: "input", command });
     await until(() => page.sent.length === 3);
-    page.sessionState = SessionState.viewing;
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(page.sent).toEqual(["char 61", "char 62", "char 63"]);
     // Timers never fire early by more than their rounding to whole milliseconds.
     for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
+  });
+
+  it("keeps the pace across page connections: a new bridge for each command goes no faster", async () => {
+    await start();
+    const first = await open();
+    const page = pages[0]!;
+    page.grantControl();
+    const times: number[] = [];
+    page.controller!.sendInput = (input) => {
+      times.push(performance.now());
+      page.sent.push(input.command);
+    };
+    first.send({ type: "input", command: "char 61" });
+    await until(() => page.sent.length === 1);
+    for (let i = 0; i < 20; i++) (await open()).send({ type: "input", command: "char 62" });
+    // The last page's command goes out in its turn; each before it went, or waited and was dropped with its page.
+    await until(() => page.sent.length >= 2 && performance.now() - times.at(-1)! > 2 * INPUT_PAUSE_MS);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
+    expect(pages).toHaveLength(1);
   });
 
   it("cuts off a page that sends more commands than may wait, and keeps its session for the next page", async () => {
@@ -469,7 +528,7 @@ describe("page connection", () => {
     await start({ clipboardTimeoutMs: 300 });
     await open();
     const started = performance.now();
-    expect(await pages[0]!.platform.readClipboardText()).toBeNull();
+    expect(await within(pages[0]!.platform.readClipboardText(), "the unanswered clipboard read gives up")).toBeNull();
     expect(performance.now() - started).toBeGreaterThanOrEqual(250);
   });
 
@@ -516,7 +575,7 @@ describe("a running attempt outlives its page", () => {
     const page = pages[1]!;
     page.pendingAttempt = {};
     client.ws.close();
-    await pause(100);
+    await until(() => page.attached.at(-1) === false); // the app saw the page go
     const back = await open();
     await pause(1200); // past the grace period counted from the close
     expect(pages).toHaveLength(2);
@@ -550,7 +609,7 @@ describe("a running attempt outlives its page", () => {
     const page = pages[0]!;
     page.pendingAttempt = {};
     client.ws.close();
-    await pause(50);
+    await until(() => page.attached.at(-1) === false); // the app saw the page go
     page.status = EndText.endedLive;
     page.finish();
     expect(page.disposed).toBe(1);
@@ -604,8 +663,12 @@ describe("a running attempt outlives its page", () => {
 describe("frames", () => {
   const frame = (n: number) => ({ bytes: new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]) }) as unknown as DesktopFrame;
   const numbers = (client: Client) => client.binaries.map((b) => b[2]);
-  /** Lets the server act on what it was sent; frames it holds back stay held back. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  /**
+   * Once the server has acted on everything sent before: a frame it sends for that arrives
+   * ahead of the edit's acknowledgement. Frames it holds back stay held back.
+   */
+  let edits = 0;
+  const settle = (client: Client) => handled(client, ++edits);
 
   it("sends the next frame only once the page has taken the previous one, the newest winning", async () => {
     await start();
@@ -613,7 +676,7 @@ describe("frames", () => {
     const holder = pages[0]!.currentFrame;
     for (let n = 1; n <= 5; n++) holder.value = frame(n);
     await until(() => client.binaries.length === 1);
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1]); // nothing more goes out, however many frames wait
 
     client.send({ type: "frameAck", seq: 1 });
@@ -622,7 +685,7 @@ describe("frames", () => {
     holder.value = frame(7);
     client.send({ type: "frameAck", seq: 2 });
     await until(() => client.binaries.length === 3);
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1, 5, 7]);
   });
 
@@ -635,14 +698,14 @@ describe("frames", () => {
     holder.value = frame(2);
     for (const seq of [0, 2, 1.5, -1, "1", null]) client.send({ type: "frameAck", seq });
     client.send({ type: "frameAck" });
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1]);
 
     client.send({ type: "frameAck", seq: 1 });
     client.send({ type: "frameAck", seq: 1 }); // a repeat does not let a third frame through
     await until(() => client.binaries.length === 2);
     holder.value = frame(3);
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1, 2]);
   });
 
@@ -696,7 +759,7 @@ describe("frames", () => {
     // A late acknowledgement of the cleared frame does not count for the new one.
     holder.value = frame(4);
     client.send({ type: "frameAck", seq: 1 });
-    await settle();
+    await settle(client);
     expect(numbers(client)).toEqual([1, 3]);
     client.send({ type: "frameAck", seq: 2 });
     await until(() => client.binaries.length === 3);

@@ -28,9 +28,15 @@ export interface UiServerOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * The most of an answer handed to its connection at a time. How far an answer has moved is seen
+ * as each part is taken, so that a connection that takes nothing is told apart from one that
+ * takes a large file slowly.
+ */
+const ANSWER_PART_BYTES = 64 * 1024;
+
 /** Messages from the page are small: an invitation of 8192 characters, escaped, fits many times. */
 const MAX_MESSAGE_BYTES = 512 * 1024;
-export { REPLACED_CLOSE_CODE } from "./app_screen.ts";
 
 /**
  * The Node half of the screen: serves the built page on 127.0.0.1 and accepts
@@ -149,7 +155,25 @@ export class UiServer {
       ? Buffer.from(file.body.toString("utf8").replaceAll("__CSP_NONCE__", nonce))
       : file.body;
     response.writeHead(200, { "Content-Type": file.contentType, "Content-Length": body.length });
-    response.end(request.method === "HEAD" ? undefined : body);
+    if (request.method === "HEAD") response.end();
+    else this.#send(response, body, request.socket);
+  }
+
+  /** Writes `body` in parts, no faster than the connection takes them (each taken part tells the guard), and ends the answer. */
+  #send(response: ServerResponse, body: Buffer, socket: Socket): void {
+    let offset = 0;
+    const next = (): void => {
+      while (offset < body.length) {
+        const part = body.subarray(offset, offset + ANSWER_PART_BYTES);
+        offset += part.length;
+        if (!response.write(part, () => this.#guard.progressed(socket))) {
+          response.once("drain", next);
+          return;
+        }
+      }
+      response.end();
+    };
+    next();
   }
 
   /** The page's file that the request asks for, or the status that refuses it. */

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import type { PageMessage, ScreenState, ServerMessage } from "../common/messages.ts";
-import type { ControllerAppOptions } from "../ui_server/controller_app.ts";
-import { runApp } from "../ui_server/run_app.ts";
+import type { PageMessage, ScreenState, ServerMessage } from "@quilen/client/common/messages";
+import type { ControllerAppOptions } from "@quilen/client/ui_server/controller_app";
+import { runApp } from "@quilen/client/ui_server/run_app";
 import { isCaption } from "./page_probe.ts";
 
 const self = fileURLToPath(import.meta.url);
@@ -176,7 +176,7 @@ export class PageClient {
         if (predicate(this.state)) finish(null);
         else if (this.ws.readyState === WebSocket.CLOSED) finish(new Error("The page was cut off"));
       };
-      const timer = setTimeout(() => finish(new Error(`No such state; the last was ${JSON.stringify(this.state)}`)), timeoutMs);
+      const timer = setTimeout(() => finish(new Error(`No state came to ${String(predicate)}; the last was ${JSON.stringify(this.state)}`)), timeoutMs);
       const finish = (error: Error | null): void => {
         clearTimeout(timer);
         this.#waiters.delete(check);

@@ -1,7 +1,8 @@
 import net from "node:net";
 import tls from "node:tls";
 import { makeCertificate, type Certificate } from "@quilen/sim/cert";
-import { LanInvitation } from "../invitation.ts";
+import { LanInvitation } from "@quilen/client/lan/invitation";
+import { within } from "../within.ts";
 
 export const TEST_TOKEN = "0123456789abcdef0123456789abcdef";
 
@@ -54,7 +55,7 @@ export class ScriptedHost {
 
   /** The next connection whose TLS handshake completed, in order of arrival. */
   nextPeer(): Promise<HostPeer> {
-    return this.#peers.shift();
+    return within(this.#peers.shift(), "a connection to the scripted host completes its handshake");
   }
 
   get peers(): readonly HostPeer[] {
@@ -73,7 +74,7 @@ export class HostPeer {
   readonly #tcp: net.Socket;
   /** Every byte the client wrote after the handshake. */
   bytesReceived = 0;
-  readonly closed: Promise<void>;
+  readonly #closed: Promise<void>;
   readonly #lines = new Queue<string | null>();
   #partial = "";
 
@@ -88,13 +89,18 @@ export class HostPeer {
       for (const line of parts) this.#lines.push(line);
     });
     socket.on("error", () => {});
-    this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
-    void this.closed.then(() => this.#lines.push(null));
+    this.#closed = new Promise((resolve) => socket.once("close", () => resolve()));
+    void this.#closed.then(() => this.#lines.push(null));
+  }
+
+  /** Resolves once the connection is gone. */
+  get closed(): Promise<void> {
+    return within(this.#closed, "the connection to the scripted host closes");
   }
 
   /** The next line the client wrote, or null once the connection is gone. */
   async nextLine(): Promise<string | null> {
-    const line = await this.#lines.shift();
+    const line = await within(this.#lines.shift(), "the scripted host receives the next line, or the connection ends");
     // The end stays the end for every later call.
     if (line === null) this.#lines.push(null);
     return line;
@@ -143,35 +149,47 @@ class Queue<T> {
 }
 
 /**
- * A route that answers slowly: it accepts TCP at once but joins the connection to the real host
- * only after a delay, so its TLS handshake finishes late.
+ * A route that answers late: it accepts TCP at once but joins its connections to the real host
+ * only when the test says so, so that their TLS handshakes finish as late as the test wants.
  */
 export class SlowRoute {
   readonly #server: net.Server;
+  readonly #target: number;
+  readonly #clients: { socket: net.Socket; closed: Promise<void> }[] = [];
   readonly #sockets: net.Socket[] = [];
 
-  private constructor(server: net.Server) {
+  private constructor(server: net.Server, target: number) {
     this.#server = server;
+    this.#target = target;
   }
 
-  static async start(target: number, delayMs: number): Promise<SlowRoute> {
+  static async start(target: number): Promise<SlowRoute> {
     const server = net.createServer({ pauseOnConnect: true });
-    const route = new SlowRoute(server);
-    server.on("connection", (client) => route.#join(client, target, delayMs));
+    const route = new SlowRoute(server, target);
+    server.on("connection", (client) => {
+      client.on("error", () => {});
+      // The connection stays paused, its bytes kept by the kernel, until it is joined.
+      route.#clients.push({ socket: client, closed: new Promise((resolve) => client.once("close", () => resolve())) });
+      route.#sockets.push(client);
+    });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     return route;
   }
 
-  #join(client: net.Socket, target: number, delayMs: number): void {
-    this.#sockets.push(client);
-    client.on("error", () => {});
-    // The connection stays paused, its bytes kept by the kernel, until it is joined.
-    setTimeout(() => {
-      const upstream = net.connect(target, "127.0.0.1");
-      upstream.on("error", () => client.destroy());
+  /**
+   * Joins the connections taken so far to the host, and resolves once each of them has ended;
+   * one its client still holds open keeps it waiting.
+   */
+  async join(): Promise<void> {
+    for (const { socket } of this.#clients) {
+      if (socket.destroyed) continue;
+      const upstream = net.connect(this.#target, "127.0.0.1");
+      upstream.on("error", () => socket.destroy());
+      socket.once("close", () => upstream.destroy());
       this.#sockets.push(upstream);
-      client.pipe(upstream).pipe(client);
-    }, delayMs);
+      socket.pipe(upstream).pipe(socket);
+    }
+    await Promise.all(this.#clients.map(({ closed }) => closed));
   }
 
   get port(): number {
@@ -188,13 +206,15 @@ export class SlowRoute {
 export class SilentHost {
   readonly #server: net.Server;
   readonly sockets: net.Socket[] = [];
+  /** What the clients sent, in all (such as the start of a TLS handshake). */
+  bytesReceived = 0;
 
   private constructor(server: net.Server) {
     this.#server = server;
     server.on("connection", (socket) => {
       socket.on("error", () => {});
       // Read and drop whatever arrives, so that the client's close is seen.
-      socket.resume();
+      socket.on("data", (chunk: Buffer) => (this.bytesReceived += chunk.length));
       this.sockets.push(socket);
     });
   }

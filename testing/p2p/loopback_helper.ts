@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { peerHelperCommand } from "../../platform/peer.ts";
+import { peerHelperCommand } from "@quilen/client/platform/peer";
 
 /** The peer helper as the app starts it, limited to loopback with no ICE servers; its diagnostics are dropped. */
 export function spawnLoopbackHelper(...extra: string[]): ChildProcess {

@@ -35,7 +35,9 @@ export class UnreachableHost {
       socket.on("error", () => {});
       fillers.push(socket);
       const connected = await new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), 300);
+        // A connect the system completed is seen in the loop's next look at the sockets, which
+        // comes before its check phase: a loop held back past the wait still sees it first.
+        const timer = setTimeout(() => setImmediate(() => resolve(false)), 300);
         socket.once("connect", () => {
           clearTimeout(timer);
           resolve(true);

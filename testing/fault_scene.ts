@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { pairingLink } from "@quilen/protocol";
 import { SimHost, type SimHostOptions } from "@quilen/sim/host";
-import { HostPairing, generatePairingCode, pairingLink, type HostPairingOptions } from "@quilen/sim/host_pairing";
+import { HostPairing, generatePairingCode, type HostPairingOptions } from "@quilen/sim/host_pairing";
 import { PairingService, type PairingServiceOptions } from "@quilen/sim/pairing_service";
-import { encodeTicket, localAdvertisableAddress } from "@quilen/sim/ticket";
+import { localAdvertisableAddress } from "@quilen/sim/network";
+import { encodeTicket } from "@quilen/sim/ticket";
 import { FaultyEndpoint, ResettingProxy, type EndpointBehaviour } from "./tcp_faults.ts";
 
 /** The three ways an invitation reaches a host. */

@@ -4,12 +4,14 @@ import { fileURLToPath } from "node:url";
 /**
  * What the stand-in helper prints: `atStart` at once, `onRequest` after the first request
  * line (each "$SDP" replaced by the request's "sdp", "$REQUEST" by the whole request line).
- * With `exit` it leaves at once without a word.
+ * With `exit` it leaves at once without a word. With `flood`, after those lines it writes 1 MiB
+ * at a time with no line feed, for as long as its output is taken.
  */
 export interface HelperScript {
   atStart?: string[];
   onRequest?: string[];
   exit?: boolean;
+  flood?: boolean;
 }
 
 const self = fileURLToPath(import.meta.url);
@@ -35,8 +37,19 @@ function play(script: HelperScript): void {
     for (const line of script.onRequest ?? []) {
       process.stdout.write(`${line.replaceAll("$SDP", JSON.stringify(sdp).slice(1, -1)).replaceAll("$REQUEST", JSON.stringify(request).slice(1, -1))}\n`);
     }
+    if (script.flood) flood();
   });
   process.stdin.on("end", () => process.exit(0));
+}
+
+function flood(): void {
+  const chunk = Buffer.alloc(1 << 20, "x");
+  const more = (): void => {
+    while (process.stdout.write(chunk));
+    process.stdout.once("drain", more);
+  };
+  process.stdout.on("error", () => process.exit(0));
+  more();
 }
 
 if (process.argv[1] === self) play(JSON.parse(process.argv[2] ?? "{}") as HelperScript);

@@ -1,5 +1,5 @@
 import { expect } from "vitest";
-import { FormatError } from "../errors.ts";
+import { FormatError } from "@quilen/client/errors";
 
 /** The message of the FormatError that `run` throws; any other outcome fails the test. */
 export function formatFailure(run: () => unknown): string {

@@ -83,9 +83,13 @@ export class Tinyproxy {
     await rm(this.#folder, { recursive: true, force: true });
   }
 
-  /** True once the proxy takes connections; false when it exited first (its port was taken, say). */
+  /**
+   * True once the proxy takes connections; false when it exited first (its port was taken, say),
+   * or took none for longer than any start should take, however busy the machine.
+   */
   async #listening(): Promise<boolean> {
-    for (let i = 0; i < 200; i++) {
+    const deadline = performance.now() + 20_000;
+    while (performance.now() < deadline) {
       if (this.#child.exitCode !== null) return false;
       const open = await new Promise<boolean>((resolve) => {
         const socket = net.connect(this.port, "127.0.0.1");

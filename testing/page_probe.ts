@@ -1,5 +1,5 @@
-import { ConnectionStage } from "../connection_progress.ts";
-import { ConnectPage, type ConnectPageOptions, type Platform } from "../connect_page.ts";
+import { ConnectionStage } from "@quilen/client/connection_progress";
+import { ConnectPage, type ConnectPageOptions, type Platform } from "@quilen/client/connect_page";
 
 /** The page's time limits a test may shorten. */
 export type PageLimits = Pick<ConnectPageOptions, "controllerLimits" | "pairingLimits">;
@@ -65,7 +65,7 @@ export class PageProbe {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         stop();
-        reject(new Error(`page never reached the expected state; status ${String(this.page.status)}`));
+        reject(new Error(`page never came to ${String(predicate)}; status ${String(this.page.status)}`));
       }, timeoutMs);
       const stop = this.page.subscribe(() => {
         if (!predicate(this.page)) return;

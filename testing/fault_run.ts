@@ -1,13 +1,13 @@
 import { expect, vi } from "vitest";
 import { SessionState } from "@quilen/protocol";
-import { ConnectionStage } from "../connection_progress.ts";
-import type { ConnectPage } from "../connect_page.ts";
-import { LanController } from "../lan/controller.ts";
-import type { PairSession } from "../pairing/session.ts";
+import { ConnectionStage } from "@quilen/client/connection_progress";
+import type { ConnectPage } from "@quilen/client/connect_page";
+import { LanController } from "@quilen/client/lan/controller";
+import type { PairSession } from "@quilen/client/pairing/session";
 import { startScene, type RouteKind, type SceneSetup } from "./fault_scene.ts";
 import { PageProbe, isCaption, type PageLimits } from "./page_probe.ts";
 import { activeResources, expectNothingLeftBehind } from "./resources.ts";
-import { EndText, HostEndText } from "../common/user_texts.ts";
+import { EndText, HostEndText } from "@quilen/client/common/user_texts";
 
 /** Where in the attempt the user or the network strikes. */
 export type Moment = "invitation" | "route" | "receipt" | "consent" | "firstFrame" | "live";
