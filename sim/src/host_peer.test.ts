@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const item of owned.splice(0).reverse()) await item.close();
 });
 
-/** A werift peer kept to loopback, with no STUN server (werift would pick a public one). */
+/** A werift peer kept to loopback; `withoutStun` once its transports exist, before it gathers. */
 function loopbackPeer(): RTCPeerConnection {
   const pc = new RTCPeerConnection({
     iceServers: [],
@@ -60,8 +60,8 @@ async function channelPair(prepare: (pc: RTCPeerConnection) => void = () => {}):
   const pc = loopbackPeer();
   const sending = pc.createDataChannel("session", { ordered: true });
   const open = new Promise<void>((resolve) => sending.stateChanged.subscribe((state) => state === "open" && resolve()));
-  await pc.setLocalDescription(await pc.createOffer());
   withoutStun(pc);
+  await pc.setLocalDescription(await pc.createOffer());
   await gathered(pc);
   prepare(pc);
   const answered = await answer(pc.localDescription?.sdp ?? "");
