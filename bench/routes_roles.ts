@@ -96,7 +96,7 @@ async function host(size: Size, service: string): Promise<void> {
       const meeting = await HostPairing.start({
         service,
         startHost: (token) => start({ token }),
-        ...(route === "peer" ? { peer: { addresses: ownFirst(ADDRESS.host), iceServers: parseIceServers(process.env.QUILEN_ICE_SERVERS ?? "") } } : {}),
+        ...(route === "peer" ? { peer: { addresses: ownFirst(ADDRESS.host), iceServers: parseIceServers(process.env.QUILEN_ICE_SERVERS ?? ""), log: (line) => process.stderr.write(`${line}\n`) } } : {}),
       });
       return { link: meeting.link };
     }

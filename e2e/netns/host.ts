@@ -13,7 +13,7 @@ const meeting = await HostPairing.start({
   service,
   startHost: (token) => SimHost.start({ token }),
   // Its own address first: the peer gathers on the first one and only tries the others.
-  peer: { addresses: [ADDRESS.host, ...LAB_ADDRESSES.filter((address) => address !== ADDRESS.host)], iceServers: parseIceServers(process.env.QUILEN_ICE_SERVERS ?? "") },
+  peer: { addresses: [ADDRESS.host, ...LAB_ADDRESSES.filter((address) => address !== ADDRESS.host)], iceServers: parseIceServers(process.env.QUILEN_ICE_SERVERS ?? ""), log: (line) => process.stderr.write(`${line}\n`) },
 });
 process.stdout.write(`${JSON.stringify({ link: meeting.link })}\n`);
 await meeting.closed;

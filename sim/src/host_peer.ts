@@ -1,14 +1,20 @@
 import net from "node:net";
 import { RTCPeerConnection, type RTCDataChannel } from "werift";
+import { numberPastFinished } from "./dtls_sequence.ts";
+import { weriftIceServers, type IceServer } from "./host_peer_ice.ts";
+import { pace, weriftSender } from "./sctp_pacing.ts";
+import { raiseUdpBuffers, UDP_BUFFER_BYTES } from "./udp_buffers.ts";
 
 /** Where the simulated host's peer may reach: host candidates and the other side's, by address. */
 export interface HostPeerOptions {
   /** IP literals ICE may use on both sides; all others are neither offered nor tried. */
   addresses: string[];
-  /** STUN and TURN servers; none by default. */
-  iceServers?: { urls: string; username?: string; credential?: string }[];
+  /** STUN and TURN servers, as the ICE server setting gives them; none by default. */
+  iceServers?: IceServer[];
   /** Longest wait for gathering before the offer goes out with what it has. */
   gatherMs?: number;
+  /** Where the peer says what it made of the servers, its socket buffers and its sender; nowhere by default. */
+  log?: (line: string) => void;
 }
 
 const SLICE = 65_536;
@@ -37,10 +43,16 @@ export class HostPeer {
   }
 
   static async create(options: HostPeerOptions): Promise<HostPeer> {
+    const log = options.log ?? (() => {});
     const allowed = new Set(options.addresses);
     const ipv4 = options.addresses.find((address) => net.isIPv4(address));
+    const given = options.iceServers ?? [];
+    const { servers, used } = weriftIceServers(given);
+    if (used.length < given.length) {
+      log(`Host peer: werift takes one STUN and one TURN server; using entries ${used.join(", ") || "none"} of ${given.length}`);
+    }
     const pc = new RTCPeerConnection({
-      iceServers: options.iceServers ?? [],
+      iceServers: servers,
       iceUseIpv6: options.addresses.some((address) => net.isIPv6(address)),
       iceAdditionalHostAddresses: options.addresses,
       ...(ipv4 === undefined ? {} : { iceInterfaceAddresses: { udp4: ipv4 } }),
@@ -48,17 +60,28 @@ export class HostPeer {
     });
     const channel = pc.createDataChannel("session", { ordered: true });
     // Given no STUN server the library picks a public one itself; this peer asks none it was not given.
-    if (!(options.iceServers ?? []).some((server) => /^stun:/i.test(server.urls))) {
+    if (!servers.some((server) => /^stun:/i.test(server.urls))) {
       for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
     }
     const opened = new Promise<boolean>((resolve) => {
-      channel.stateChanged.subscribe((state) => resolve(state === "open"));
+      channel.stateChanged.subscribe((state) => {
+        if (state === "open") paceSender(pc, log);
+        resolve(state === "open");
+      });
       pc.connectionStateChange.subscribe((state) => {
         if (state === "failed" || state === "closed") resolve(false);
       });
     });
     await pc.setLocalDescription(await pc.createOffer());
+    for (const transport of pc.dtlsTransports) {
+      transport.onStateChange.subscribe((state) => {
+        if (state === "connected" && !numberPastFinished(transport)) {
+          log("Host peer: werift's DTLS internals are not as expected; a receiver may drop its record that repeats the Finished's number");
+        }
+      });
+    }
     await gathered(pc, options.gatherMs ?? 5_000);
+    logBuffers(raiseUdpBuffers(pc), log);
     const sdp = pc.localDescription?.sdp ?? "";
     const offer = sdp
       .split(/\r?\n/)
@@ -116,6 +139,22 @@ export class HostPeer {
     this.#local?.destroy();
     this.#pc.close().catch(() => {});
   }
+}
+
+function logBuffers(granted: ReturnType<typeof raiseUdpBuffers>, log: (line: string) => void): void {
+  if (granted === null || granted.length === 0) {
+    log("Host peer: werift's UDP sockets are not where they were; their buffers stay at the system's default");
+    return;
+  }
+  const sizes = [...new Set(granted.map(({ receive, send }) => `receive ${receive}, send ${send}`))];
+  log(`Host peer: UDP buffers of ${UDP_BUFFER_BYTES} bytes asked, granted ${sizes.join("; ")} bytes (${granted.length} sockets)`);
+}
+
+/** Paces the channel's SCTP sender (see sctp_pacing.ts), or says once that werift's own sender runs. */
+function paceSender(pc: RTCPeerConnection, log: (line: string) => void): void {
+  const sender = weriftSender(pc.sctpTransport?.sctp);
+  if (sender === null) log("Host peer: werift's SCTP sender is not as expected; it sends in its own bursts of four packets");
+  else pace(sender);
 }
 
 function gathered(pc: RTCPeerConnection, limitMs: number): Promise<void> {
