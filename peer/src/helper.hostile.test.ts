@@ -123,12 +123,13 @@ describe("the host's candidates taken from an offer", () => {
   it.each([
     ["a legitimate offer whole", [line("10.0.0.2", 1), line("192.0.2.7", 2), line("2001:db8::1", 3)], AddressLimit.none, 3],
     ["3,000 candidates only up to the bound", Array.from({ length: 3000 }, (_, index) => line("127.0.0.1", 1000 + index)), AddressLimit.none, MAX_REMOTE_CANDIDATES],
-    ["none outside the address limit", [line("127.0.0.1", 1), line("192.0.2.7", 2), line("10.23.0.9", 3)], AddressLimit.parse(["127.0.0.1"]), 1],
+    ["none outside the address limit", [line("127.0.0.1", 1), line("192.0.2.7", 2), line("10.23.0.9", 3), line("6f1c2b7e-93a4-4d0b-8e55-1a2b3c4d5e6f.local", 4)], AddressLimit.parse(["127.0.0.1"]), 1],
+    ["a browser's .local name but no other host name", [line("6f1c2b7e-93a4-4d0b-8e55-1a2b3c4d5e6f.local", 1), line("guest.outside.example", 2)], AddressLimit.none, 1],
   ])("takes %s, apart from the description the engine is given", (_name, candidates, limit, count) => {
     const taken = takenOffer(offer(candidates), limit);
     expect(taken.candidates).toHaveLength(count);
     expect(taken.candidates.every(({ mid }) => mid === "0")).toBe(true);
-    expect(taken.candidates.every(({ candidate }) => limit.allows(candidate.split(" ")[4] ?? ""))).toBe(true);
+    expect(taken.candidates.every(({ candidate }) => limit.allows(candidate.split(" ")[4] ?? "") && !candidate.includes(".example"))).toBe(true);
     expect(taken.sdp).not.toMatch(/a=candidate:|a=end-of-candidates/);
     expect(taken.sdp).toContain("a=mid:0");
   });

@@ -69,7 +69,8 @@ export interface RemoteCandidate {
 
 /**
  * The host's offer as the engine is given it, its candidates apart: those outside the limit
- * left out, and at most `MAX_REMOTE_CANDIDATES` of the rest.
+ * or named by a host name other than `….local` left out, and at most
+ * `MAX_REMOTE_CANDIDATES` of the rest.
  */
 export function takenOffer(sdp: string, limit: AddressLimit): { sdp: string; candidates: RemoteCandidate[] } {
   const kept: string[] = [];
@@ -80,7 +81,8 @@ export function takenOffer(sdp: string, limit: AddressLimit): { sdp: string; can
     for (const line of section) {
       if (!line.startsWith("a=candidate:")) continue;
       if (mid === undefined || candidates.length >= MAX_REMOTE_CANDIDATES) continue;
-      if (limit.allows(candidateAddress(line))) candidates.push({ candidate: line.slice(2), mid });
+      const address = candidateAddress(line);
+      if (isAddressOrLocalName(address) && limit.allows(address)) candidates.push({ candidate: line.slice(2), mid });
     }
     section = [];
   };
@@ -94,6 +96,17 @@ export function takenOffer(sdp: string, limit: AddressLimit): { sdp: string; can
   }
   endSection();
   return { sdp: kept.join("\r\n"), candidates };
+}
+
+/**
+ * Whether a candidate's address is an IP literal or a `….local` name. A browser host hides
+ * its own addresses behind such a name, and the engine resolves it through the system's
+ * resolver (multicast DNS where the system offers it). Any other name would only make the
+ * engine ask the user's DNS server for a name the host chose, which that name's own server
+ * then sees.
+ */
+function isAddressOrLocalName(address: string): boolean {
+  return net.isIP(address) !== 0 || /^([a-z0-9-]+\.)+local$/i.test(address);
 }
 
 /**

@@ -7,7 +7,7 @@ import { raiseUdpBuffers, UDP_BUFFER_BYTES } from "./udp_buffers.ts";
 
 /** Where the simulated host's peer may reach: host candidates and the other side's, by address. */
 export interface HostPeerOptions {
-  /** IP literals ICE may use on both sides; all others are neither offered nor tried. */
+  /** IP literals ICE may use on both sides; all others are neither offered, tried nor looked up. */
   addresses: string[];
   /** STUN and TURN servers, as the ICE server setting gives them; none by default. */
   iceServers?: IceServer[];
@@ -32,14 +32,16 @@ export class HostPeer {
   readonly #pc: RTCPeerConnection;
   readonly #channel: RTCDataChannel;
   readonly #opened: Promise<boolean>;
+  readonly #allowed: ReadonlySet<string>;
   #local: net.Socket | null = null;
   #closed = false;
 
-  private constructor(pc: RTCPeerConnection, channel: RTCDataChannel, offer: string, opened: Promise<boolean>) {
+  private constructor(pc: RTCPeerConnection, channel: RTCDataChannel, offer: string, opened: Promise<boolean>, allowed: ReadonlySet<string>) {
     this.#pc = pc;
     this.#channel = channel;
     this.offer = offer;
     this.#opened = opened;
+    this.#allowed = allowed;
   }
 
   static async create(options: HostPeerOptions): Promise<HostPeer> {
@@ -82,18 +84,18 @@ export class HostPeer {
     }
     await gathered(pc, options.gatherMs ?? 5_000);
     logBuffers(raiseUdpBuffers(pc), log);
-    const sdp = pc.localDescription?.sdp ?? "";
-    const offer = sdp
-      .split(/\r?\n/)
-      .filter((line) => !line.startsWith("a=candidate:") || allowed.has(line.split(" ")[4] ?? ""))
-      .join("\r\n");
-    return new HostPeer(pc, channel, offer, opened);
+    const offer = candidatesWithin(pc.localDescription?.sdp ?? "", allowed);
+    return new HostPeer(pc, channel, offer, opened, allowed);
   }
 
-  /** Takes the guest's answer; false when it is not one this peer can use. */
+  /**
+   * Takes the guest's answer; false when it is not one this peer can use. Its candidates
+   * outside the allowed addresses are dropped first: werift resolves a candidate named
+   * `….local` by multicast DNS on the local network, whatever its options say.
+   */
   async accept(answer: string): Promise<boolean> {
     try {
-      await this.#pc.setRemoteDescription({ type: "answer", sdp: answer });
+      await this.#pc.setRemoteDescription({ type: "answer", sdp: candidatesWithin(answer, this.#allowed) });
       return true;
     } catch {
       return false;
@@ -139,6 +141,22 @@ export class HostPeer {
     this.#local?.destroy();
     this.#pc.close().catch(() => {});
   }
+}
+
+/**
+ * `sdp` with each candidate line whose address is not one of `allowed` left out, its lines
+ * rejoined as werift splits them, so that no line break of another kind can hide a
+ * candidate from this filter and show it to werift.
+ */
+function candidatesWithin(sdp: string, allowed: ReadonlySet<string>): string {
+  return sdp
+    .split(/\r\n|\r|\n/)
+    .filter((line) => {
+      if (!line.startsWith("a=candidate:")) return true;
+      const address = line.split(" ")[4] ?? "";
+      return net.isIP(address) !== 0 && allowed.has(address);
+    })
+    .join("\r\n");
 }
 
 function logBuffers(granted: ReturnType<typeof raiseUdpBuffers>, log: (line: string) => void): void {

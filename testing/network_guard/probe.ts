@@ -25,6 +25,11 @@ export type ProbeStep =
   | { kind: "flood"; address: string; count: number }
   /** The simulated host's peer, as it builds its connection with no servers, gathering with no time limit that matters. */
   | { kind: "hostPeer" }
+  /**
+   * The simulated host's peer taking a loopback guest's answer that also names a candidate
+   * at each of `addresses`, then waiting for its channel to open.
+   */
+  | { kind: "hostPeerAnswer"; addresses: string[] }
   /** A plain peer connection given no servers, the library's default left as it is. */
   | { kind: "bareWerift" };
 
@@ -139,6 +144,37 @@ async function probeHostPeer(): Promise<ProbeOutcome> {
   return { result: { candidates } };
 }
 
+async function probeHostPeerAnswer(addresses: string[]): Promise<ProbeOutcome> {
+  const peer = await HostPeer.create({ addresses: ["127.0.0.1"] });
+  const guest = new RTCPeerConnection({
+    iceServers: [],
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ["127.0.0.1"],
+    iceInterfaceAddresses: { udp4: "127.0.0.1" },
+    iceFilterCandidatePair: (pair) => pair.localCandidate.host === "127.0.0.1" && pair.remoteCandidate.host === "127.0.0.1",
+  });
+  try {
+    const complete = new Promise<void>((resolve) => {
+      guest.iceGatheringStateChange.subscribe((state) => {
+        if (state === "complete") resolve();
+      });
+    });
+    await guest.setRemoteDescription({ type: "offer", sdp: peer.offer });
+    for (const transport of guest.iceTransports) transport.connection.stunServer = undefined;
+    await guest.setLocalDescription(await guest.createAnswer());
+    await complete;
+    const lines = (guest.localDescription?.sdp ?? "").split("\r\n");
+    const first = lines.findIndex((line) => line.startsWith("a=candidate:"));
+    const named = addresses.map((address, index) => `a=candidate:${9 + index} 1 udp 2130706431 ${address} ${50_000 + index} typ host`);
+    lines.splice(first, 0, ...named);
+    const accepted = await peer.accept(lines.join("\r\n"));
+    return { result: { accepted, opened: await peer.connected(60_000) } };
+  } finally {
+    peer.close();
+    await guest.close();
+  }
+}
+
 async function probeBareWerift(): Promise<ProbeOutcome> {
   const pc = new RTCPeerConnection({ iceServers: [] });
   pc.createDataChannel("probe");
@@ -178,6 +214,8 @@ async function run(step: ProbeStep): Promise<ProbeOutcome> {
       return probeFlood(step.address, step.count);
     case "hostPeer":
       return probeHostPeer();
+    case "hostPeerAnswer":
+      return probeHostPeerAnswer(step.addresses);
     case "bareWerift":
       return probeBareWerift();
   }

@@ -21,3 +21,12 @@ describe("a WebRTC peer given no servers", () => {
     expect(run.refusals.map((refusal) => [refusal.operation, refusal.target])).toContainEqual(["lookup", defaultServer]);
   });
 });
+
+describe("the simulated host's peer given an answer that names candidates it may not use", () => {
+  it("leaves them out before werift sees them: no multicast DNS query for a .local name, no lookup, no datagram", async () => {
+    const run = await probe([{ kind: "hostPeerAnswer", addresses: ["6f1c2b7e-93a4-4d0b-8e55-1a2b3c4d5e6f.local", "guest.outside.example", "203.0.113.9"] }]);
+    expect(run.refusals, formatRefusals(run.refusals)).toEqual([]);
+    // The answer's loopback candidate still joins the two.
+    expect(run.outcomes).toEqual([{ result: { accepted: true, opened: true } }]);
+  });
+});
