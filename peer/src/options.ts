@@ -3,7 +3,7 @@ import type { EngineLogLevel } from "./engine.ts";
 import { AddressLimit } from "./address_limit.ts";
 import type { PeerHelperOptions } from "./helper.ts";
 import { HELPER_TIMES } from "./helper.ts";
-import { ICE_SERVERS_VARIABLE, IceServerError, iceServersFrom } from "./ice_servers.ts";
+import { ICE_SERVERS_VARIABLE, IceServerError, iceServersFrom, MAX_ICE_SERVERS } from "./ice_servers.ts";
 
 /** The environment variable that sets how much the WebRTC engine says on standard error. */
 export const ENGINE_LOG_VARIABLE = "QUILEN_PEER_LOG";
@@ -17,6 +17,7 @@ const ENGINE_LOG_LEVELS: Record<string, EngineLogLevel> = {
 };
 
 export const HELPER_USAGE = `Usage: peer-helper [--ice-address ADDRESS]... [--no-ice-servers] [--gather-ms N]
+                   [--open-ms N] [--accept-ms N]
 
 Answers one WebRTC offer read as a JSON line on standard input and offers the data channel
 as one TCP connection on 127.0.0.1.
@@ -30,8 +31,11 @@ Options:
   --accept-ms N          longest wait for the app's connection after "ready" (default ${HELPER_TIMES.acceptMs})
 
 Environment:
-  ${ICE_SERVERS_VARIABLE}     STUN and TURN servers in place of the built-in STUN list, separated
-                         by commas or spaces: stun:host[:port], turn:user:password@host[:port]
+  ${ICE_SERVERS_VARIABLE}     STUN and TURN servers in place of the built-in STUN list (at most
+                         ${MAX_ICE_SERVERS}; empty for none): stun:host[:port], stuns:…,
+                         turn:user:password@host[:port][?transport=udp|tcp] or turns:…,
+                         separated by commas or spaces, or the JSON list of
+                         {urls, username, credential} that browsers take
   ${ENGINE_LOG_VARIABLE}        the WebRTC engine's messages on standard error from this level on:
                          verbose, debug, info, warning or error (default ${DEFAULT_ENGINE_LOG})`;
 
