@@ -190,6 +190,22 @@ async function until(condition: () => boolean): Promise<void> {
   await expect.poll(condition, { interval: 10, message: `never came true: ${String(condition)}` }).toBe(true);
 }
 
+/** When each command reached the page's controller, kept as it goes out; `then` runs after each. */
+function sendTimes(page: FakePage, then: () => void = () => {}): number[] {
+  const times: number[] = [];
+  page.controller!.sendInput = (input) => {
+    times.push(performance.now());
+    page.sent.push(input.command);
+    then();
+  };
+  return times;
+}
+
+function expectPaced(times: number[]): void {
+  // Timers never fire early by more than their rounding to whole milliseconds.
+  for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
+}
+
 describe("bridge access", () => {
   it.each([
     ["a wrong key", {}, () => bridgeUrl("not-the-key")],
@@ -435,19 +451,15 @@ describe("page connection", () => {
     const client = await open();
     const page = pages[0]!;
     page.grantControl();
-    const times: number[] = [];
-    page.controller!.sendInput = (input) => {
-      times.push(performance.now());
-      page.sent.push(input.command);
+    const times = sendTimes(page, () => {
       // Withdrawn as the third goes out, however late the machine lets this process run.
       if (page.sent.length === 3) page.sessionState = SessionState.viewing;
-    };
+    });
     for (const command of ["char 61", "char 62", "char 63", "char 64", "char 65"]) client.send({ type: "input", command });
     await until(() => page.sent.length === 3);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(page.sent).toEqual(["char 61", "char 62", "char 63"]);
-    // Timers never fire early by more than their rounding to whole milliseconds.
-    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
+    expectPaced(times);
   });
 
   it("keeps the pace across page connections: a new bridge for each command goes no faster", async () => {
@@ -455,17 +467,13 @@ describe("page connection", () => {
     const first = await open();
     const page = pages[0]!;
     page.grantControl();
-    const times: number[] = [];
-    page.controller!.sendInput = (input) => {
-      times.push(performance.now());
-      page.sent.push(input.command);
-    };
+    const times = sendTimes(page);
     first.send({ type: "input", command: "char 61" });
     await until(() => page.sent.length === 1);
     for (let i = 0; i < 20; i++) (await open()).send({ type: "input", command: "char 62" });
     // The last page's command goes out in its turn; each before it went, or waited and was dropped with its page.
     await until(() => page.sent.length >= 2 && performance.now() - times.at(-1)! > 2 * INPUT_PAUSE_MS);
-    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(INPUT_PAUSE_MS - 1);
+    expectPaced(times);
     expect(pages).toHaveLength(1);
   });
 
