@@ -2,9 +2,10 @@ import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import net from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { RTCPeerConnection, type RTCDataChannel } from "werift";
+import type { RTCDataChannel, RTCPeerConnection } from "werift";
 import { PeerBridge } from "@quilen/client/p2p/bridge";
 import { spawnLoopbackHelper } from "../../testing/p2p/loopback_helper.ts";
+import { askNoStunServer, loopbackWerift } from "../../testing/p2p/loopback_werift.ts";
 import { useCleanups } from "../../testing/cleanups.ts";
 import { AddressLimit } from "./address_limit.ts";
 import { MAX_REMOTE_CANDIDATES, takenOffer } from "./rtc_peer.ts";
@@ -13,18 +14,11 @@ const { defer } = useCleanups();
 
 /** A host's peer on loopback that the test drives by hand: its session channel and `extra` more. */
 async function hostilePeer(extra = 0): Promise<{ pc: RTCPeerConnection; session: RTCDataChannel; extras: RTCDataChannel[]; offer: string }> {
-  const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ["127.0.0.1"],
-    iceInterfaceAddresses: { udp4: "127.0.0.1" },
-    iceFilterCandidatePair: (pair) => pair.localCandidate.host === "127.0.0.1" && pair.remoteCandidate.host === "127.0.0.1",
-  });
+  const pc = loopbackWerift();
   defer(() => pc.close());
   const session = pc.createDataChannel("session", { ordered: true });
   const extras = Array.from({ length: extra }, (_, index) => pc.createDataChannel(`extra-${index}`));
-  // Given no STUN server the library picks one of its own; this peer asks none.
-  for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
+  askNoStunServer(pc);
   await pc.setLocalDescription(await pc.createOffer());
   await vi.waitFor(() => expect(pc.iceGatheringState).toBe("complete"));
   const offer = (pc.localDescription?.sdp ?? "").split("\r\n").filter((line) => !line.startsWith("a=candidate:") || line.includes(" 127.0.0.1 ")).join("\r\n");

@@ -2,7 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import dgram from "node:dgram";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { RTCPeerConnection, type RTCDataChannel } from "werift";
+import type { RTCDataChannel, RTCPeerConnection } from "werift";
+import { askNoStunServer, loopbackWerift } from "../../testing/p2p/loopback_werift.ts";
 import { numberPastFinished } from "./dtls_sequence.ts";
 import { HostPeer } from "./host_peer.ts";
 import { weriftIceServers } from "./host_peer_ice.ts";
@@ -15,21 +16,11 @@ afterEach(async () => {
   for (const item of owned.splice(0).reverse()) await item.close();
 });
 
-/** A werift peer kept to loopback; `withoutStun` once its transports exist, before it gathers. */
+/** A werift peer kept to loopback, closed after the test. */
 function loopbackPeer(): RTCPeerConnection {
-  const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: [LOOPBACK],
-    iceInterfaceAddresses: { udp4: LOOPBACK },
-    iceFilterCandidatePair: (pair) => pair.localCandidate.host === LOOPBACK && pair.remoteCandidate.host === LOOPBACK,
-  });
+  const pc = loopbackWerift();
   owned.push({ close: () => pc.close() });
   return pc;
-}
-
-function withoutStun(pc: RTCPeerConnection): void {
-  for (const transport of pc.iceTransports) transport.connection.stunServer = undefined;
 }
 
 function gathered(pc: RTCPeerConnection): Promise<void> {
@@ -46,7 +37,7 @@ async function answer(offer: string): Promise<{ sdp: string; channel: Promise<RT
   const pc = loopbackPeer();
   const channel = new Promise<RTCDataChannel>((resolve) => pc.onDataChannel.subscribe(resolve));
   await pc.setRemoteDescription({ type: "offer", sdp: offer });
-  withoutStun(pc);
+  askNoStunServer(pc);
   await pc.setLocalDescription(await pc.createAnswer());
   await gathered(pc);
   return { sdp: pc.localDescription?.sdp ?? "", channel };
@@ -60,7 +51,7 @@ async function channelPair(prepare: (pc: RTCPeerConnection) => void = () => {}):
   const pc = loopbackPeer();
   const sending = pc.createDataChannel("session", { ordered: true });
   const open = new Promise<void>((resolve) => sending.stateChanged.subscribe((state) => state === "open" && resolve()));
-  withoutStun(pc);
+  askNoStunServer(pc);
   await pc.setLocalDescription(await pc.createOffer());
   await gathered(pc);
   prepare(pc);

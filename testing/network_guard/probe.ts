@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { RTCPeerConnection } from "werift";
 import { HostPeer } from "../../sim/src/host_peer.ts";
+import { askNoStunServer, loopbackWerift } from "../p2p/loopback_werift.ts";
 
 export type ProbeStep =
   | { kind: "lookup"; name: string }
@@ -146,13 +147,7 @@ async function probeHostPeer(): Promise<ProbeOutcome> {
 
 async function probeHostPeerAnswer(addresses: string[]): Promise<ProbeOutcome> {
   const peer = await HostPeer.create({ addresses: ["127.0.0.1"] });
-  const guest = new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ["127.0.0.1"],
-    iceInterfaceAddresses: { udp4: "127.0.0.1" },
-    iceFilterCandidatePair: (pair) => pair.localCandidate.host === "127.0.0.1" && pair.remoteCandidate.host === "127.0.0.1",
-  });
+  const guest = loopbackWerift();
   try {
     const complete = new Promise<void>((resolve) => {
       guest.iceGatheringStateChange.subscribe((state) => {
@@ -160,7 +155,7 @@ async function probeHostPeerAnswer(addresses: string[]): Promise<ProbeOutcome> {
       });
     });
     await guest.setRemoteDescription({ type: "offer", sdp: peer.offer });
-    for (const transport of guest.iceTransports) transport.connection.stunServer = undefined;
+    askNoStunServer(guest);
     await guest.setLocalDescription(await guest.createAnswer());
     await complete;
     const lines = (guest.localDescription?.sdp ?? "").split("\r\n");
