@@ -36,15 +36,6 @@ export class AddressLimit {
     return new AddressLimit([...entries], allowed);
   }
 
-  get limited(): boolean {
-    return this.#allowed !== null;
-  }
-
-  /** Whether IPv6 candidates are wanted at all. */
-  get ipv6(): boolean {
-    return this.#allowed === null || this.entries.some((entry) => entry.includes(":"));
-  }
-
   /** The plain addresses of the limit, which the library is told to gather on as host addresses. */
   get hostAddresses(): string[] {
     return this.entries.filter((entry) => !entry.includes("/"));

@@ -27,8 +27,3 @@ export function enginePeer(name: string, config: EngineConfig): EnginePeer {
 export function routeEngineLog(level: EngineLogLevel, sink: (level: EngineLogLevel, message: string) => void): void {
   engine.initLogger(level, sink);
 }
-
-/** Stops the engine's threads once every connection is closed, so that the process can end. */
-export function releaseEngine(): void {
-  engine.cleanup();
-}

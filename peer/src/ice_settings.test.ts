@@ -153,7 +153,6 @@ describe("address limit", () => {
       false,
       false,
     ]);
-    expect(limit.ipv6).toBe(false);
     expect(AddressLimit.none.filterSdp(sdp)).toBe(sdp);
   });
 
