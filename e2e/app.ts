@@ -2,7 +2,7 @@ import { inject } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { DesktopFrame, SessionState, type DesktopInput } from "@quilen/protocol";
 import { ConnectPage, type ConnectPageOptions } from "@quilen/client/connect_page";
-import { ObservableValue } from "@quilen/client/common/observable";
+import { CurrentFrame } from "@quilen/client/common/current_frame";
 import type { BridgedPage, Platform } from "@quilen/client/ui_server/page_connection";
 import { proxyFor } from "@quilen/client/platform/proxy";
 import { UiServer } from "@quilen/client/ui_server/server";
@@ -95,7 +95,6 @@ export class ScriptedSession implements BridgedPage {
   readonly routeLabel: string;
   readonly controller = {
     sendInput: (input: DesktopInput) => void this.inputs.push(input.command),
-    lastFrameLatencyMs: null as number | null,
   };
   /** Each `screenAttached` the screen bridge made, in order. */
   readonly attached: boolean[] = [];
@@ -103,7 +102,7 @@ export class ScriptedSession implements BridgedPage {
   ready = 0;
   /** Called on each of those, for a test that feeds pictures as fast as the screen takes them. */
   onReady: (() => void) | null = null;
-  readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
+  readonly currentFrame = new CurrentFrame();
   /** Every command that reached the controller, in order. */
   readonly inputs: string[] = [];
   /** The page's requests to end the session and to join it again, in order. */

@@ -1,4 +1,4 @@
-import { AccessMode, SessionState, type DesktopFrame } from "@quilen/protocol";
+import { AccessMode, SessionState } from "@quilen/protocol";
 import { EndText, RouteLabel, StatusText } from "./common/user_texts.ts";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
 import {
@@ -14,7 +14,7 @@ import {
 } from "./errors.ts";
 import { LanController, type ControllerLimits, type LanControllerOptions } from "./lan/controller.ts";
 import { LanInvitation } from "./lan/invitation.ts";
-import { ObservableValue } from "./common/observable.ts";
+import { CurrentFrame } from "./common/current_frame.ts";
 import { DirectInvite, TICKET_PREFIX } from "./p2p/ticket.ts";
 import { LINK_PREFIX, PairInvite, serviceAddress } from "./pairing/invite.ts";
 import { PairSession, type PairingLimits } from "./pairing/session.ts";
@@ -90,7 +90,7 @@ export class ConnectPage {
   readonly #pairingLimits: Partial<PairingLimits>;
   readonly #controllerLimits: Partial<ControllerLimits> | undefined;
   readonly #listeners = new Set<() => void>();
-  readonly #currentFrame = new ObservableValue<DesktopFrame | null>(null);
+  readonly #currentFrame = new CurrentFrame();
   #disposed = false;
   #screenAttached = false;
 
@@ -120,7 +120,8 @@ export class ConnectPage {
   }
 
   get invitationText(): string { return this.#invitationText; }
-  get currentFrame(): ObservableValue<DesktopFrame | null> { return this.#currentFrame; }
+  /** The frame on show, with its timing beside it. */
+  get currentFrame(): CurrentFrame { return this.#currentFrame; }
   get pendingAttempt(): AbortController | null { return this.#pendingAttempt; }
   get pairSession(): PairSession | null { return this.#pairSession; }
   get controller(): LanController | null { return this.#controller; }
@@ -282,10 +283,10 @@ export class ConnectPage {
     }
     this.#controller = controller;
     controller.screenAttached(this.#screenAttached);
-    controller.onFrame = (frame) => {
+    controller.onFrame = (frame, timing) => {
       if (handle.signal.aborted) return;
       attempt.progress.mark(ConnectionStage.live);
-      this.#currentFrame.value = frame;
+      this.#currentFrame.show(frame, timing);
     };
     controller.onStillChanged = () => {
       if (!handle.signal.aborted) this.#change(() => {});

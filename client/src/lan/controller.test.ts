@@ -190,16 +190,15 @@ describe("LanController session", () => {
   });
 
 
-  it("measures each picture from its request to its arrival, before handing it on", async () => {
+  it("hands each picture on with its own time from its request to its arrival", async () => {
     const { controller, peer, ...listen } = await session(AccessMode.view);
     const states = listen.states();
-    expect(controller.lastFrameLatencyMs).toBeNull();
     peer.send("pending", "viewing", "desktop/1");
     await states.next();
     await states.next();
     void states.next();
     const seen: (number | null)[] = [];
-    controller.onFrame = () => seen.push(controller.lastFrameLatencyMs);
+    controller.onFrame = (_frame, timing) => seen.push(timing.latencyMs);
     for (const delayMs of [300, 0]) {
       expect(await peer.nextLine()).toBe("frame?");
       await new Promise((resolve) => setTimeout(resolve, delayMs));
