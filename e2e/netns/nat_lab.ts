@@ -247,14 +247,23 @@ export class NatLab {
     await this.setDelay(0);
   }
 
-  /** Sets the one-way delay of the guest's delayed link (each direction), restarting its wire. */
-  async setDelay(ms: number): Promise<void> {
+  /**
+   * Sets the one-way delay of the guest's delayed link (each direction), restarting its wire;
+   * `bytesPerSecond` caps the wire's bandwidth each way as well.
+   */
+  async setDelay(ms: number, bytesPerSecond?: number): Promise<void> {
     if (!this.#delayed) throw new Error("The lab was made without a delayed guest link");
     await this.#wire?.end();
     if (this.#wire) this.#processes.delete(this.#wire);
     const plugs = `${join(this.folder, "switch-natGuest")}:${join(this.folder, "switch-guest")}`;
     // In the router's namespace, so that its sockets get that namespace's longer datagram queue.
-    const args = ["wirefilter", "-v", plugs, ...(ms > 0 ? ["-d", String(ms)] : [])];
+    const args = [
+      "wirefilter",
+      "-v",
+      plugs,
+      ...(ms > 0 ? ["-d", String(ms)] : []),
+      ...(bytesPerSecond === undefined ? [] : ["-b", String(Math.round(bytesPerSecond))]),
+    ];
     this.#wire = this.exec("natGuest", "wire", args, { stdio: ["pipe", "ignore", "pipe"] });
   }
 
