@@ -60,12 +60,12 @@ async function ask<T>(process: LabProcess, command: string): Promise<T> {
 
 /** Latencies from the host's send to the screen's taking, or to arrival when nothing was drawn; within the window only. */
 function latencies(measured: Pictures, sent: number[]): number[] {
-  const [from, to] = measured.window;
+  // Another checkout's guest may tell neither (it counted from its own warm-up on).
+  const [from, to] = measured.window ?? [Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY];
+  const drawn = measured.drawn ?? [];
   // In order on one connection: the n-th picture the host sent is the n-th the guest received.
   const arrivals =
-    measured.drawn.length > 0
-      ? measured.drawn.map(({ picture, at }) => [picture - 1, at] as const)
-      : measured.received.map((at, index) => [index, at] as const);
+    drawn.length > 0 ? drawn.map(({ picture, at }) => [picture - 1, at] as const) : measured.received.map((at, index) => [index, at] as const);
   return arrivals.flatMap(([index, at]) => {
     const sentAt = sent[index];
     return index < WARM_UP_PICTURES || at < from || at > to || sentAt === undefined ? [] : [at - sentAt];
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
         const { sent } = await ask<{ sent: number[] }>(host, "sent");
         return {
           fps: measured.fps,
-          drawnFps: measured.drawnFps,
+          drawnFps: measured.drawnFps ?? 0,
           latencyMs: median(latencies(measured, sent)),
           guestCpuMs: measured.guestCpuMs,
           helperCpuMs: measured.helperCpuMs,

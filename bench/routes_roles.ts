@@ -12,7 +12,9 @@ import { readFileSync } from "node:fs";
 import net from "node:net";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { PICTURE_PREFIX } from "@quilen/protocol";
 import { LanInvitation } from "@quilen/client/lan/invitation";
+import { imageLine } from "@quilen/sim/desktop_feed";
 import { SimHost } from "@quilen/sim/host";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairInvite } from "@quilen/client/pairing/invite";
@@ -44,13 +46,13 @@ export interface Pictures {
   /** Receive times of every picture of the session, warm-up included. */
   received: number[];
   /** Each picture the screen took (its number among those received, from 1) and when; empty unpaced. */
-  drawn: { picture: number; at: number }[];
+  drawn?: { picture: number; at: number }[];
   pictures: number;
   fps: number;
   /** Pictures the screen took per second over the same window; 0 unpaced. */
-  drawnFps: number;
+  drawnFps?: number;
   /** When the measuring window opened and closed. */
-  window: [number, number];
+  window?: [number, number];
   /** CPU of the guest process and of its peer helper (0 without one) per picture of the window. */
   guestCpuMs: number;
   helperCpuMs: number;
@@ -73,6 +75,10 @@ function commands(handle: (words: string[]) => Promise<unknown>): void {
 
 async function host(size: Size, service: string): Promise<void> {
   const picture = paddedJpeg(size.width, size.height, size.bytes);
+  // Two pictures in turn, one byte of their padding apart: a desktop that never stands still,
+  // which a paced controller would pull slowly.
+  const other = Buffer.from(picture);
+  other[6] = 0x21;
   let sent: number[] = [];
   // The host checks its observers right after each picture's line went to the socket.
   const observe = (started: SimHost): SimHost => {
@@ -89,27 +95,36 @@ async function host(size: Size, service: string): Promise<void> {
     return started;
   };
   const start = async (options: { token?: string; addresses?: string[] }): Promise<SimHost> =>
-    observe(await SimHost.start({ picture, width: size.width, height: size.height, ...options }));
+    observe(await SimHost.start({ pictures: [picture, other], width: size.width, height: size.height, ...options }));
   // The host a direct ticket would name listens on its network; a meeting's host is reached on loopback.
   const direct = await start({ addresses: [ADDRESS.host] });
   // The reference: bare TCP of the same picture size, no TLS, no lines. Asked with STREAM, a
-  // stream at the display's pace, each picture written once the socket took the one before; any
-  // other byte asks for one picture.
+  // stream at the display's pace of the very bytes the host sends (each picture's line), each
+  // written once the socket took the one before; any other byte asks for one picture.
+  const line = imageLine(picture);
   const bare = net.createServer((socket) => {
     socket.setNoDelay(true);
     socket.on("error", () => socket.destroy());
-    let stream: ReturnType<typeof setInterval> | null = null;
+    let stream: ReturnType<typeof setTimeout> | null = null;
+    let streaming = false;
     socket.on("close", () => {
-      if (stream !== null) clearInterval(stream);
+      if (stream !== null) clearTimeout(stream);
     });
     socket.on("data", (bytes: Buffer) => {
-      if (stream !== null) return;
+      if (streaming) return;
       if (bytes.toString("latin1").startsWith(STREAM)) {
-        stream = setInterval(() => {
-          if (socket.writableLength > 0) return;
-          socket.write(picture);
-          sent.push(now());
-        }, 1000 / DISPLAY_HZ);
+        streaming = true;
+        // On a fixed beat of the display, a late timer never making two beats of one.
+        const periodMs = 1000 / DISPLAY_HZ;
+        const beat = (index: number): void => {
+          if (socket.writableLength === 0) {
+            socket.write(line);
+            sent.push(now());
+          }
+          const next = Math.max(index + 1, Math.ceil(performance.now() / periodMs));
+          stream = setTimeout(() => beat(next), Math.max(0, Math.ceil(next * periodMs - performance.now())));
+        };
+        beat(Math.ceil(performance.now() / periodMs));
         return;
       }
       socket.write(picture);
@@ -247,7 +262,8 @@ async function guest(): Promise<void> {
     };
     const screening: Screening | undefined = pull === "unpaced" ? undefined : { screen, maxAhead: pull === "one" ? 1 : 3 };
     let client: PictureClient;
-    if (route === "tcp") client = bareTcp(invitation, Number(bytes), screen({ screenReady: () => {} }));
+    // The stream carries each picture as its line: the prefix, its base64 and the LF.
+    if (route === "tcp") client = bareTcp(invitation, PICTURE_PREFIX.length + Math.ceil(Number(bytes) / 3) * 4 + 1, screen({ screenReady: () => {} }));
     else if (route === "direct") client = controller(LanInvitation.parse(invitation), screening);
     else if (route === "relay") client = relayed(invitation, undefined, undefined, screening);
     else if (route === "peer") client = overPeer(invitation, screening);

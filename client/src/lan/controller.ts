@@ -214,7 +214,7 @@ export class LanController {
           () => this.close(),
         );
     this.#keepAlive = keepAlive;
-    const lines = readSessionLines(this.#channel.incoming, { pictureStarted: () => this.#pull.pictureStarted() });
+    const lines = readSessionLines(this.#channel.incoming, { pictureStarted: (bytes) => this.#pull.pictureStarted(bytes) });
     try {
       for (;;) {
         const next = await lines.next();

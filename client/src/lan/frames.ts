@@ -20,8 +20,11 @@ export function readFrames(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<st
 
 /** Told as the lines are read. */
 export interface SessionLineObserver {
-  /** A picture line's first bytes were read: its transfer began. Once per picture line. */
-  pictureStarted(): void;
+  /**
+   * A picture line's first bytes were read: its transfer began, and `bytesInHand` of the line
+   * (its prefix included) had come by then. Once per picture line.
+   */
+  pictureStarted(bytesInHand: number): void;
 }
 
 /**
@@ -66,7 +69,7 @@ async function* readLines(
         if (!sorted && (pending >= PICTURE_PREFIX.length || lf >= 0)) {
           sorted = true;
           if (startsWithPrefix(pieces)) {
-            observer?.pictureStarted();
+            observer?.pictureStarted(pending);
             picture = new PictureDecoder();
             for (const piece of dropPrefix(pieces)) picture.add(piece, 0, piece.length);
             pieces = [];

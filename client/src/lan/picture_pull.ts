@@ -1,4 +1,4 @@
-import { DesktopFrame } from "@quilen/protocol";
+import { DesktopFrame, PICTURE_PREFIX } from "@quilen/protocol";
 import type { FrameTiming } from "../common/current_frame.ts";
 import { PullWindow, type WindowLimits } from "./pull_window.ts";
 
@@ -44,6 +44,11 @@ interface Ask {
 
 /** Pictures handed on and not yet taken by the screen, from which on one of them was dropped unseen. */
 const BEHIND = 3;
+/**
+ * The most a picture's measured transfer is stretched by for the part of it that came with its
+ * first bytes: the reader's own pauses between chunks count in the measure and are stretched too.
+ */
+const MOST_STRETCH = 4;
 
 /**
  * When the controller asks for the next picture. The host answers every request with one picture,
@@ -69,8 +74,9 @@ export class PicturePull {
   /** The requests on their way, oldest first; never more than the window's bound. */
   #asks: Ask[] = [];
   #lastAskAt = Number.NEGATIVE_INFINITY;
-  /** When the first bytes of the picture now arriving were read, or null between pictures. */
+  /** When the first bytes of the picture now arriving were read, and how many of its line had come then. */
   #startedAt: number | null = null;
+  #startBytes = 0;
   /** Pictures handed on since the screen last said it took them all, and when the last one was. */
   #unseen = 0;
   #handedAt = 0;
@@ -109,9 +115,11 @@ export class PicturePull {
     this.#request(this.#now());
   }
 
-  /** The first bytes of a picture line were read: its transfer began. */
-  pictureStarted(): void {
-    this.#startedAt ??= this.#now();
+  /** The first bytes of a picture line were read, `bytesInHand` of its line: its transfer began. */
+  pictureStarted(bytesInHand = 0): void {
+    if (this.#startedAt !== null) return;
+    this.#startedAt = this.#now();
+    this.#startBytes = bytesInHand;
   }
 
   /**
@@ -125,7 +133,13 @@ export class PicturePull {
     this.#startedAt = null;
     const ask = this.#asks.shift();
     if (ask !== undefined) {
-      this.#window.answered(Math.max(0, firstBytes - ask.at), now - firstBytes, ask.ahead, now);
+      // The first bytes are seen only once a chunk of them came: that chunk's time on the link is
+      // the transfer's, not the round trip's.
+      const seenMs = now - firstBytes;
+      const lineBytes = PICTURE_PREFIX.length + Math.ceil(bytes.length / 3) * 4;
+      const rest = lineBytes - this.#startBytes;
+      const transferMs = rest <= 0 ? seenMs : seenMs * Math.min(MOST_STRETCH, lineBytes / rest);
+      this.#window.answered(Math.max(0, firstBytes - ask.at - (transferMs - seenMs)), transferMs, ask.ahead, now);
       this.#watchAnswers();
     }
     const frame = this.#frameOf(bytes, now);

@@ -8,6 +8,15 @@ export interface WindowLimits {
 
 /** Recent samples kept per measurement: enough to ride out one odd picture, few enough to follow a change. */
 const SAMPLES = 8;
+/**
+ * The path's own round trip is the least seen over this long: a picture that waited behind
+ * another only adds to it, so a queue that grows slowly still shows against it.
+ */
+const ROUND_TRIP_SPAN_MS = 10_000;
+/** Round trips kept for that span at the most: a minute of a 60 Hz display. */
+const ROUND_TRIP_SAMPLES = 600;
+/** Asked ahead, requests are a little further apart than the link's time per picture, so that no queue grows on it. */
+const LINK_MARGIN = 1.02;
 /** The first time the window closes, it stays closed this long; each closing soon after doubles it. */
 const FIRST_HOLD_MS = 1_000;
 const LONGEST_HOLD_MS = 16_000;
@@ -29,8 +38,10 @@ const LEAST_ANSWER_BOUND_MS = 500;
  */
 export class PullWindow {
   readonly #limits: Readonly<WindowLimits>;
-  /** From writing a request to its picture's first bytes: the round trip, transfer taken out. */
-  readonly #roundTrips: number[] = [];
+  /** From writing a request to its picture's first bytes (the round trip, transfer taken out), and when. */
+  readonly #roundTrips: { at: number; ms: number }[] = [];
+  /** The least of them, kept as they change. */
+  #pathMs: number | null = null;
   /** From a picture's first bytes to its last. */
   readonly #transfers: number[] = [];
   /** From handing a picture on to the screen saying it took it, while nothing else was on show. */
@@ -51,7 +62,7 @@ export class PullWindow {
 
   /** The path's own round trip: the least of the recent ones, since waiting behind another picture only adds; null before any. */
   get roundTripMs(): number | null {
-    return this.#roundTrips.length === 0 ? null : Math.min(...this.#roundTrips);
+    return this.#pathMs;
   }
 
   /**
@@ -62,7 +73,12 @@ export class PullWindow {
   answered(roundTripMs: number, transferMs: number, ahead: boolean, now: number): void {
     const path = this.roundTripMs;
     if (ahead && path !== null && roundTripMs > path + this.#limits.frameMs) this.#close(now);
-    keep(this.#roundTrips, roundTripMs);
+    const trips = this.#roundTrips;
+    trips.push({ at: now, ms: roundTripMs });
+    while (trips.length > ROUND_TRIP_SAMPLES || (trips[0] !== undefined && trips[0].at < now - ROUND_TRIP_SPAN_MS)) trips.shift();
+    let least = roundTripMs;
+    for (const { ms } of trips) least = Math.min(least, ms);
+    this.#pathMs = least;
     keep(this.#transfers, transferMs);
   }
 
@@ -94,7 +110,7 @@ export class PullWindow {
    * to take one.
    */
   paceMs(): number {
-    return Math.max(this.#limits.frameMs, mean(this.#transfers, 0), mean(this.#pageDelays, 0));
+    return Math.max(this.#limits.frameMs, mean(this.#transfers, 0) * LINK_MARGIN, mean(this.#pageDelays, 0));
   }
 
   /** How long a picture asked ahead may take before the host counts as one that answers only one request at a time. */
