@@ -223,6 +223,8 @@ interface Path {
   transferMs: number;
   /** The host answers a request only when no other is waiting for its answer; the rest it drops. */
   dropsExtra?: boolean;
+  /** The share of each picture's line that comes in its first chunk, which is read only once whole. */
+  firstChunk?: number;
 }
 
 /**
@@ -246,8 +248,10 @@ function session(path: Path, options: { screenMs?: () => number } = {}) {
       // The request reached the host; its answer starts when the link is free.
       const start = Math.max(now(), linkFreeAt);
       linkFreeAt = start + path.transferMs;
+      const first = path.firstChunk ?? 0;
+      const lineBytes = 6 + 4 * Math.ceil(A.length / 3);
       setTimeout(() => {
-        pull?.pictureStarted();
+        pull?.pictureStarted(Math.round(first * lineBytes));
         setTimeout(() => {
           waiting -= 1;
           picture += 1;
@@ -264,8 +268,8 @@ function session(path: Path, options: { screenMs?: () => number } = {}) {
               }, wait);
             }
           });
-        }, path.transferMs);
-      }, start - now() + path.roundTripMs / 2);
+        }, path.transferMs * (1 - first));
+      }, start - now() + path.roundTripMs / 2 + path.transferMs * first);
     }, path.roundTripMs / 2);
   };
   pull = new PicturePull({ paced: true, limits: LIMITS, ask: host, stillChanged: () => {}, now });
@@ -324,8 +328,8 @@ describe("PicturePull window", () => {
     s.close();
   });
 
-  it("keeps a link that carries less than the display asks for busy, without pictures waiting on it", () => {
-    const s = session({ roundTripMs: 50, transferMs: 60 });
+  it.each([0, 0.25])("keeps a link that carries less than the display asks for busy, without pictures waiting on it (first chunk %s of a picture)", (firstChunk) => {
+    const s = session({ roundTripMs: 50, transferMs: 60, firstChunk });
     s.run(5_000);
     // The link carries one picture every 60 ms.
     expect(s.rate(3_000)).toBeGreaterThan(0.9 * (1000 / 60));
