@@ -8,7 +8,7 @@
 // once asking one picture at a time and once with its window (up to three on their way); with
 // --base, the controller of another checkout (unpaced, as its benchmark ran it) beside them. The
 // reference is bare TCP streaming the same pictures at the display's pace on the same link ("of
-// tcp"): what the link gives a 60 Hz screen without any round trip. Latency is from the host
+// tcp", by pictures received): what the link gives a 60 Hz screen without any round trip. Latency is from the host
 // writing a picture to the screen taking it (for --base, to the guest holding it). Needs root
 // (the lab's namespaces), nftables, coturn and vde2.
 // --tcp names the lab's TCP congestion control (one a namespace may choose, such as reno) in
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     console.log("(a shared machine: the ratios of one run are what counts)");
     console.log("one / window: this checkout's controller paced by a stand-in 60 Hz screen, one picture at a time / up to three on their way");
     if (values.base !== undefined) console.log(`base: the controller of ${values.base}, unpaced; its latency is to arrival`);
-    console.log("tcp: bare TCP streaming the pictures at 60 a second on the same link; \"of tcp\" compares pictures drawn");
+    console.log("tcp: bare TCP streaming the pictures' lines at 60 a second on the same link; \"of tcp\" compares pictures received");
     const checks: [string, boolean][] = [];
     const cases: LinkCase[] = [...DELAYS_MS.map((delayMs) => ({ delayMs })), cap];
     for (const [index, size] of SIZES.entries()) {
@@ -170,7 +170,7 @@ async function main(): Promise<void> {
           const drawn = result.drawnFps > 0 ? result.drawnFps : result.fps;
           console.log(
             `    ${route.padEnd(8)}${pull.padEnd(8)}${drawn.toFixed(1).padStart(9)}${result.fps.toFixed(1).padStart(12)}` +
-              `${(route === "tcp" ? "" : (drawn / tcp.drawnFps).toFixed(2)).padStart(8)}${(one === null ? "" : (drawn / (one.drawnFps || one.fps)).toFixed(2)).padStart(8)}` +
+              `${(route === "tcp" ? "" : (result.fps / tcp.fps).toFixed(2)).padStart(8)}${(one === null ? "" : (result.fps / one.fps).toFixed(2)).padStart(8)}` +
               `${`${result.latencyMs.toFixed(1)} ms`.padStart(10)}${`${result.guestCpuMs.toFixed(2)} ms`.padStart(11)}` +
               (route === "peer" ? `${result.helperCpuMs.toFixed(2)} ms` : "").padStart(12),
           );
@@ -185,11 +185,11 @@ async function main(): Promise<void> {
           const base = pullers[2] === undefined ? undefined : results.get(pullers[2]);
           const where = `${size.label}, ${route}, ${title}`;
           if (capped) {
-            checks.push([`${where}: window ≥ 0.9 of tcp`, window.drawnFps >= 0.9 * tcp.drawnFps]);
+            checks.push([`${where}: window ≥ 0.9 of tcp`, window.fps >= 0.9 * tcp.fps]);
             checks.push([`${where}: window's median latency ≤ one-at-a-time's + a frame`, window.latencyMs <= one.latencyMs + FRAME_MS]);
           } else if (link.delayMs === 25 && index === 0) {
-            checks.push([`${where}: window ≥ 0.8 of tcp`, window.drawnFps >= 0.8 * tcp.drawnFps]);
-            if (base !== undefined && route !== "peer") checks.push([`${where}: window ≥ 2 × base`, window.drawnFps >= 2 * base.fps]);
+            checks.push([`${where}: window ≥ 0.8 of tcp`, window.fps >= 0.8 * tcp.fps]);
+            if (base !== undefined && route !== "peer") checks.push([`${where}: window ≥ 2 × base`, window.fps >= 2 * base.fps]);
           }
         }
       }

@@ -42,6 +42,12 @@ export type UdpBlock = "betweenNats" | "everywhere";
 const PREFIX = "qlab";
 
 const PROGRAMS = ["ip", "nft", "turnserver"] as const;
+/**
+ * The delayed link's switches and wire move every packet through user space: on a busy machine
+ * each hop would wait its turn for a core, and the link would carry far less, and far later,
+ * than the delay it stands for. They run ahead of ordinary processes.
+ */
+const WIRE_PRIORITY = ["nice", "-n", "-15"];
 const DELAY_PROGRAMS = ["vde_switch", "wirefilter"] as const;
 
 function findProgram(name: string): string | null {
@@ -236,7 +242,7 @@ export class NatLab {
       // a burst of a few dozen packets, as any transfer starts with, would lose most of itself.
       await sh(["ip", "netns", "exec", this.#names[side], "sysctl", "-q", "-w", "net.unix.max_dgram_qlen=1024"]);
       const socket = join(this.folder, `switch-${side}`);
-      const sw = this.#start(`switch ${side}`, ["ip", "netns", "exec", this.#names[side], "vde_switch", "-s", socket, "-t", device], {
+      const sw = this.#start(`switch ${side}`, ["ip", "netns", "exec", this.#names[side], ...WIRE_PRIORITY, "vde_switch", "-s", socket, "-t", device], {
         stdio: ["pipe", "ignore", "pipe"],
       });
       await waitFor(async () => {
@@ -258,6 +264,7 @@ export class NatLab {
     const plugs = `${join(this.folder, "switch-natGuest")}:${join(this.folder, "switch-guest")}`;
     // In the router's namespace, so that its sockets get that namespace's longer datagram queue.
     const args = [
+      ...WIRE_PRIORITY,
       "wirefilter",
       "-v",
       plugs,
