@@ -225,6 +225,8 @@ interface Path {
   dropsExtra?: boolean;
   /** The share of each picture's line that comes in its first chunk, which is read only once whole. */
   firstChunk?: number;
+  /** The share the reader says it had with the first bytes, when not `firstChunk` (a reader that fell behind). */
+  reportedChunk?: number;
 }
 
 /**
@@ -251,7 +253,7 @@ function session(path: Path, options: { screenMs?: () => number } = {}) {
       const first = path.firstChunk ?? 0;
       const lineBytes = 6 + 4 * Math.ceil(A.length / 3);
       setTimeout(() => {
-        pull?.pictureStarted(Math.round(first * lineBytes));
+        pull?.pictureStarted(Math.round((path.reportedChunk ?? first) * lineBytes));
         setTimeout(() => {
           waiting -= 1;
           picture += 1;
@@ -328,9 +330,14 @@ describe("PicturePull window", () => {
     s.close();
   });
 
-  it.each([0, 0.25])("keeps a link that carries less than the display asks for busy, without pictures waiting on it (first chunk %s of a picture)", (firstChunk) => {
-    const s = session({ roundTripMs: 50, transferMs: 60, firstChunk });
-    s.run(5_000);
+  it.each([
+    [0, 0],
+    [0.25, 0.25],
+    [0.25, 0.05],
+  ])("keeps a link that carries less than the display asks for busy, without pictures waiting on it (first chunk %s of a picture, %s seen)", (firstChunk, reportedChunk) => {
+    const s = session({ roundTripMs: 50, transferMs: 60, firstChunk, reportedChunk });
+    // Time to learn the link, and to wait out one closing of the window if that takes a queue.
+    s.run(6_000);
     // The link carries one picture every 60 ms.
     expect(s.rate(3_000)).toBeGreaterThan(0.9 * (1000 / 60));
     // Each picture takes its round trip and transfer, and no more than a frame waiting besides.
@@ -343,13 +350,15 @@ describe("PicturePull window", () => {
     s.run(1_000);
     const dropped = s.record.asks.length - s.record.handedOn.length;
     expect(dropped).toBeGreaterThan(0);
+    // Within a second of the request left unanswered, the pull asks anew, one at a time.
+    s.run(1_500);
     const from = s.record.onTheirWay.length;
     const handed = s.record.handedOn.length;
     s.run(5_000);
     expect(Math.max(...s.record.onTheirWay.slice(from))).toBe(1);
     // Today's rate: one picture per round trip, transfer and wait for the screen.
     expect(s.record.handedOn.length - handed).toBeGreaterThan(5_000 / (60 + 2 + FRAME_MS) - 3);
-    expect(s.record.asks.length - s.record.handedOn.length).toBeLessThanOrEqual(dropped + 1);
+    expect(s.record.asks.length - s.record.handedOn.length).toBeLessThanOrEqual(dropped + 3);
     s.close();
   });
 

@@ -77,6 +77,8 @@ export class PicturePull {
   /** When the first bytes of the picture now arriving were read, and how many of its line had come then. */
   #startedAt: number | null = null;
   #startBytes = 0;
+  /** When the picture before the one now arriving was complete. */
+  #lastArrivalAt: number | null = null;
   /** Pictures handed on since the screen last said it took them all, and when the last one was. */
   #unseen = 0;
   #handedAt = 0;
@@ -133,15 +135,20 @@ export class PicturePull {
     this.#startedAt = null;
     const ask = this.#asks.shift();
     if (ask !== undefined) {
-      // The first bytes are seen only once a chunk of them came: that chunk's time on the link is
-      // the transfer's, not the round trip's.
+      // The first bytes are seen only once a chunk of them came, so the time the link takes for
+      // the picture is stretched by the share of it that chunk held. The round trip keeps that
+      // chunk's time: taking it out too would assume the whole picture came at one pace, which a
+      // connection that is only starting up does not keep, and could make a round trip shorter
+      // than the path's.
       const seenMs = now - firstBytes;
       const lineBytes = PICTURE_PREFIX.length + Math.ceil(bytes.length / 3) * 4;
       const rest = lineBytes - this.#startBytes;
       const transferMs = rest <= 0 ? seenMs : seenMs * Math.min(MOST_STRETCH, lineBytes / rest);
-      this.#window.answered(Math.max(0, firstBytes - ask.at - (transferMs - seenMs)), transferMs, ask.ahead, now);
+      const sinceLastMs = this.#lastArrivalAt === null ? null : now - this.#lastArrivalAt;
+      this.#window.answered(Math.max(0, firstBytes - ask.at), transferMs, ask.ahead, now, sinceLastMs);
       this.#watchAnswers();
     }
+    this.#lastArrivalAt = now;
     const frame = this.#frameOf(bytes, now);
     if (!this.#still) {
       if (this.#paced) {

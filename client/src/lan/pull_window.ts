@@ -22,8 +22,13 @@ const FIRST_HOLD_MS = 1_000;
 const LONGEST_HOLD_MS = 16_000;
 /** A closing this long after the previous one starts the hold afresh. */
 const FORGIVE_AFTER_MS = 30_000;
-/** An answer to a picture asked ahead may take this long at the least before the host counts as one that answers one at a time. */
-const LEAST_ANSWER_BOUND_MS = 500;
+/**
+ * An answer to a picture asked ahead may take this long at the least before the host counts as
+ * one that answers one at a time: longer than a lost packet's retransmission takes.
+ */
+const LEAST_ANSWER_BOUND_MS = 1_000;
+/** Link times per picture, measured from pictures that came right behind another, count this long. */
+const LINK_SPAN_MS = 10_000;
 
 /**
  * How many pictures the pull may have asked for and not yet seen taken by the screen, from what
@@ -44,6 +49,8 @@ export class PullWindow {
   #pathMs: number | null = null;
   /** From a picture's first bytes to its last. */
   readonly #transfers: number[] = [];
+  /** From one picture's end to the next one's, when the next waited behind it: the link was busy all along. */
+  readonly #linkTimes: { at: number; ms: number }[] = [];
   /** From handing a picture on to the screen saying it took it, while nothing else was on show. */
   readonly #pageDelays: number[] = [];
   #closedUntil = Number.NEGATIVE_INFINITY;
@@ -69,10 +76,14 @@ export class PullWindow {
    * A picture's answer: `roundTripMs` from the request to its first bytes, `transferMs` from
    * there to its last. `ahead`: it was asked for while another was on its way; when it took a
    * frame longer than the path's round trip, it waited behind that one, and the window closes.
+   * `sinceLastMs`: from the end of the picture before to its own. When it waited half a frame
+   * behind that one, the link was busy with them all along, and this is what the link takes for
+   * a picture however its transfer looked.
    */
-  answered(roundTripMs: number, transferMs: number, ahead: boolean, now: number): void {
+  answered(roundTripMs: number, transferMs: number, ahead: boolean, now: number, sinceLastMs: number | null = null): void {
     const path = this.roundTripMs;
-    if (ahead && path !== null && roundTripMs > path + this.#limits.frameMs) this.#close(now);
+    const waitedMs = ahead && path !== null ? roundTripMs - path : 0;
+    if (waitedMs > this.#limits.frameMs) this.#close(now);
     const trips = this.#roundTrips;
     trips.push({ at: now, ms: roundTripMs });
     while (trips.length > ROUND_TRIP_SAMPLES || (trips[0] !== undefined && trips[0].at < now - ROUND_TRIP_SPAN_MS)) trips.shift();
@@ -80,6 +91,9 @@ export class PullWindow {
     for (const { ms } of trips) least = Math.min(least, ms);
     this.#pathMs = least;
     keep(this.#transfers, transferMs);
+    const links = this.#linkTimes;
+    if (waitedMs > this.#limits.frameMs / 2 && sinceLastMs !== null) links.push({ at: now, ms: sinceLastMs });
+    while (links.length > SAMPLES || (links[0] !== undefined && links[0].at < now - LINK_SPAN_MS)) links.shift();
   }
 
   /** The screen took the one picture it was handed, `delayMs` after it was handed on. */
@@ -110,7 +124,8 @@ export class PullWindow {
    * to take one.
    */
   paceMs(): number {
-    return Math.max(this.#limits.frameMs, mean(this.#transfers, 0) * LINK_MARGIN, mean(this.#pageDelays, 0));
+    const linkMs = Math.max(mean(this.#transfers, 0), mean(this.#linkTimes.map(({ ms }) => ms), 0));
+    return Math.max(this.#limits.frameMs, linkMs * LINK_MARGIN, mean(this.#pageDelays, 0));
   }
 
   /** How long a picture asked ahead may take before the host counts as one that answers only one request at a time. */
