@@ -9,14 +9,12 @@ export interface WindowLimits {
 /** Recent samples kept per measurement: enough to ride out one odd picture, few enough to follow a change. */
 const SAMPLES = 8;
 /**
- * The path's own round trip is the least seen over this long: a picture that waited behind
- * another only adds to it, so a queue that grows slowly still shows against it.
+ * While the link is the limit, requests asked ahead keep the pictures waiting on it between a
+ * quarter and a half of a frame: a sender that never runs dry carries all the link gives, and
+ * the wait adds less than a frame. Each answer moves the requests' distance by these steps.
  */
-const ROUND_TRIP_SPAN_MS = 10_000;
-/** Round trips kept for that span at the most: a minute of a 60 Hz display. */
-const ROUND_TRIP_SAMPLES = 600;
-/** Asked ahead, requests are a little further apart than the link's time per picture, so that no queue grows on it. */
-const LINK_MARGIN = 1.02;
+const LINK_SLOWER = 1.02;
+const LINK_FASTER = 0.99;
 /** The first time the window closes, it stays closed this long; each closing soon after doubles it. */
 const FIRST_HOLD_MS = 1_000;
 const LONGEST_HOLD_MS = 16_000;
@@ -27,30 +25,29 @@ const FORGIVE_AFTER_MS = 30_000;
  * one that answers one at a time: longer than a lost packet's retransmission takes.
  */
 const LEAST_ANSWER_BOUND_MS = 1_000;
-/** Link times per picture, measured from pictures that came right behind another, count this long. */
-const LINK_SPAN_MS = 10_000;
 
 /**
- * How many pictures the pull may have asked for and not yet seen taken by the screen, from what
- * the path and the screen showed. One on a short path, where a round trip costs less than a frame
- * of the display; more, up to `maxAhead`, while the round trip (with the picture's transfer taken
- * out) is longer, so that the path is kept busy instead of idling one round trip per picture. The
- * display's acknowledgements still set the pace: the pull asks no faster than the display shows,
- * the link carries or the page takes pictures. Back to one for a while when the page fell behind
- * or a picture waited behind another on its way (the link or the host is the limit, and asking
- * ahead only adds latency); back to one for good for a host that leaves a picture asked ahead
- * unanswered.
+ * How many pictures the pull may have asked for and not yet seen taken by the screen, and how far
+ * apart the requests go, from what the path and the screen showed. One on a short path, where a
+ * round trip costs less than a frame of the display; more, up to `maxAhead`, while the round trip
+ * (with the picture's transfer taken out) is longer, so that the path is kept busy instead of
+ * idling one round trip per picture. The display's acknowledgements still set the pace: the pull
+ * asks no faster than the display shows, the link carries or the page takes pictures. Back to one
+ * for a while when the page fell behind or a picture waited a frame behind another on its way
+ * (asking ahead only added latency); back to one for good for a host that leaves a picture asked
+ * ahead unanswered.
  */
 export class PullWindow {
   readonly #limits: Readonly<WindowLimits>;
-  /** From writing a request to its picture's first bytes (the round trip, transfer taken out), and when. */
-  readonly #roundTrips: { at: number; ms: number }[] = [];
-  /** The least of them, kept as they change. */
+  /**
+   * The least time seen from writing a request to its picture's first bytes: the path's own round
+   * trip, transfer taken out, since waiting behind another picture only adds to it.
+   */
   #pathMs: number | null = null;
   /** From a picture's first bytes to its last. */
   readonly #transfers: number[] = [];
-  /** From one picture's end to the next one's, when the next waited behind it: the link was busy all along. */
-  readonly #linkTimes: { at: number; ms: number }[] = [];
+  /** What the link takes per picture, as requests asked ahead showed it; never less than a transfer. */
+  #linkMs: number | null = null;
   /** From handing a picture on to the screen saying it took it, while nothing else was on show. */
   readonly #pageDelays: number[] = [];
   #closedUntil = Number.NEGATIVE_INFINITY;
@@ -67,7 +64,7 @@ export class PullWindow {
     return this.#single;
   }
 
-  /** The path's own round trip: the least of the recent ones, since waiting behind another picture only adds; null before any. */
+  /** The path's own round trip; null before any picture. */
   get roundTripMs(): number | null {
     return this.#pathMs;
   }
@@ -77,23 +74,23 @@ export class PullWindow {
    * there to its last. `ahead`: it was asked for while another was on its way; when it took a
    * frame longer than the path's round trip, it waited behind that one, and the window closes.
    * `sinceLastMs`: from the end of the picture before to its own. When it waited half a frame
-   * behind that one, the link was busy with them all along, and this is what the link takes for
-   * a picture however its transfer looked.
+   * behind that one, the link was busy with both all along, and this is what the link takes for a
+   * picture, however its transfer looked (a sender that ran dry now and then carries less).
    */
   answered(roundTripMs: number, transferMs: number, ahead: boolean, now: number, sinceLastMs: number | null = null): void {
-    const path = this.roundTripMs;
+    const { frameMs } = this.#limits;
+    const path = this.#pathMs;
     const waitedMs = ahead && path !== null ? roundTripMs - path : 0;
-    if (waitedMs > this.#limits.frameMs) this.#close(now);
-    const trips = this.#roundTrips;
-    trips.push({ at: now, ms: roundTripMs });
-    while (trips.length > ROUND_TRIP_SAMPLES || (trips[0] !== undefined && trips[0].at < now - ROUND_TRIP_SPAN_MS)) trips.shift();
-    let least = roundTripMs;
-    for (const { ms } of trips) least = Math.min(least, ms);
-    this.#pathMs = least;
+    if (waitedMs > frameMs) this.#close(now);
+    this.#pathMs = path === null ? roundTripMs : Math.min(path, roundTripMs);
     keep(this.#transfers, transferMs);
-    const links = this.#linkTimes;
-    if (waitedMs > this.#limits.frameMs / 2 && sinceLastMs !== null) links.push({ at: now, ms: sinceLastMs });
-    while (links.length > SAMPLES || (links[0] !== undefined && links[0].at < now - LINK_SPAN_MS)) links.shift();
+    const transfer = mean(this.#transfers, 0);
+    let link = this.#linkMs ?? transfer;
+    if (ahead && path !== null) {
+      if (waitedMs > frameMs / 2) link = Math.max(link, sinceLastMs ?? 0) * LINK_SLOWER;
+      else if (waitedMs < frameMs / 4) link *= LINK_FASTER;
+    }
+    this.#linkMs = Math.max(link, transfer);
   }
 
   /** The screen took the one picture it was handed, `delayMs` after it was handed on. */
@@ -124,8 +121,7 @@ export class PullWindow {
    * to take one.
    */
   paceMs(): number {
-    const linkMs = Math.max(mean(this.#transfers, 0), mean(this.#linkTimes.map(({ ms }) => ms), 0));
-    return Math.max(this.#limits.frameMs, linkMs * LINK_MARGIN, mean(this.#pageDelays, 0));
+    return Math.max(this.#limits.frameMs, this.#linkMs ?? 0, mean(this.#pageDelays, 0));
   }
 
   /** How long a picture asked ahead may take before the host counts as one that answers only one request at a time. */
