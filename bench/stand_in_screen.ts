@@ -1,7 +1,8 @@
-// A stand-in for the page's screen, for benchmarks without a browser: it takes the latest picture
-// at its next refresh, as a page takes one per animation frame, and then says it is ready for the
-// next. Its refreshes keep to a fixed beat, at most one per period, so however late or early a
-// timer fires, no more than `hz` pictures a second are taken.
+// A stand-in for the page's screen, for benchmarks without a browser: as the page takes at most one
+// picture per animation frame, it takes a picture at once when it took none yet in the current
+// period of its display, else the latest at the start of the next, and then says it is ready for
+// the next. Its periods keep to a fixed beat, so however late or early a timer fires, no more than
+// `hz` pictures a second are taken.
 
 /** What the screen follows and tells: a controller paced by the screen. */
 export interface Screened {
@@ -28,14 +29,15 @@ export class StandInScreen {
     this.#clock = clock;
   }
 
-  /** A picture arrived; it is taken at the next refresh, unless a newer one comes first. */
+  /** A picture arrived; it is taken in the current period or at the next, unless a newer one comes first. */
   show(): void {
     this.handed += 1;
     if (this.#refresh !== null || this.#closed) return;
     const now = performance.now();
-    const beat = Math.max(this.#lastBeat + 1, Math.ceil(now / this.#periodMs));
-    // Never early: a timer may fire late, but the refresh must not come before its beat.
-    const waitMs = Math.max(0, Math.ceil(beat * this.#periodMs - now));
+    const current = Math.floor(now / this.#periodMs);
+    const beat = Math.max(this.#lastBeat + 1, current);
+    // Never early: a timer may fire late, but a picture of a later period is not taken before it begins.
+    const waitMs = beat === current ? 0 : Math.max(0, Math.ceil(beat * this.#periodMs - now));
     this.#refresh = setTimeout(() => {
       this.#refresh = null;
       this.#lastBeat = beat;

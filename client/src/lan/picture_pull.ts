@@ -231,10 +231,10 @@ export class PicturePull {
     }
     if (this.#asks.length + this.#unseen >= this.#window.size(now)) return;
     // The first request goes at once; one asked ahead keeps its distance from the one before.
-    const due = this.#asks.length === 0 ? now : this.#lastAskAt + this.#window.paceMs();
+    const due = this.#asks.length === 0 ? now : this.#lastAskAt + this.#window.paceMs(now);
     if (due <= now) {
       this.#request(now);
-      if (this.#asks.length + this.#unseen < this.#window.size(now)) this.#later(this.#window.paceMs(), () => this.#pump());
+      if (this.#asks.length + this.#unseen < this.#window.size(now)) this.#later(this.#window.paceMs(now), () => this.#pump());
     } else if (this.#timer === null) {
       this.#later(due - now, () => this.#pump());
     }

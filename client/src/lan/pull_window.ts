@@ -15,6 +15,8 @@ const SAMPLES = 8;
  */
 const LINK_SLOWER = 1.02;
 const LINK_FASTER = 0.99;
+/** What requests asked ahead showed of the link is forgotten this long after they last did. */
+const LINK_SPAN_MS = 10_000;
 /** The first time the window closes, it stays closed this long; each closing soon after doubles it. */
 const FIRST_HOLD_MS = 1_000;
 const LONGEST_HOLD_MS = 16_000;
@@ -44,10 +46,10 @@ export class PullWindow {
    * trip, transfer taken out, since waiting behind another picture only adds to it.
    */
   #pathMs: number | null = null;
-  /** From a picture's first bytes to its last. */
+  /** From a picture's first bytes to its last, stretched for the share its first chunk held. */
   readonly #transfers: number[] = [];
-  /** What the link takes per picture, as requests asked ahead showed it; never less than a transfer. */
-  #linkMs: number | null = null;
+  /** What the link takes per picture, as requests asked ahead last showed it, and when. */
+  #link: { ms: number; at: number } | null = null;
   /** From handing a picture on to the screen saying it took it, while nothing else was on show. */
   readonly #pageDelays: number[] = [];
   #closedUntil = Number.NEGATIVE_INFINITY;
@@ -84,13 +86,10 @@ export class PullWindow {
     if (waitedMs > frameMs) this.#close(now);
     this.#pathMs = path === null ? roundTripMs : Math.min(path, roundTripMs);
     keep(this.#transfers, transferMs);
-    const transfer = mean(this.#transfers, 0);
-    let link = this.#linkMs ?? transfer;
-    if (ahead && path !== null) {
-      if (waitedMs > frameMs / 2) link = Math.max(link, sinceLastMs ?? 0) * LINK_SLOWER;
-      else if (waitedMs < frameMs / 4) link *= LINK_FASTER;
-    }
-    this.#linkMs = Math.max(link, transfer);
+    if (!ahead || path === null) return;
+    const link = this.#linkMs(now);
+    if (waitedMs > frameMs / 2) this.#link = { ms: Math.max(link, sinceLastMs ?? 0) * LINK_SLOWER, at: now };
+    else if (waitedMs < frameMs / 4) this.#link = { ms: link * LINK_FASTER, at: now };
   }
 
   /** The screen took the one picture it was handed, `delayMs` after it was handed on. */
@@ -111,8 +110,8 @@ export class PullWindow {
   size(now: number): number {
     const path = this.roundTripMs;
     if (this.#single || now < this.#closedUntil || path === null || path <= this.#limits.frameMs) return 1;
-    const loop = path + mean(this.#transfers, 0) + mean(this.#pageDelays, this.#limits.frameMs / 2);
-    return Math.max(1, Math.min(this.#limits.maxAhead, Math.ceil(loop / this.paceMs())));
+    const loop = path + median(this.#transfers) + mean(this.#pageDelays, this.#limits.frameMs / 2);
+    return Math.max(1, Math.min(this.#limits.maxAhead, Math.ceil(loop / this.paceMs(now))));
   }
 
   /**
@@ -120,17 +119,26 @@ export class PullWindow {
    * frame of the display, the time the link takes to carry a picture, or the time the page takes
    * to take one.
    */
-  paceMs(): number {
-    return Math.max(this.#limits.frameMs, this.#linkMs ?? 0, mean(this.#pageDelays, 0));
+  paceMs(now: number): number {
+    return Math.max(this.#limits.frameMs, this.#linkMs(now), mean(this.#pageDelays, 0));
   }
 
   /** How long a picture asked ahead may take before the host counts as one that answers only one request at a time. */
   answerBoundMs(): number {
     const path = this.roundTripMs ?? 0;
-    return Math.max(LEAST_ANSWER_BOUND_MS, 4 * (path + mean(this.#transfers, 0)));
+    return Math.max(LEAST_ANSWER_BOUND_MS, 4 * (path + median(this.#transfers)));
   }
 
+  /** What the link takes per picture: a picture's transfer, or more where requests asked ahead showed more. */
+  #linkMs(now: number): number {
+    const transfer = median(this.#transfers);
+    const link = this.#link;
+    return link === null || now - link.at > LINK_SPAN_MS ? transfer : Math.max(transfer, link.ms);
+  }
+
+  /** Closes the window for a hold; what the pictures already on their way show meanwhile changes nothing. */
   #close(now: number): void {
+    if (now < this.#closedUntil) return;
     this.#holdMs = now - this.#closedAt > FORGIVE_AFTER_MS ? FIRST_HOLD_MS : Math.min(LONGEST_HOLD_MS, this.#holdMs * 2);
     this.#closedAt = now;
     this.#closedUntil = now + this.#holdMs;
@@ -140,6 +148,12 @@ export class PullWindow {
 function keep(samples: number[], value: number): void {
   samples.push(value);
   if (samples.length > SAMPLES) samples.shift();
+}
+
+/** The middle sample, 0 without any: one picture much slower than the rest (a connection starting up) does not count. */
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 function mean(samples: readonly number[], none: number): number {
