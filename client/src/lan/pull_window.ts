@@ -88,8 +88,13 @@ export class PullWindow {
     keep(this.#transfers, transferMs);
     if (!ahead || path === null) return;
     const link = this.#linkMs(now);
-    if (waitedMs > frameMs / 2) this.#link = { ms: Math.max(link, sinceLastMs ?? 0) * LINK_SLOWER, at: now };
-    else if (waitedMs < frameMs / 4) this.#link = { ms: link * LINK_FASTER, at: now };
+    if (waitedMs > frameMs / 2) {
+      this.#link = { ms: Math.max(link, sinceLastMs ?? 0) * LINK_SLOWER, at: now };
+    } else if (waitedMs < frameMs / 4 && this.#link !== null) {
+      // Back at a picture's transfer, there is nothing more to learn.
+      const faster = link * LINK_FASTER;
+      this.#link = faster > median(this.#transfers) ? { ms: faster, at: now } : null;
+    }
   }
 
   /** The screen took the one picture it was handed, `delayMs` after it was handed on. */
