@@ -13,8 +13,8 @@ const SAMPLES = 8;
  * quarter and a half of a frame: a sender that never runs dry carries all the link gives, and
  * the wait adds less than a frame. Each answer moves the requests' distance by these steps.
  */
-const LINK_SLOWER = 1.02;
-const LINK_FASTER = 0.99;
+const LINK_SLOWER = 1.03;
+const LINK_FASTER = 0.995;
 /** What requests asked ahead showed of the link is forgotten this long after they last did. */
 const LINK_SPAN_MS = 10_000;
 /** The first time the window closes, it stays closed this long; each closing soon after doubles it. */
