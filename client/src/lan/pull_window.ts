@@ -61,16 +61,6 @@ export class PullWindow {
     this.#limits = limits;
   }
 
-  /** The host answers one request at a time: the window stays at one for the rest of the session. */
-  get single(): boolean {
-    return this.#single;
-  }
-
-  /** The path's own round trip; null before any picture. */
-  get roundTripMs(): number | null {
-    return this.#pathMs;
-  }
-
   /**
    * A picture's answer: `roundTripMs` from the request to its first bytes, `transferMs` from
    * there to its last. `ahead`: it was asked for while another was on its way; when it took a
@@ -107,13 +97,14 @@ export class PullWindow {
     this.#close(now);
   }
 
+  /** The host answers one request at a time: the window stays at one for the rest of the session. */
   oneAtATimeForGood(): void {
     this.#single = true;
   }
 
   /** How many pictures may be asked for and not yet taken by the screen, now. */
   size(now: number): number {
-    const path = this.roundTripMs;
+    const path = this.#pathMs;
     if (this.#single || now < this.#closedUntil || path === null || path <= this.#limits.frameMs) return 1;
     const loop = path + median(this.#transfers) + mean(this.#pageDelays, this.#limits.frameMs / 2);
     return Math.max(1, Math.min(this.#limits.maxAhead, Math.ceil(loop / this.paceMs(now))));
@@ -130,7 +121,7 @@ export class PullWindow {
 
   /** How long a picture asked ahead may take before the host counts as one that answers only one request at a time. */
   answerBoundMs(): number {
-    const path = this.roundTripMs ?? 0;
+    const path = this.#pathMs ?? 0;
     return Math.max(LEAST_ANSWER_BOUND_MS, 4 * (path + median(this.#transfers)));
   }
 
