@@ -1,18 +1,23 @@
 // A TCP relay on loopback that holds every chunk for a fixed time in each direction, as a long
-// network path would, without limiting the bandwidth. Order is kept; a side that stops reading
-// stops the other side's reading once a few megabytes are held for it.
+// network path would, and when told, carries no more than a given number of bytes a second each
+// way, as a slow link would (its queue ahead of the link holding what waits). Order is kept; a
+// side that stops reading stops the other side's reading once a few megabytes are held for it.
 import net, { type AddressInfo } from "node:net";
 
 /** What may wait for one direction before its source is paused: more than the largest picture line. */
 const HELD_LIMIT_BYTES = 8 * 1024 * 1024;
 /** Timers fire up to a millisecond late; the last stretch before a chunk is due is waited out exactly. */
 const TIMER_SLACK_MS = 1.5;
+/** A slow link carries a chunk in pieces of a network packet's payload, each arriving in its own time. */
+const PACKET_BYTES = 1448;
 
 export class DelayRelay {
   readonly #server: net.Server;
   readonly #sockets = new Set<net.Socket>();
   /** The one-way delay for bytes that arrive from now on, in milliseconds. */
   delayMs = 0;
+  /** The bandwidth each way for bytes that arrive from now on, or null for no bound. */
+  bytesPerSecond: number | null = null;
 
   private constructor(server: net.Server) {
     this.#server = server;
@@ -56,6 +61,8 @@ export class DelayRelay {
     const held: { due: number; chunk: Buffer }[] = [];
     let heldBytes = 0;
     let scheduled = false;
+    /** When the slow link has carried everything before: a chunk waits for it, then takes its own time. */
+    let linkFreeAt = 0;
     const deliver = (): void => {
       scheduled = false;
       const now = performance.now();
@@ -76,11 +83,21 @@ export class DelayRelay {
       else setImmediate(deliver);
     };
     from.on("data", (chunk: Buffer) => {
-      if (this.delayMs === 0 && held.length === 0) {
+      const rate = this.bytesPerSecond;
+      if (this.delayMs === 0 && rate === null && held.length === 0) {
         if (!to.write(chunk)) from.pause();
         return;
       }
-      held.push({ due: performance.now() + this.delayMs, chunk });
+      const now = performance.now();
+      if (rate === null) {
+        held.push({ due: now + this.delayMs, chunk });
+      } else {
+        for (let at = 0; at < chunk.length; at += PACKET_BYTES) {
+          const piece = chunk.subarray(at, at + PACKET_BYTES);
+          linkFreeAt = Math.max(now, linkFreeAt) + (piece.length * 1000) / rate;
+          held.push({ due: linkFreeAt + this.delayMs, chunk: piece });
+        }
+      }
       heldBytes += chunk.length;
       if (heldBytes >= HELD_LIMIT_BYTES) from.pause();
       schedule();

@@ -14,6 +14,7 @@ import { AccessMode } from "@quilen/protocol";
 import { LanController } from "@quilen/client/lan/controller";
 import { LanInvitation } from "@quilen/client/lan/invitation";
 import { SimHost } from "@quilen/sim/host";
+import { StandInScreen } from "./stand_in_screen.ts";
 
 const DISPLAY_HZ = 60;
 const WARM_UP_MS = 2_000;
@@ -68,19 +69,8 @@ async function measure(desktop: Desktop, seconds: number): Promise<Figures> {
   });
   // The screen takes the latest picture at its next refresh, as the page does; like the page, it
   // wakes this process only when it has a picture to take.
-  const refreshMs = 1000 / DISPLAY_HZ;
-  let shown = 0;
-  let refresh: ReturnType<typeof setTimeout> | null = null;
-  controller.onFrame = () => {
-    shown += 1;
-    refresh ??= setTimeout(
-      () => {
-        refresh = null;
-        controller.screenReady();
-      },
-      refreshMs - (performance.now() % refreshMs),
-    );
-  };
+  const screen = new StandInScreen(controller, DISPLAY_HZ);
+  controller.onFrame = () => screen.show();
   controller.screenAttached(true);
   const session = (async () => {
     for await (const _state of controller.states) {
@@ -93,15 +83,16 @@ async function measure(desktop: Desktop, seconds: number): Promise<Figures> {
 
   const hostBefore = await ask();
   const appBefore = process.cpuUsage();
-  const shownBefore = shown;
+  const shownBefore = screen.drawn.length;
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const elapsed = (performance.now() - started) / 1000;
   const app = process.cpuUsage(appBefore);
   const hostAfter = await ask();
 
+  const shownAfter = screen.drawn.length;
   stop.abort();
-  if (refresh !== null) clearTimeout(refresh);
+  screen.close();
   controller.close();
   await session;
   lines.close();
@@ -109,7 +100,7 @@ async function measure(desktop: Desktop, seconds: number): Promise<Figures> {
   await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(null)));
   return {
     pulledPerSecond: (hostAfter.pictures - hostBefore.pictures) / elapsed,
-    shownPerSecond: (shown - shownBefore) / elapsed,
+    shownPerSecond: (shownAfter - shownBefore) / elapsed,
     appCpuMsPerSecond: (app.user + app.system) / 1000 / elapsed,
     hostCpuMsPerSecond: (hostAfter.cpuMs - hostBefore.cpuMs) / elapsed,
     bytesPerSecond: (hostAfter.bytes - hostBefore.bytes) / elapsed,

@@ -11,7 +11,8 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { LanInvitation } from "@quilen/client/lan/invitation";
 import { DelayRelay } from "./delay_relay.ts";
-import { controller, pictureWindow, picturesPerSecond, relayed, servePicture, type PictureClient, type Size } from "./sessions.ts";
+import { controller, relayed, type PictureClient } from "./clients.ts";
+import { pictureWindow, picturesPerSecond, servePicture, type Size } from "./sessions.ts";
 
 const SIZES: Size[] = [
   { label: "1280×720, ~100 KB", width: 1280, height: 720, bytes: 100 * 1024 },

@@ -1,7 +1,10 @@
 // The two sides of bench/routes.ts, each run inside its namespace of the network lab. Both take
 // one command per line on standard input and answer each with one JSON line.
 //   routes_roles.ts host SIZE_INDEX SERVICE   "meet relay" / "meet peer" → { link }; "sent" → { sent: [ms…] }
-//   routes_roles.ts guest                      "run ROUTE INVITATION SECONDS [BYTES]" → Pictures
+//   routes_roles.ts guest                      "run ROUTE INVITATION SECONDS [BYTES [PULL]]" → Pictures
+// PULL is "one" (one picture at a time) or "window" (up to three on their way), both paced by a
+// stand-in 60 Hz screen as a page paces the app; "unpaced" asks again as soon as a picture arrives.
+// The route "tcp" is a bare TCP stream of pictures at the display's pace, shown on the same screen.
 // Times are CLOCK_MONOTONIC in milliseconds (process.hrtime), which every process on the
 // machine shares whatever its namespace, so the host's send times and the guest's receive
 // times can be compared picture by picture.
@@ -9,7 +12,9 @@ import { readFileSync } from "node:fs";
 import net from "node:net";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { PICTURE_PREFIX } from "@quilen/protocol";
 import { LanInvitation } from "@quilen/client/lan/invitation";
+import { imageLine } from "@quilen/sim/desktop_feed";
 import { SimHost } from "@quilen/sim/host";
 import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairInvite } from "@quilen/client/pairing/invite";
@@ -17,23 +22,37 @@ import { PairSession } from "@quilen/client/pairing/session";
 import { desktopPeer } from "@quilen/client/platform/peer";
 import { parseIceServers } from "@quilen/peer/ice_servers";
 import { ADDRESS, LAB_ADDRESSES } from "../e2e/netns/nat_lab.ts";
-import { controller, paddedJpeg, relayed, type PictureClient, type Size } from "./sessions.ts";
+import { controller, relayed, type PictureClient, type Screening } from "./clients.ts";
+import { paddedJpeg, type Size } from "./sessions.ts";
+import { StandInScreen } from "./stand_in_screen.ts";
 
 export const SIZES: Size[] = [
   { label: "1280×720, ~100 KB", width: 1280, height: 720, bytes: 100 * 1024 },
   { label: "1920×1080, ~250 KB", width: 1920, height: 1080, bytes: 250 * 1024 },
 ];
-/** Pictures let through before the clock starts: the session and the path settle meanwhile. */
-export const WARM_UP_PICTURES = 3;
+/** Pictures let through before the clock starts: the session, the path and the window settle meanwhile. */
+export const WARM_UP_PICTURES = 20;
+/** The display the stand-in screen stands for, and the pace of the bare TCP stream. */
+const DISPLAY_HZ = 60;
+/** The bare TCP stream asks with this byte; any other byte asks for one picture. */
+const STREAM = "s";
 
 export type Route = "tcp" | "direct" | "peer" | "relay";
+/** How the guest's controller asks for pictures. */
+export type Pull = "one" | "window" | "unpaced";
 
 /** What the guest measured over one window. */
 export interface Pictures {
   /** Receive times of every picture of the session, warm-up included. */
   received: number[];
+  /** Each picture the screen took (its number among those received, from 1) and when; empty unpaced. */
+  drawn?: { picture: number; at: number }[];
   pictures: number;
   fps: number;
+  /** Pictures the screen took per second over the same window; 0 unpaced. */
+  drawnFps?: number;
+  /** When the measuring window opened and closed. */
+  window?: [number, number];
   /** CPU of the guest process and of its peer helper (0 without one) per picture of the window. */
   guestCpuMs: number;
   helperCpuMs: number;
@@ -56,6 +75,10 @@ function commands(handle: (words: string[]) => Promise<unknown>): void {
 
 async function host(size: Size, service: string): Promise<void> {
   const picture = paddedJpeg(size.width, size.height, size.bytes);
+  // Two pictures in turn, one byte of their padding apart: a desktop that never stands still,
+  // which a paced controller would pull slowly.
+  const other = Buffer.from(picture);
+  other[6] = 0x21;
   let sent: number[] = [];
   // The host checks its observers right after each picture's line went to the socket.
   const observe = (started: SimHost): SimHost => {
@@ -72,14 +95,38 @@ async function host(size: Size, service: string): Promise<void> {
     return started;
   };
   const start = async (options: { token?: string; addresses?: string[] }): Promise<SimHost> =>
-    observe(await SimHost.start({ picture, width: size.width, height: size.height, ...options }));
+    observe(await SimHost.start({ pictures: [picture, other], width: size.width, height: size.height, ...options }));
   // The host a direct ticket would name listens on its network; a meeting's host is reached on loopback.
   const direct = await start({ addresses: [ADDRESS.host] });
-  // The reference: a bare TCP answer of the same size to every byte asked, no TLS, no lines.
+  // The reference: bare TCP of the same picture size, no TLS, no lines. Asked with STREAM, a
+  // stream at the display's pace of the very bytes the host sends (each picture's line), each
+  // written once the socket took the one before; any other byte asks for one picture.
+  const line = imageLine(picture);
   const bare = net.createServer((socket) => {
     socket.setNoDelay(true);
     socket.on("error", () => socket.destroy());
-    socket.on("data", () => {
+    let stream: ReturnType<typeof setTimeout> | null = null;
+    let streaming = false;
+    socket.on("close", () => {
+      if (stream !== null) clearTimeout(stream);
+    });
+    socket.on("data", (bytes: Buffer) => {
+      if (streaming) return;
+      if (bytes.toString("latin1").startsWith(STREAM)) {
+        streaming = true;
+        // On a fixed beat of the display, a late timer never making two beats of one.
+        const periodMs = 1000 / DISPLAY_HZ;
+        const beat = (index: number): void => {
+          if (socket.writableLength === 0) {
+            socket.write(line);
+            sent.push(now());
+          }
+          const next = Math.max(index + 1, Math.ceil(performance.now() / periodMs));
+          stream = setTimeout(() => beat(next), Math.max(0, Math.ceil(next * periodMs - performance.now())));
+        };
+        beat(Math.ceil(performance.now() / periodMs));
+        return;
+      }
       socket.write(picture);
       sent.push(now());
     });
@@ -116,7 +163,7 @@ function children(): number[] {
   return found === "" ? [] : found.split(" ").map(Number);
 }
 
-async function measure(client: PictureClient, seconds: number): Promise<Pictures> {
+async function measure(client: PictureClient, seconds: number, screens: StandInScreen[] = []): Promise<Pictures> {
   const stop = new AbortController();
   const received: number[] = [];
   let warm: () => void = () => {};
@@ -141,18 +188,24 @@ async function measure(client: PictureClient, seconds: number): Promise<Pictures
   await running;
   const window = received.slice(from - 1, to);
   const pictures = window.length - 1;
-  const fps = pictures < 1 ? 0 : (pictures * 1000) / ((window.at(-1) ?? 0) - (window[0] ?? 0));
+  const spanMs = (window.at(-1) ?? 0) - (window[0] ?? 0);
+  const fps = pictures < 1 ? 0 : (pictures * 1000) / spanMs;
+  const drawn = screens.flatMap((screen) => screen.drawn);
+  const drawnInWindow = drawn.filter(({ at }) => at > (window[0] ?? 0) && at <= (window.at(-1) ?? 0)).length;
   return {
     received,
+    drawn,
     pictures,
     fps,
+    drawnFps: pictures < 1 ? 0 : (drawnInWindow * 1000) / spanMs,
+    window: [window[0] ?? 0, window.at(-1) ?? 0],
     guestCpuMs: pictures < 1 ? 0 : (cpu.user + cpu.system) / 1000 / pictures,
     helperCpuMs: pictures < 1 ? 0 : helperCpu / pictures,
   };
 }
 
-/** Asks the bare TCP answerer at `address` ("ip:port") for `bytes` at a time, one request in flight. */
-function bareTcp(address: string, bytes: number): PictureClient {
+/** The bare TCP stream at `address` ("ip:port") of pictures of `bytes`, each shown on `screen`. */
+function bareTcp(address: string, bytes: number, screen: StandInScreen): PictureClient {
   return async (onPicture, stop) => {
     const [ip = "", port = ""] = address.split(":");
     const socket = net.connect(Number(port), ip);
@@ -162,13 +215,15 @@ function bareTcp(address: string, bytes: number): PictureClient {
     let got = 0;
     socket.on("data", (chunk: Buffer) => {
       got += chunk.length;
-      if (got < bytes) return;
-      got -= bytes;
-      onPicture();
-      socket.write("?");
+      while (got >= bytes) {
+        got -= bytes;
+        onPicture();
+        screen.show();
+      }
     });
-    socket.write("?");
+    socket.write(STREAM);
     await new Promise((resolve) => socket.once("close", resolve));
+    screen.close();
   };
 }
 
@@ -178,7 +233,7 @@ function ownFirst(own: string): string[] {
 }
 
 /** As the connection flow does with the peer helper: join through the service, then the controller over the route given. */
-function overPeer(link: string): PictureClient {
+function overPeer(link: string, screening: Screening | undefined): PictureClient {
   return async (onPicture, stop) => {
     const [own, ...others] = ownFirst(ADDRESS.guest);
     const startPeer = desktopPeer({ iceAddresses: [own ?? "", ...others.map((address) => `${address}/32`)] });
@@ -187,7 +242,7 @@ function overPeer(link: string): PictureClient {
     try {
       const { invitation, route } = await pairing.join();
       if (route !== "设备直连") throw new Error(`The peer route came out as ${route}`);
-      await controller(invitation)(onPicture, stop);
+      await controller(invitation, screening)(onPicture, stop);
     } finally {
       pairing.close();
     }
@@ -195,15 +250,25 @@ function overPeer(link: string): PictureClient {
 }
 
 async function guest(): Promise<void> {
-  commands(async ([command, route, invitation, seconds, bytes]) => {
+  commands(async ([command, route, invitation, seconds, bytes, pull = "unpaced"]) => {
     if (command !== "run" || invitation === undefined) throw new Error(`Unknown command ${String(command)}`);
+    if (pull !== "one" && pull !== "window" && pull !== "unpaced") throw new Error(`Unknown pull ${pull}`);
+    // Every session gets a screen of its own; what they drew is gathered at the end.
+    const screens: StandInScreen[] = [];
+    const screen = (paced: { screenReady(): void }): StandInScreen => {
+      const made = new StandInScreen(paced, DISPLAY_HZ, now);
+      screens.push(made);
+      return made;
+    };
+    const screening: Screening | undefined = pull === "unpaced" ? undefined : { screen, maxAhead: pull === "one" ? 1 : 3 };
     let client: PictureClient;
-    if (route === "tcp") client = bareTcp(invitation, Number(bytes));
-    else if (route === "direct") client = controller(LanInvitation.parse(invitation));
-    else if (route === "relay") client = relayed(invitation);
-    else if (route === "peer") client = overPeer(invitation);
+    // The stream carries each picture as its line: the prefix, its base64 and the LF.
+    if (route === "tcp") client = bareTcp(invitation, PICTURE_PREFIX.length + Math.ceil(Number(bytes) / 3) * 4 + 1, screen({ screenReady: () => {} }));
+    else if (route === "direct") client = controller(LanInvitation.parse(invitation), screening);
+    else if (route === "relay") client = relayed(invitation, undefined, undefined, screening);
+    else if (route === "peer") client = overPeer(invitation, screening);
     else throw new Error(`Unknown route ${String(route)}`);
-    return measure(client, Number(seconds));
+    return measure(client, Number(seconds), screens);
   });
 }
 

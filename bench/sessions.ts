@@ -1,12 +1,7 @@
-// What the picture benchmarks share: the padded test picture, and the controller driven the way
-// the connection flow drives it, on a direct route or over the pairing service's relay.
-import { AccessMode } from "@quilen/protocol";
-import { ProcessError } from "@quilen/client/errors";
-import { LanController } from "@quilen/client/lan/controller";
-import type { LanInvitation } from "@quilen/client/lan/invitation";
-import type { PeerBridge } from "@quilen/client/p2p/bridge";
-import { PairInvite } from "@quilen/client/pairing/invite";
-import { PairSession } from "@quilen/client/pairing/session";
+// What the picture benchmarks share on the serving side: the padded test picture, the host and
+// the pairing service that serve it, and a window that counts a client's pictures (the clients
+// themselves are in clients.ts).
+import type { PictureClient } from "./clients.ts";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { SimHost } from "@quilen/sim/host";
 import { HostPairing, type HostPairingOptions } from "@quilen/sim/host_pairing";
@@ -54,9 +49,6 @@ export async function servePicture(size: Size): Promise<PictureServer> {
     },
   };
 }
-
-/** A client that counts pictures until `stop` fires. */
-export type PictureClient = (onPicture: () => void, stop: AbortSignal) => Promise<void>;
 
 /** Pictures let through before the clock starts: the session and the route settle meanwhile. */
 const WARM_UP_PICTURES = 3;
@@ -122,45 +114,4 @@ export function paddedJpeg(width: number, height: number, size: number): Buffer 
     room -= total;
   }
   return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
-}
-
-/** The real controller, as the connection flow drives it. */
-export function controller(invitation: LanInvitation): PictureClient {
-  return async (onPicture, stop) => {
-    const session = await LanController.connect(invitation, AccessMode.view, stop);
-    session.onFrame = onPicture;
-    stop.addEventListener("abort", () => session.close());
-    try {
-      for await (const _state of session.states) {
-        // the states are only followed; pictures arrive through onFrame
-      }
-    } catch (error) {
-      // Closing in the middle of a picture ends the session with "Incomplete frame": expected here.
-      if (!stop.aborted) throw error;
-    }
-  };
-}
-
-const noPeer = (): Promise<PeerBridge> => Promise.reject(new ProcessError("desktop peer helper", [], "not on this platform"));
-
-/**
- * As the connection flow does: join through the service, then the controller over the path
- * the meeting settled on (the relay without a peer helper, which is the default `startPeer`).
- * `invitation` is a pairing link, or a bare code with the service to use.
- */
-export function relayed(invitation: string, service?: string, startPeer: () => Promise<PeerBridge> = noPeer): PictureClient {
-  return async (onPicture, stop) => {
-    const pairing = new PairSession({ invite: PairInvite.parse(invitation, service), onStatus: () => {}, startPeer });
-    stop.addEventListener("abort", () => pairing.close());
-    try {
-      const joined = await pairing.join().catch((error: unknown) => {
-        // A window that ends before the meeting does counts no pictures; any other failure is real.
-        if (stop.aborted) return null;
-        throw error;
-      });
-      if (joined) await controller(joined.invitation)(onPicture, stop);
-    } finally {
-      pairing.close();
-    }
-  };
 }

@@ -2,7 +2,7 @@ import { inject } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { DesktopFrame, SessionState, type DesktopInput } from "@quilen/protocol";
 import { ConnectPage, type ConnectPageOptions } from "@quilen/client/connect_page";
-import { ObservableValue } from "@quilen/client/common/observable";
+import { CurrentFrame } from "@quilen/client/common/current_frame";
 import type { BridgedPage, Platform } from "@quilen/client/ui_server/page_connection";
 import { proxyFor } from "@quilen/client/platform/proxy";
 import { UiServer } from "@quilen/client/ui_server/server";
@@ -101,7 +101,6 @@ export class ScriptedSession implements BridgedPage {
       this.inputs.push(input.command);
       this.onInput?.();
     },
-    lastFrameLatencyMs: null as number | null,
   };
   /** Called after each command reached the controller, for a test that acts at a given one. */
   onInput: (() => void) | null = null;
@@ -111,7 +110,7 @@ export class ScriptedSession implements BridgedPage {
   ready = 0;
   /** Called on each of those, for a test that feeds pictures as fast as the screen takes them. */
   onReady: (() => void) | null = null;
-  readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
+  readonly currentFrame = new CurrentFrame();
   /** Every command that reached the controller, in order. */
   readonly inputs: string[] = [];
   /** The page's requests to end the session and to join it again, in order. */

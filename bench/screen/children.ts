@@ -16,8 +16,14 @@ export interface ChildFigures {
   bytesWritten: number;
 }
 
-/** The app's figures: pictures pulled so far, and when each frame left it, by the number in its header. */
+/** The host's figures: also the pictures it served so far. */
+export interface HostFigures extends ChildFigures {
+  served: number;
+}
+
+/** The app's figures: pictures it handed to the page so far, and when each frame left it, by the number in its header. */
 export interface AppFigures extends ChildFigures {
+  /** Pictures the controller handed on: a still desktop's repeats are pulled but not handed on. */
   pulled: number;
   /** Pictures pulled whose bytes differ from the picture before. */
   changed: number;
@@ -41,9 +47,12 @@ export type HostDesktop =
   /** The synthetic desktop with its clock racing: it looks different at every picture the host has time to encode. */
   | "moving";
 
-async function startChild<Figures>(module: string, args: string[]): Promise<Child<Figures>> {
-  const started: ChildProcess = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, module), ...args], {
+/** `root`: the checkout whose module runs (its own code and `node_modules`), this one by default. */
+async function startChild<Figures>(module: string, args: string[], root?: string): Promise<Child<Figures>> {
+  const path = root === undefined ? join(import.meta.dirname, module) : join(root, "bench", "screen", module);
+  const started: ChildProcess = spawn(process.execPath, [...process.execArgv, path, ...args], {
     stdio: ["pipe", "pipe", "inherit", "ipc"],
+    ...(root === undefined ? {} : { cwd: root }),
   });
   const lines = createInterface({ input: started.stdout as NodeJS.ReadableStream });
   const line = await new Promise<string>((resolve, reject) => {
@@ -67,15 +76,18 @@ async function startChild<Figures>(module: string, args: string[]): Promise<Chil
 }
 
 /** A simulated host of `width` × `height`; its line is its invitation. */
-export function startHostProcess(width: number, height: number, desktop: HostDesktop): Promise<Child<ChildFigures>> {
+export function startHostProcess(width: number, height: number, desktop: HostDesktop): Promise<Child<HostFigures>> {
   return startChild("host_process.ts", [`${width}x${height}`, desktop]);
 }
 
 export type Pacing = "paced" | "unpaced";
 
-/** The app serving the page built in `dist`; its line is the page's address. */
-export function startAppProcess(dist: string, pacing: Pacing): Promise<Child<AppFigures>> {
-  return startChild("app_process.ts", [dist, pacing]);
+/**
+ * The app serving the page built in `dist`; its line is the page's address. `root`: another
+ * checkout whose app runs instead (to compare builds in one run).
+ */
+export function startAppProcess(dist: string, pacing: Pacing, root?: string): Promise<Child<AppFigures>> {
+  return startChild("app_process.ts", [dist, pacing], root);
 }
 
 /** Answers "figures" on the IPC channel with `figures()`, and exits once standard input closes, after `close`. */

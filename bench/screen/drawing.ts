@@ -2,9 +2,11 @@
  * How the session screen keeps up with a host that answers every "frame?" at once with a
  * fixed picture: pictures pulled and drawn per second, the display's animation frames, the
  * app's and the browser's CPU per second, how late the page draws, and whether its memory
- * grows. Each size runs once per column (how the pull is paced, how the page acknowledges),
- * printed side by side.
+ * grows. Each size runs once per column (which checkout's app, how the pull is paced, how the
+ * page acknowledges), printed side by side. With a delay, a relay in this process holds every
+ * chunk between the app and the host that long each way.
  */
+import { DelayRelay } from "../delay_relay.ts";
 import { startAppProcess, startHostProcess, type Pacing } from "./children.ts";
 import { memory, type Ack, type Memory, type PageFigures } from "./page_probe.ts";
 import { chromiumProcesses, cpuMs } from "./processes.ts";
@@ -19,6 +21,8 @@ const WARM_UP_FRAMES = 100;
 export interface Column {
   pacing: Pacing;
   ack: Ack;
+  /** Another checkout whose app runs in this column; this one's when absent. */
+  root?: string;
 }
 
 interface Run {
@@ -36,22 +40,27 @@ interface Run {
   late: Memory;
 }
 
-/** Per size: one run per column, side by side. */
-export async function drawingSection(bench: Bench, columns: Column[], seconds: number): Promise<void> {
+/** Per size: one run per column, side by side; `delayMs` added each way between the app and the host. */
+export async function drawingSection(bench: Bench, columns: Column[], seconds: number, delayMs: number): Promise<void> {
   for (const [width, height] of SIZES) {
     const host = await startHostProcess(width, height, "fixed");
+    const { port, rest } = /^quilen:\/\/127\.0\.0\.1:(?<port>\d+)(?<rest>\/.*)$/.exec(host.line)?.groups ?? {};
+    const relay = await DelayRelay.start(Number(port));
+    relay.delayMs = delayMs;
     try {
+      const invitation = `quilen://127.0.0.1:${relay.port}${rest ?? ""}`;
       const runs: Array<[Column, Run]> = [];
-      for (const column of columns) runs.push([column, await run(bench, host.line, column, seconds)]);
-      report(width, height, runs);
+      for (const column of columns) runs.push([column, await run(bench, invitation, column, seconds)]);
+      report(width, height, delayMs, runs);
     } finally {
+      await relay.close();
       await host.close();
     }
   }
 }
 
 async function run(bench: Bench, invitation: string, column: Column, seconds: number): Promise<Run> {
-  const app = await startAppProcess(bench.dist, column.pacing);
+  const app = await startAppProcess(bench.dist, column.pacing, column.root);
   try {
     const session = await openSession(bench, app.line, invitation, column.ack, WARM_UP_FRAMES);
     try {
@@ -91,12 +100,13 @@ async function run(bench: Bench, invitation: string, column: Column, seconds: nu
   }
 }
 
-const label = (column: Column) => `${column.pacing}, ack per ${column.ack}`;
+const label = (column: Column) => `${column.root === undefined ? "" : "base, "}${column.pacing}, ack per ${column.ack}`;
 
-function report(width: number, height: number, runs: Array<[Column, Run]>): void {
+function report(width: number, height: number, delayMs: number, runs: Array<[Column, Run]>): void {
   const row = (name: string, cell: (run: Run) => string) =>
-    console.log(`  ${name.padEnd(38)}${runs.map(([, run]) => cell(run).padStart(26)).join("")}`);
-  console.log(`\n${`${width} × ${height}`.padEnd(40)}${runs.map(([column]) => label(column).padStart(26)).join("")}`);
+    console.log(`  ${name.padEnd(38)}${runs.map(([, run]) => cell(run).padStart(30)).join("")}`);
+  const title = `${width} × ${height}${delayMs > 0 ? `, ${delayMs} ms each way` : ""}`;
+  console.log(`\n${title.padEnd(40)}${runs.map(([column]) => label(column).padStart(30)).join("")}`);
   row("display animation frames", (run) => `${run.animationFps.toFixed(1)} /s`);
   row("pictures pulled by the controller", (run) => `${run.pulledFps.toFixed(1)} /s`);
   row("pictures received by the page", (run) => `${run.receivedFps.toFixed(1)} /s`);
@@ -112,10 +122,18 @@ function report(width: number, height: number, runs: Array<[Column, Run]>): void
   row("page JS heap over the run", (run) => `${run.early.heapMb.toFixed(1)} → ${run.late.heapMb.toFixed(1)} MiB`);
   row("renderer resident memory", (run) => `${run.early.rendererMb.toFixed(0)} → ${run.late.rendererMb.toFixed(0)} MiB`);
 
-  const find = (pacing: Pacing, ack: Ack) => runs.find(([column]) => column.pacing === pacing && column.ack === ack)?.[1];
+  const find = (pacing: Pacing, ack: Ack, base = false) =>
+    runs.find(([column]) => column.pacing === pacing && column.ack === ack && (column.root !== undefined) === base)?.[1];
   const after = find("paced", "frame");
   if (after === undefined) return;
   const checks: [string, boolean][] = [];
+  if (delayMs > 0) {
+    // Far away, the pull keeps a few pictures on their way: the display's pace, not the round trip's.
+    checks.push([`drawn ≥ 35 /s`, after.drawnFps >= 35]);
+    checks.push(["received ≤ display animation frames", after.receivedFps <= after.animationFps * 1.02]);
+    const base = find("paced", "frame", true);
+    if (base !== undefined) checks.push([`drawn ${(after.drawnFps / base.drawnFps).toFixed(1)} × the base's`, after.drawnFps > base.drawnFps]);
+  }
   const expected = Math.min(after.receivedFps, after.animationFps);
   checks.push([`drawn within 5 % of min(received, display) = ${expected.toFixed(1)}`, Math.abs(after.drawnFps - expected) <= 0.05 * expected]);
   checks.push(["pulled ≤ 1.2 × drawn", after.pulledFps <= 1.2 * after.drawnFps]);

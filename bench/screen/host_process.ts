@@ -5,7 +5,7 @@
  */
 import { SimHost } from "@quilen/sim/host";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
-import { ownCpuMs, serveChild, type ChildFigures, type HostDesktop } from "./children.ts";
+import { ownCpuMs, serveChild, type HostDesktop, type HostFigures } from "./children.ts";
 import { ownBytesWritten } from "./processes.ts";
 
 /** The moving desktop's clock runs this much faster than real time: its minute changes 60 times a second. */
@@ -29,6 +29,6 @@ const host = await SimHost.start(
 );
 serveChild(
   host.invitation(),
-  (): ChildFigures => ({ cpuMs: ownCpuMs(), bytesWritten: ownBytesWritten() }),
+  (): HostFigures => ({ cpuMs: ownCpuMs(), bytesWritten: ownBytesWritten(), served: host.framesSent }),
   () => host.close(),
 );

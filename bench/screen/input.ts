@@ -1,11 +1,13 @@
 /*
  * The input path while the page draws at full rate: from a tap or key press in the page to
- * the command's arrival at the host (median and 95th percentile). The host runs in this
- * process here, so that its record gives each line's arrival time.
+ * the command's arrival at the host (median and 95th percentile), then a burst of typing that
+ * must reach the host in order. The host runs in this process here, so that its record gives
+ * each line's arrival time; with a delay, behind a relay that holds every chunk that long each way.
  */
 import type { Page } from "playwright-core";
 import { SimHost } from "@quilen/sim/host";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
+import { DelayRelay } from "../delay_relay.ts";
 import { startAppProcess } from "./children.ts";
 import { SIZES } from "./drawing.ts";
 import { openSession, quantile, type Bench } from "./session.ts";
@@ -14,6 +16,8 @@ import { openSession, quantile, type Bench } from "./session.ts";
 const INPUT_TAPS = 100;
 const INPUT_KEYS = 200;
 const INPUT_SPACING_MS = 60;
+/** Typed at once, while pictures are on their way: it must arrive as typed. */
+const BURST = "thequickbrownfoxjumpsoverthelazydog";
 
 declare global {
   interface Window {
@@ -21,23 +25,44 @@ declare global {
   }
 }
 
-export async function inputSection(bench: Bench): Promise<void> {
+/** `delayMs`: added each way between the app and the host; `root`: the checkout whose app runs, this one by default. */
+export async function inputSection(bench: Bench, delayMs: number, root?: string): Promise<void> {
   for (const [width, height] of SIZES) {
-    const host = await SimHost.start({ picture: new SyntheticDesktop(width, height).jpeg(), width, height, record: true });
-    const app = await startAppProcess(bench.dist, "paced");
+    // Two pictures in turn: a desktop that never stands still, so the page keeps drawing at full rate.
+    const at = (second: number) => new SyntheticDesktop(width, height, () => new Date(Date.UTC(2024, 0, 1, 12, 0, second))).jpeg();
+    const host = await SimHost.start({ pictures: [at(0), at(1)], width, height, record: true });
+    const relay = await DelayRelay.start(host.port);
+    relay.delayMs = delayMs;
+    const app = await startAppProcess(bench.dist, "paced", root);
     try {
-      const session = await openSession(bench, app.line, host.invitation(), "frame", 100);
+      const invitation = `quilen://127.0.0.1:${relay.port}/v1/${host.fingerprint}#${host.token}`;
+      const session = await openSession(bench, app.line, invitation, "frame", 100);
       try {
         console.log(`\n${width} × ${height}`);
-        report(await measure(session.page, host));
+        report(await measure(session.page, host), delayMs);
+        console.log(`  a burst of ${BURST.length} keys typed at once          ${await burstInOrder(session.page, host)}`);
       } finally {
         await session.close();
       }
     } finally {
       await app.close();
+      await relay.close();
       await host.close();
     }
   }
+}
+
+/** Types the burst at once and tells whether the host received it as typed. */
+async function burstInOrder(page: Page, host: SimHost): Promise<string> {
+  const from = host.inputs.length;
+  await page.keyboard.type(BURST);
+  await host.waitFor((h) => h.inputs.length - from >= BURST.length, 60_000);
+  const typed = host.inputs
+    .slice(from)
+    .map(({ command }) => /^char ([0-9a-f]+)$/.exec(command)?.[1])
+    .map((code) => (code === undefined ? "?" : String.fromCodePoint(Number.parseInt(code, 16))))
+    .join("");
+  return typed === BURST ? "arrived in order: met" : `arrived as "${typed}": MISSED`;
 }
 
 interface InputFigures {
@@ -84,11 +109,13 @@ async function measure(page: Page, host: SimHost): Promise<InputFigures> {
   return { taps: latency.slice(0, INPUT_TAPS), keys: latency.slice(INPUT_TAPS) };
 }
 
-function report(figures: InputFigures): void {
+/** The target is 20 ms on top of the delay the relay adds on the way to the host. */
+function report(figures: InputFigures, delayMs: number): void {
+  const target = 20 + delayMs;
   const line = (values: number[], what: string) => {
     const median = quantile(values, 0.5);
-    const verdict = median < 20 ? "met" : "MISSED";
-    return `median ${median.toFixed(1)} ms, p95 ${quantile(values, 0.95).toFixed(1)} ms (${values.length} ${what}; median < 20: ${verdict})`;
+    const verdict = median < target ? "met" : "MISSED";
+    return `median ${median.toFixed(1)} ms, p95 ${quantile(values, 0.95).toFixed(1)} ms (${values.length} ${what}; median < ${target}: ${verdict})`;
   };
   console.log(`  tap in page → click at host        ${line(figures.taps, "taps")}`);
   console.log(`  key in page → char at host         ${line(figures.keys, "keys")}`);

@@ -1,9 +1,9 @@
-import { AccessMode, SessionState, type DesktopFrame } from "@quilen/protocol";
+import { AccessMode, SessionState } from "@quilen/protocol";
 import { attemptEndMessage, isOperational, PlatformCallError, type AttemptEnd } from "./attempt_end.ts";
 import { ConnectionProgress, ConnectionStage } from "./connection_progress.ts";
 import { PairingFailure, TimeoutError } from "./errors.ts";
 import type { LanController, ControllerLimits } from "./lan/controller.ts";
-import { ObservableValue } from "./common/observable.ts";
+import { CurrentFrame } from "./common/current_frame.ts";
 import type { PairSession, PairingLimits } from "./pairing/session.ts";
 import type { PeerBridge } from "./p2p/bridge.ts";
 import { startDesktopPeer } from "./platform/peer.ts";
@@ -56,7 +56,7 @@ export class ConnectPage {
   readonly #platform: Platform;
   readonly #routes: RouteOpener;
   readonly #listeners = new Set<() => void>();
-  readonly #currentFrame = new ObservableValue<DesktopFrame | null>(null);
+  readonly #currentFrame = new CurrentFrame();
   #disposed = false;
   #screenAttached = false;
 
@@ -89,7 +89,8 @@ export class ConnectPage {
   }
 
   get invitationText(): string { return this.#invitationText; }
-  get currentFrame(): ObservableValue<DesktopFrame | null> { return this.#currentFrame; }
+  /** The frame on show, with its timing beside it. */
+  get currentFrame(): CurrentFrame { return this.#currentFrame; }
   get pendingAttempt(): AbortController | null { return this.#pendingAttempt; }
   get pairSession(): PairSession | null { return this.#pairSession; }
   get controller(): LanController | null { return this.#controller; }
@@ -271,10 +272,10 @@ export class ConnectPage {
     attempt.reusable = route.reusable;
     this.#controller = controller;
     controller.screenAttached(this.#screenAttached);
-    controller.onFrame = (frame) => {
+    controller.onFrame = (frame, timing) => {
       if (handle.signal.aborted) return;
       attempt.progress.mark(ConnectionStage.live);
-      this.#currentFrame.value = frame;
+      this.#currentFrame.show(frame, timing);
     };
     controller.onStillChanged = () => {
       if (!handle.signal.aborted) this.#change(() => {});

@@ -47,6 +47,12 @@ export type UdpBlock = "betweenNats" | "everywhere";
 const PREFIX = "qlab";
 
 const PROGRAMS = ["ip", "nft", "turnserver"] as const;
+/**
+ * The delayed link's switches and wire move every packet through user space: on a busy machine
+ * each hop would wait its turn for a core, and the link would carry far less, and far later,
+ * than the delay it stands for. They run ahead of ordinary processes.
+ */
+const WIRE_PRIORITY = ["nice", "-n", "-15"];
 const DELAY_PROGRAMS = ["vde_switch", "wirefilter"] as const;
 /** How long a program of the lab may take to come up before the lab says it did not. */
 export const START_DEADLINE_MS = 20_000;
@@ -250,7 +256,7 @@ export class NatLab {
       // a burst of a few dozen packets, as any transfer starts with, would lose most of itself.
       await sh(["ip", "netns", "exec", this.#names[side], "sysctl", "-q", "-w", "net.unix.max_dgram_qlen=1024"]);
       const socket = join(this.folder, `switch-${side}`);
-      const sw = this.#start(`switch ${side}`, ["ip", "netns", "exec", this.#names[side], "vde_switch", "-s", socket, "-t", device], {
+      const sw = this.#start(`switch ${side}`, ["ip", "netns", "exec", this.#names[side], ...WIRE_PRIORITY, "vde_switch", "-s", socket, "-t", device], {
         stdio: ["pipe", "ignore", "pipe"],
       });
       await waitFor(async () => {
@@ -261,14 +267,24 @@ export class NatLab {
     await this.setDelay(0);
   }
 
-  /** Sets the one-way delay of the guest's delayed link (each direction), restarting its wire. */
-  async setDelay(ms: number): Promise<void> {
+  /**
+   * Sets the one-way delay of the guest's delayed link (each direction), restarting its wire;
+   * `bytesPerSecond` caps the wire's bandwidth each way as well.
+   */
+  async setDelay(ms: number, bytesPerSecond?: number): Promise<void> {
     if (!this.#delayed) throw new Error("The lab was made without a delayed guest link");
     await this.#wire?.end();
     if (this.#wire) this.#processes.delete(this.#wire);
     const plugs = `${join(this.folder, "switch-natGuest")}:${join(this.folder, "switch-guest")}`;
     // In the router's namespace, so that its sockets get that namespace's longer datagram queue.
-    const args = ["wirefilter", "-v", plugs, ...(ms > 0 ? ["-d", String(ms)] : [])];
+    const args = [
+      ...WIRE_PRIORITY,
+      "wirefilter",
+      "-v",
+      plugs,
+      ...(ms > 0 ? ["-d", String(ms)] : []),
+      ...(bytesPerSecond === undefined ? [] : ["-b", String(Math.round(bytesPerSecond))]),
+    ];
     this.#wire = this.exec("natGuest", "wire", args, { stdio: ["pipe", "ignore", "pipe"] });
   }
 

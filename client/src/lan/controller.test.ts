@@ -191,18 +191,17 @@ describe("LanController session", () => {
   });
 
 
-  it("measures each picture from its request to its arrival, before handing it on", async () => {
+  it("hands each picture on with its own time from its request to its arrival", async () => {
     // The host takes its time on the controller's clock, which the test moves: a busy machine adds none.
     vi.useFakeTimers({ toFake: ["performance"] });
     const { controller, peer, ...listen } = await session(AccessMode.view);
     const states = listen.states();
-    expect(controller.lastFrameLatencyMs).toBeNull();
     peer.send("pending", "viewing", "desktop/1");
     await states.next();
     await states.next();
     void states.next();
     const seen: (number | null)[] = [];
-    controller.onFrame = () => seen.push(controller.lastFrameLatencyMs);
+    controller.onFrame = (_frame, timing) => seen.push(timing.latencyMs);
     for (const delayMs of [300, 0]) {
       expect(await peer.nextLine()).toBe("frame?");
       vi.advanceTimersByTime(delayMs);
@@ -517,6 +516,99 @@ describe("LanController paced by the screen", () => {
   function fakeTimersOnly(): void {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   }
+
+  /**
+   * A host far away: it answers each "frame?" `delayMs` after reading it, with pictures that
+   * differ, or (`dropsExtra`) only when no answer of its own is still due, dropping the rest. It
+   * counts the requests waiting for their answers, and collects the other lines.
+   */
+  function farHost(peer: HostPeer, delayMs: number, dropsExtra: boolean) {
+    const seen = { due: 0, mostDue: 0, answered: 0, dropped: 0, stopped: false, others: [] as string[] };
+    void (async () => {
+      for (let line = await peer.nextLine(); line !== null; line = await peer.nextLine()) {
+        if (line !== "frame?") {
+          seen.others.push(line);
+          continue;
+        }
+        if (dropsExtra && seen.due > 0) {
+          seen.dropped += 1;
+          continue;
+        }
+        seen.due += 1;
+        seen.mostDue = Math.max(seen.mostDue, seen.due);
+        setTimeout(() => {
+          seen.due -= 1;
+          if (seen.stopped) return;
+          seen.answered += 1;
+          peer.send(`image ${picture(seen.answered).toString("base64")}`);
+        }, delayMs);
+      }
+    })();
+    return seen;
+  }
+
+  /** A JPEG that differs for every `n` in a byte of a comment segment. */
+  const picture = (n: number) => Buffer.concat([JPEG.subarray(0, 2), Buffer.from([0xff, 0xfe, 0x00, 0x04, n >> 8, n & 0xff]), JPEG.subarray(2)]);
+
+  /** A stand-in 60 Hz screen: it takes each picture at its next refresh and then says it is ready. */
+  function screen(controller: LanController, frames: DesktopFrame[]): void {
+    let refresh: ReturnType<typeof setTimeout> | null = null;
+    controller.onFrame = (frame) => {
+      frames.push(frame);
+      refresh ??= setTimeout(() => {
+        refresh = null;
+        controller.screenReady();
+      }, 16);
+    };
+    cleanups.push(() => refresh !== null && clearTimeout(refresh));
+  }
+
+  async function farSession(delayMs: number, dropsExtra: boolean) {
+    const { controller, peer } = await session(AccessMode.control, paced);
+    const frames: DesktopFrame[] = [];
+    screen(controller, frames);
+    controller.screenAttached(true);
+    const host = farHost(peer, delayMs, dropsExtra);
+    peer.send("pending", "controlling", "desktop/1");
+    const states: SessionState[] = [];
+    const following = (async () => {
+      for await (const state of controller.states) states.push(state);
+    })();
+    return { controller, peer, host, frames, states, following };
+  }
+
+  it("keeps a few pictures on their way to a host far away, each request answered by one picture", async () => {
+    const { controller, peer, host, frames, states, following } = await farSession(40, false);
+    await vi.waitFor(() => expect(host.mostDue).toBeGreaterThan(1), { timeout: 10_000 });
+    // Input goes out in order between the requests, as one at a time.
+    for (const x of [1, 2, 3]) controller.sendInput(DesktopInput.parse(`click ${x} ${x}`));
+    await vi.waitFor(() => expect(host.others.filter((line) => line.startsWith("input"))).toHaveLength(3));
+    expect(host.others.filter((line) => line.startsWith("input"))).toEqual(["input click 1 1", "input click 2 2", "input click 3 3"]);
+    expect(host.mostDue).toBeLessThanOrEqual(3);
+    host.stopped = true;
+    peer.socket.end();
+    await following;
+    expect(states).toEqual([pending, controlling, ended]);
+    // Every picture the host sent was asked for and handed on.
+    expect(frames).toHaveLength(host.answered);
+  });
+
+  it("asks one at a time for good once a host drops the requests asked ahead", async () => {
+    const { peer, host, frames, following } = await farSession(40, true);
+    await vi.waitFor(() => expect(host.dropped).toBeGreaterThan(0), { timeout: 10_000 });
+    // The fallback comes within a bound of the round trip; the pictures keep coming meanwhile.
+    const answered = host.answered;
+    // The host answers no faster than one per 40 ms: fifteen answers outlast the bound.
+    await vi.waitFor(() => expect(host.answered).toBeGreaterThan(answered + 15), { timeout: 10_000 });
+    // From then on, nothing asked ahead.
+    const dropped = host.dropped;
+    await vi.waitFor(() => expect(host.answered).toBeGreaterThan(answered + 30), { timeout: 10_000 });
+    expect(host.dropped).toBe(dropped);
+    expect(frames.length).toBeGreaterThanOrEqual(answered + 30);
+    host.stopped = true;
+    peer.socket.end();
+    await following;
+  });
 });
 
 describe("LanController.firstReachable", () => {

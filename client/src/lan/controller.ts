@@ -1,7 +1,6 @@
 import {
   AccessMode,
   controllerLines,
-  DesktopFrame,
   dialogueStart,
   HostWord,
   parseHostLine,
@@ -9,9 +8,11 @@ import {
   SessionRequest,
   SessionState,
   stepDialogue,
+  type DesktopFrame,
   type DesktopInput,
   type DialogueState,
 } from "@quilen/protocol";
+import type { FrameTiming } from "../common/current_frame.ts";
 import { HostEndText as Messages } from "../common/user_texts.ts";
 import { FormatError, SocketError, StateError, TimeoutError, TlsHandshakeError } from "../errors.ts";
 import { readSessionLines } from "./frames.ts";
@@ -47,17 +48,24 @@ export const CONTROLLER_LIMITS: Readonly<ControllerLimits> = Object.freeze({
   firstFrameMs: 15_000,
   unattendedPullMs: 500,
   stillAfterMs: 1_000,
-  // Five a second: a still desktop costs a twelfth of one moving at a 60 Hz screen's pace, and a
-  // change still shows within a fifth of a second.
+  // Five a second at first, so that a change soon after the desktop came to rest shows within a
+  // fifth of a second; then slower, down to one a second once it stood still for ten, where a
+  // still desktop costs a sixtieth of one moving at a 60 Hz screen's pace.
   stillPullMs: 200,
+  stillLongAfterMs: 10_000,
+  stillLongPullMs: 1_000,
+  // A round trip of 50 ms takes three pictures on their way to fill a 60 Hz display.
+  maxAhead: 3,
+  frameMs: 1000 / 60,
 });
 
 export interface LanControllerOptions {
   /**
    * Ask for the next picture only when the screen says it is ready for one (`screenReady`), and
    * every half second while no screen is attached (`screenAttached`), so that pictures pulled
-   * follow pictures drawn; and slowly, without handing the repeats on, while every picture is the
-   * one shown (`desktopStill`). Without it the next picture is asked for as soon as one arrives.
+   * follow pictures drawn (a few on their way at once when the host is far away); and slowly,
+   * without handing the repeats on, while every picture is the one shown (`desktopStill`).
+   * Without it the next picture is asked for as soon as one arrives, one at a time.
    */
   paceByScreen?: boolean;
   /** Time limits in place of `CONTROLLER_LIMITS`, each on its own. */
@@ -67,8 +75,8 @@ export interface LanControllerOptions {
 /**
  * Runs one desktop session over one verified channel: introduces itself with the token and the
  * request, follows the host's lines through the dialogue, and hands the pictures on, which the
- * picture pull asks for one at a time so that a slow phone lowers the frame rate instead of
- * building up a backlog.
+ * picture pull asks for at the screen's pace so that a slow phone lowers the frame rate instead
+ * of building up a backlog.
  */
 export class LanController {
   readonly #channel: VerifiedChannel;
@@ -83,16 +91,12 @@ export class LanController {
   #watchdog: ReturnType<typeof setTimeout> | null = null;
   /** Set when the controller itself ended the session for want of a first picture. */
   #watchdogFired = false;
-  onFrame: ((frame: DesktopFrame) => void) | null = null;
+  /** Each picture handed on, with its own timing. */
+  onFrame: ((frame: DesktopFrame, timing: FrameTiming) => void) | null = null;
   /** Told whenever `desktopStill` changes. */
   onStillChanged: ((still: boolean) => void) | null = null;
   /** Told whenever `silentSince` becomes set or null. */
   onSilentChanged: ((silent: boolean) => void) | null = null;
-  /**
-   * Milliseconds from writing the "frame?" that asked for the latest picture to that picture's
-   * line being complete; null before the first picture. Set before `onFrame` is called.
-   */
-  lastFrameLatencyMs: number | null = null;
 
   private constructor(channel: VerifiedChannel, request: SessionRequest, options: LanControllerOptions) {
     this.#channel = channel;
@@ -228,7 +232,7 @@ export class LanController {
           (silent) => this.onSilentChanged?.(silent),
         );
     this.#keepAlive = keepAlive;
-    const lines = readSessionLines(this.#channel.incoming);
+    const lines = readSessionLines(this.#channel.incoming, { pictureStarted: (bytes) => this.#pull.pictureStarted(bytes) });
     try {
       for (;;) {
         const next = await lines.next();
@@ -289,14 +293,11 @@ export class LanController {
   }
 
   #picture(bytes: Uint8Array): void {
-    const arrival = this.#pull.arrived(bytes);
-    if (!arrival.handOn) return;
-    const frame = arrival.repeated ?? DesktopFrame.fromJpeg(bytes);
-    this.#cancelWatchdog();
-    this.#frameSeen = true;
-    this.lastFrameLatencyMs = arrival.latencyMs;
-    this.onFrame?.(frame);
-    if (!this.#closed) this.#pull.handedOn(frame);
+    this.#pull.arrived(bytes, (frame, timing) => {
+      this.#cancelWatchdog();
+      this.#frameSeen = true;
+      this.onFrame?.(frame, timing);
+    });
   }
 
   #noFirstFrame(): void {

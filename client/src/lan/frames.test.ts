@@ -128,6 +128,17 @@ describe("readSessionLines", () => {
     }
   });
 
+  it("tells once per picture line when its first bytes came, with the line's bytes in hand then", async () => {
+    const line = `image ${Buffer.from("a picture").toString("base64")}`;
+    const started: number[] = [];
+    const chunks = new Chunks("pong\nima", line.slice(3, 9), `${line.slice(9)}\n`, `${line}\nimagex\n`);
+    for await (const _line of readSessionLines(chunks, { pictureStarted: (bytes) => started.push(bytes) })) {
+      // read to the end
+    }
+    // Recognised once the prefix is whole: in the second chunk, with 9 of the line's bytes; then all at once.
+    expect(started).toEqual([9, line.length]);
+  });
+
   it("agrees with the protocol's picture decoder on every text and every cut", async () => {
     const alphabet = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ *\u00e9"];
     const nearBase64 = fc.oneof(

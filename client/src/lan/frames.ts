@@ -16,19 +16,32 @@ export function readFrames(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<st
   return readLines(chunks, false) as AsyncGenerator<string, void, undefined>;
 }
 
+/** Told as the lines are read. */
+export interface SessionLineObserver {
+  /**
+   * A picture line's first bytes were read: its transfer began, and `bytesInHand` of the line
+   * (its prefix included) had come by then. Once per picture line.
+   */
+  pictureStarted(bytesInHand: number): void;
+}
+
 /**
  * The same lines, except that a picture line ("image " and base64) comes as the picture's bytes,
  * decoded from the chunks' own bytes into a buffer of the picture's size: the line is never joined
  * and never exists as one text. It accepts exactly the texts that the protocol's `decodePicture`
  * accepts, and gives the same bytes.
  */
-export function readSessionLines(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string | Uint8Array, void, undefined> {
-  return readLines(chunks, true);
+export function readSessionLines(
+  chunks: AsyncIterable<Uint8Array>,
+  observer?: SessionLineObserver,
+): AsyncGenerator<string | Uint8Array, void, undefined> {
+  return readLines(chunks, true, observer);
 }
 
 async function* readLines(
   chunks: AsyncIterable<Uint8Array>,
   decodePictures: boolean,
+  observer?: SessionLineObserver,
 ): AsyncGenerator<string | Uint8Array, void, undefined> {
   // A byte-order mark is kept as a character: stripping it would turn "\uFEFFpending" into a keyword.
   const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -54,6 +67,7 @@ async function* readLines(
         if (!sorted && (pending >= PICTURE_PREFIX.length || lf >= 0)) {
           sorted = true;
           if (startsWithPrefix(pieces)) {
+            observer?.pictureStarted(pending);
             picture = new PictureDecoder();
             for (const piece of dropPrefix(pieces)) picture.add(piece, 0, piece.length);
             pieces = [];

@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
+import type { FrameTiming } from "../common/current_frame.ts";
 import type { Platform } from "../connect_page.ts";
 import { EndText } from "../common/user_texts.ts";
 import { InputPacer, type InputPace } from "./input_pacer.ts";
@@ -22,8 +23,13 @@ export interface BridgedPage {
   readonly requestControl: boolean;
   readonly invitationText: string;
   readonly routeLabel: string;
-  readonly controller: { sendInput(input: DesktopInput): void; readonly lastFrameLatencyMs: number | null } | null;
-  readonly currentFrame: { readonly value: DesktopFrame | null; subscribe(listener: () => void): () => void };
+  readonly controller: { sendInput(input: DesktopInput): void } | null;
+  /** The frame on show and its own timing, which are assigned together (`CurrentFrame`). */
+  readonly currentFrame: {
+    readonly value: DesktopFrame | null;
+    readonly timing: FrameTiming | null;
+    subscribe(listener: () => void): () => void;
+  };
   connect(options?: { retry?: string | null }): Promise<void>;
   rejoin(): Promise<void>;
   end(message: string): void;
@@ -31,14 +37,14 @@ export interface BridgedPage {
   editInvitation(text: string): void;
   setRequestControl(value: boolean): void;
   subscribe(listener: () => void): () => void;
-  /** For a page whose picture pull follows the screen: the screen can take a new picture. */
-  screenReady?(): void;
-  /** For a page whose picture pull follows the screen: whether a screen shows it. */
-  screenAttached?(attached: boolean): void;
+  /** The screen took the latest picture and can take a new one: the picture pull follows this. */
+  screenReady(): void;
+  /** Whether a screen shows the page: without one, the picture pull slows down. */
+  screenAttached(attached: boolean): void;
+  /** The host's desktop stands still, so its unchanged picture is not sent again. */
+  readonly desktopStill: boolean;
   /** The live session's invitation may be used again once it ends (`ConnectPage` says so). */
   readonly canRejoinSession?: boolean;
-  /** The host's desktop stands still, so its unchanged picture is not sent again. */
-  readonly desktopStill?: boolean;
   /** While the host is not answering: when its last line arrived (`performance.now()` milliseconds). */
   readonly hostSilentSince?: number | null;
   /** The session that ended last was lost to the host's silence and may be joined again. */
@@ -107,7 +113,7 @@ export class PageConnection {
     });
     socket.on("close", () => this.#gone());
     socket.on("error", () => this.#gone());
-    page.screenAttached?.(true);
+    page.screenAttached(true);
     this.#sendState();
     if (page.currentFrame.value !== null) this.#sendFrame();
   }
@@ -138,7 +144,7 @@ export class PageConnection {
     for (const unsubscribe of this.#unsubscribers) unsubscribe();
     this.#outbox.close();
     this.#input.close();
-    this.#page.screenAttached?.(false);
+    this.#page.screenAttached(false);
     this.#socket.close(code, reason);
   }
 
@@ -150,10 +156,8 @@ export class PageConnection {
   }
 
   #sendFrame(): void {
-    const frame = this.#page.currentFrame.value;
-    // The controller's timing is that of the picture it delivered last, which is this one.
-    const latencyMs = frame === null ? null : (this.#page.controller?.lastFrameLatencyMs ?? null);
-    this.#outbox.frame(frame?.bytes ?? null, latencyMs);
+    const { value: frame, timing } = this.#page.currentFrame;
+    this.#outbox.frame(frame?.bytes ?? null, timing?.latencyMs ?? null);
   }
 
   #handle(message: PageMessage): void {
@@ -195,12 +199,12 @@ export class PageConnection {
         this.#owner.clipboardRead(this, message.id, message.text === null ? null : message.text.trim());
         return;
       case "frameAck":
-        if (this.#outbox.acknowledge(message.seq)) page.screenReady?.();
+        if (this.#outbox.acknowledge(message.seq)) page.screenReady();
         return;
       case "visibility":
         // A hidden page draws nothing, so the session pulls as slowly as when no page shows it.
         // Once closed, this page no longer counts as a screen, whatever it still says.
-        if (!this.#closed) page.screenAttached?.(message.visible);
+        if (!this.#closed) page.screenAttached(message.visible);
         return;
     }
   }
@@ -252,7 +256,7 @@ export class PageConnection {
       editSeq: this.#editSeq,
       routeLabel: page.routeLabel,
       canSend: sessionState === "controlling" && page.controller !== null,
-      desktopStill: page.desktopStill === true,
+      desktopStill: page.desktopStill,
       silentMs: silentFor(page.hostSilentSince ?? null),
       canRejoinSession: page.canRejoinSession === true,
     };

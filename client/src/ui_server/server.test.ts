@@ -6,7 +6,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { DesktopInput, SessionState } from "@quilen/protocol";
 import type { DesktopFrame } from "@quilen/protocol";
-import { ObservableValue } from "../common/observable.ts";
+import { CurrentFrame } from "../common/current_frame.ts";
 import { readFrameMessage, type FrameHeader } from "../common/messages.ts";
 import type { BridgedPage, Platform } from "./page_connection.ts";
 import { UiServer } from "./server.ts";
@@ -30,8 +30,8 @@ class FakePage implements BridgedPage {
   desktopStill = false;
   hostSilentSince: number | null = null;
   rejoinFirst = false;
-  controller: { sendInput(input: DesktopInput): void; lastFrameLatencyMs: number | null } | null = null;
-  readonly currentFrame = new ObservableValue<DesktopFrame | null>(null);
+  controller: { sendInput(input: DesktopInput): void } | null = null;
+  readonly currentFrame = new CurrentFrame();
   readonly calls: unknown[][] = [];
   readonly sent: string[] = [];
   disposed = 0;
@@ -85,7 +85,7 @@ class FakePage implements BridgedPage {
   grantControl(): void {
     this.sessionState = SessionState.controlling;
     this.pendingAttempt = {};
-    this.controller = { sendInput: (input) => this.sent.push(input.command), lastFrameLatencyMs: null };
+    this.controller = { sendInput: (input) => this.sent.push(input.command) };
   }
 }
 
@@ -652,12 +652,9 @@ describe("a running attempt outlives its page", () => {
     const client = await open();
     const page = pages[0]!;
     page.grantControl();
-    page.controller!.lastFrameLatencyMs = 38.4;
-    page.currentFrame.value = jpeg(1);
-    page.controller!.lastFrameLatencyMs = 12;
-    page.currentFrame.value = jpeg(2); // waits for the first to be taken
-    page.controller!.lastFrameLatencyMs = null;
-    page.currentFrame.value = jpeg(3); // takes the place of the second, timing and all
+    page.currentFrame.show(jpeg(1), { latencyMs: 38.4 });
+    page.currentFrame.show(jpeg(2), { latencyMs: 12 }); // waits for the first to be taken
+    page.currentFrame.show(jpeg(3), { latencyMs: null }); // takes the place of the second, timing and all
     await until(() => client.binaries.length === 1);
     client.send({ type: "frameAck", seq: 1 });
     await until(() => client.binaries.length === 2);
