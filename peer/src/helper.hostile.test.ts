@@ -78,6 +78,8 @@ describe("the peer helper against a hostile host", { timeout: 90_000 }, () => {
     await vi.waitFor(() => expect(host.session.bufferedAmount).toBe(0), { timeout: 20_000 });
     const route = await bridge.ready();
     const app = net.connect(route.port, "127.0.0.1");
+    // The helper may reset its end as it stops; that is no failure of this test.
+    app.on("error", () => {});
     defer(() => app.destroy());
     expect((await received(app, bytes.length)).equals(bytes)).toBe(true);
   });
@@ -87,6 +89,8 @@ describe("the peer helper against a hostile host", { timeout: 90_000 }, () => {
     const { bridge } = await helperFor(host);
     const route = await bridge.ready();
     const app = net.connect(route.port, "127.0.0.1");
+    // The helper may reset its end as it stops; that is no failure of this test.
+    app.on("error", () => {});
     defer(() => app.destroy());
     await once(app, "connect");
     // The association has 1,024 streams: the host's channels beyond them never open at all,

@@ -107,6 +107,8 @@ describe.skipIf(turnserver === null)("the helper's output", { timeout: 90_000 },
     const ready = JSON.parse((await lines.next()).value as string) as { kind: string; port: number };
     expect(ready.kind).toBe("ready");
     const app = net.connect(ready.port, "127.0.0.1");
+    // The helper may reset its end as it stops; that is no failure of this test.
+    app.on("error", () => {});
     defer(() => app.destroy());
     await once(app, "connect");
     child.stdin.end();
