@@ -8,9 +8,11 @@
 // once asking one picture at a time and once with its window (up to three on their way); with
 // --base, the controller of another checkout (unpaced, as its benchmark ran it) beside them. The
 // reference is bare TCP streaming the same pictures at the display's pace on the same link ("of
-// tcp", by pictures received): what the link gives a 60 Hz screen without any round trip. Latency is from the host
-// writing a picture to the screen taking it (for --base, to the guest holding it). Needs root
-// (the lab's namespaces), nftables, coturn and vde2.
+// tcp", by pictures received): what the link gives a 60 Hz screen without any round trip. The
+// protocol's own limit one picture at a time is one picture per round trip plus the time to move
+// it, that time measured on the same route with no delay added and the controller unpaced ("of
+// limit"). Latency is from the host writing a picture to the screen taking it (for --base, to
+// the guest holding it). Needs root (the lab's namespaces), nftables, coturn and vde2.
 // --tcp names the lab's TCP congestion control (one a namespace may choose, such as reno) in
 // place of the machine's default.
 //   npm run bench:routes [-- --seconds 3 --rounds 3 --route direct --size 0 --tcp reno
@@ -28,6 +30,9 @@ const DELAYS_MS = [10, 25, 50];
 const ROUTES: Exclude<Route, "tcp">[] = ["direct", "relay", "peer"];
 /** The frame interval of the stand-in screen. */
 const FRAME_MS = 1000 / 60;
+/** Issue targets for the peer route: of the one-at-a-time limit, and with pictures in flight of bare TCP. */
+const PEER_OF_LIMIT = 0.9;
+const PEER_OF_TCP = 0.8;
 
 interface Round {
   fps: number;
@@ -156,21 +161,30 @@ async function main(): Promise<void> {
         };
       };
       console.log(`\n${size.label}`);
+      // Each route's time to move one picture with nothing in the way: the limit's other half.
+      await lab.setDelay(0);
+      const alone = new Map<Route, number>();
+      for (const route of routes) alone.set(route, 1000 / (await medianRound(route, "unpaced", false, 0)).fps);
+      console.log(`  no delay, unpaced, ms per picture: ${routes.map((route) => `${route} ${(alone.get(route) ?? Number.NaN).toFixed(1)}`).join(", ")}`);
       for (const link of cases) {
         await lab.setDelay(link.delayMs, link.bytesPerSecond);
         const capped = link.bytesPerSecond !== undefined;
         const title = `${link.delayMs} ms each way${capped ? `, capped at ${((link.bytesPerSecond ?? 0) / 1000).toFixed(0)} kB/s` : ""}`;
         console.log(`\n  ${title}`);
         console.log(
-          `    ${"route".padEnd(8)}${"pull".padEnd(8)}${"drawn/s".padStart(9)}${"received/s".padStart(12)}${"of tcp".padStart(8)}${"× one".padStart(8)}` +
+          `    ${"route".padEnd(8)}${"pull".padEnd(8)}${"drawn/s".padStart(9)}${"received/s".padStart(12)}${"of tcp".padStart(8)}${"× one".padStart(8)}${"of limit".padStart(10)}` +
             `${"latency".padStart(10)}${"guest CPU".padStart(11)}${"helper CPU".padStart(12)}`,
         );
         const tcp = await medianRound("tcp", "one", false, link.delayMs);
-        const row = (route: string, pull: string, result: Round, one: Round | null) => {
+        // The capped link moves a picture slower than the free one did, so the limit holds there only without the cap.
+        const limitFps = (route: Route): number => (capped ? Number.NaN : 1000 / (2 * link.delayMs + (alone.get(route) ?? Number.NaN)));
+        const row = (route: Route, pull: string, result: Round, one: Round | null) => {
           const drawn = result.drawnFps > 0 ? result.drawnFps : result.fps;
+          const ofLimit = result.fps / limitFps(route);
           console.log(
             `    ${route.padEnd(8)}${pull.padEnd(8)}${drawn.toFixed(1).padStart(9)}${result.fps.toFixed(1).padStart(12)}` +
               `${(route === "tcp" ? "" : (result.fps / tcp.fps).toFixed(2)).padStart(8)}${(one === null ? "" : (result.fps / one.fps).toFixed(2)).padStart(8)}` +
+              (Number.isFinite(ofLimit) ? ofLimit.toFixed(2) : "").padStart(10) +
               `${`${result.latencyMs.toFixed(1)} ms`.padStart(10)}${`${result.guestCpuMs.toFixed(2)} ms`.padStart(11)}` +
               (route === "peer" ? `${result.helperCpuMs.toFixed(2)} ms` : "").padStart(12),
           );
@@ -187,9 +201,12 @@ async function main(): Promise<void> {
           if (capped) {
             checks.push([`${where}: window ≥ 0.9 of tcp`, window.fps >= 0.9 * tcp.fps]);
             checks.push([`${where}: window's median latency ≤ one-at-a-time's + a frame`, window.latencyMs <= one.latencyMs + FRAME_MS]);
+          } else if (route === "peer") {
+            checks.push([`${where}: one at a time ≥ ${PEER_OF_LIMIT} of the limit`, one.fps >= PEER_OF_LIMIT * limitFps(route)]);
+            checks.push([`${where}: window ≥ ${PEER_OF_TCP} of tcp`, window.fps >= PEER_OF_TCP * tcp.fps]);
           } else if (link.delayMs === 25 && index === 0) {
             checks.push([`${where}: window ≥ 0.8 of tcp`, window.fps >= 0.8 * tcp.fps]);
-            if (base !== undefined && route !== "peer") checks.push([`${where}: window ≥ 2 × base`, window.fps >= 2 * base.fps]);
+            if (base !== undefined) checks.push([`${where}: window ≥ 2 × base`, window.fps >= 2 * base.fps]);
           }
         }
       }
