@@ -227,6 +227,13 @@ interface Path {
   firstChunk?: number;
   /** The share the reader says it had with the first bytes, when not `firstChunk` (a reader that fell behind). */
   reportedChunk?: number;
+  /**
+   * The sender's congestion window, in pictures: one beyond it waits until the oldest in flight is
+   * acknowledged, a round trip after it left, and each such wait grows the window by a picture.
+   */
+  congestionPictures?: number;
+  /** The answer to this request (counted from 0) is held up this long: a lost packet resent. */
+  stall?: { answer: number; ms: number };
 }
 
 /**
@@ -239,6 +246,10 @@ function session(path: Path, options: { screenMs?: () => number } = {}) {
   let linkFreeAt = 0;
   let picture = 0;
   let waiting = 0;
+  let answers = 0;
+  let congestion = path.congestionPictures ?? Number.POSITIVE_INFINITY;
+  /** When each picture the sender has in flight is acknowledged, oldest first. */
+  const acknowledged: number[] = [];
   let refresh: ReturnType<typeof setTimeout> | null = null;
   const record = { asks: [] as number[], onTheirWay: [] as number[], handedOn: [] as number[], latencies: [] as number[], drawn: 0, dropped: 0 };
   const now = () => performance.now();
@@ -247,9 +258,17 @@ function session(path: Path, options: { screenMs?: () => number } = {}) {
     if (path.dropsExtra === true && waiting > 0) return;
     waiting += 1;
     setTimeout(() => {
-      // The request reached the host; its answer starts when the link is free.
-      const start = Math.max(now(), linkFreeAt);
-      linkFreeAt = start + path.transferMs;
+      // The request reached the host; its answer starts when the link and the sender's window are free.
+      const answer = answers++;
+      let start = Math.max(now(), linkFreeAt) + (path.stall?.answer === answer ? path.stall.ms : 0);
+      while ((acknowledged[0] ?? Number.POSITIVE_INFINITY) <= start) acknowledged.shift();
+      if (acknowledged.length >= congestion) {
+        start = Math.max(start, acknowledged[acknowledged.length - congestion] ?? start);
+        congestion += 1;
+      }
+      const { transferMs } = path;
+      linkFreeAt = start + transferMs;
+      acknowledged.push(start + transferMs + path.roundTripMs);
       const first = path.firstChunk ?? 0;
       const lineBytes = 6 + 4 * Math.ceil(A.length / 3);
       setTimeout(() => {
@@ -270,8 +289,8 @@ function session(path: Path, options: { screenMs?: () => number } = {}) {
               }, wait);
             }
           });
-        }, path.transferMs * (1 - first));
-      }, start - now() + path.roundTripMs / 2 + path.transferMs * first);
+        }, transferMs * (1 - first));
+      }, start - now() + path.roundTripMs / 2 + transferMs * first);
     }, path.roundTripMs / 2);
   };
   pull = new PicturePull({ paced: true, limits: LIMITS, ask: host, stillChanged: () => {}, now });
@@ -314,6 +333,28 @@ describe("PicturePull window", () => {
     // Requests on their way together keep a frame apart.
     const gaps = s.record.asks.slice(10).map((at, i) => at - (s.record.asks[i + 9] ?? 0));
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(FRAME_MS - 1);
+    s.close();
+  });
+
+  it("opens the window on a path 50 ms each way whose sender's congestion window grows from one picture only once more are asked", () => {
+    const s = session({ roundTripMs: 100, transferMs: 2, congestionPictures: 1 });
+    s.run(2_000);
+    const from = s.record.onTheirWay.length;
+    s.run(1_500);
+    expect(Math.max(...s.record.onTheirWay.slice(from))).toBeGreaterThan(1);
+    // One at a time would give 1000 / (100 + 2 + the screen's wait) ≈ 9 a second.
+    expect(s.rate(1_500)).toBeGreaterThan(25);
+    s.close();
+  });
+
+  it("opens the window again after a picture asked ahead was held up once", () => {
+    const s = session({ roundTripMs: 100, transferMs: 2, stall: { answer: 30, ms: 800 } });
+    s.run(3_000);
+    // Held up long enough to close the window, not so long that the host counts as one that drops requests.
+    expect(s.record.handedOn.length).toBeGreaterThan(31);
+    const from = s.record.onTheirWay.length;
+    s.run(3_000);
+    expect(Math.max(...s.record.onTheirWay.slice(from))).toBeGreaterThan(1);
     s.close();
   });
 

@@ -15,6 +15,13 @@ const SAMPLES = 8;
  */
 const LINK_SLOWER = 1.03;
 const LINK_FASTER = 0.995;
+/**
+ * For this many of the path's round trips after the session's first picture asked ahead came,
+ * pictures asked ahead may wait without closing the window or teaching it the link's time: the
+ * transport's congestion window, used so far for one picture at a time, grows to carry more only
+ * once more are on their way (it about doubles in each round trip).
+ */
+const OPENING_ROUND_TRIPS = 2;
 /** What requests asked ahead showed of the link is forgotten this long after they last did. */
 const LINK_SPAN_MS = 10_000;
 /** The first time the window closes, it stays closed this long; each closing soon after doubles it. */
@@ -36,8 +43,9 @@ const LEAST_ANSWER_BOUND_MS = 1_000;
  * idling one round trip per picture. The display's acknowledgements still set the pace: the pull
  * asks no faster than the display shows, the link carries or the page takes pictures. Back to one
  * for a while when the page fell behind or a picture waited a frame behind another on its way
- * (asking ahead only added latency); back to one for good for a host that leaves a picture asked
- * ahead unanswered.
+ * (asking ahead only added latency), but for the first round trips in which pictures went ahead,
+ * while the sender's congestion window grows to carry them; back to one for good for a host that
+ * leaves a picture asked ahead unanswered.
  */
 export class PullWindow {
   readonly #limits: Readonly<WindowLimits>;
@@ -56,6 +64,8 @@ export class PullWindow {
   #closedAt = Number.NEGATIVE_INFINITY;
   #holdMs = FIRST_HOLD_MS;
   #single = false;
+  /** When the session's first answer to a picture asked ahead came. */
+  #openedAt: number | null = null;
 
   constructor(limits: Readonly<WindowLimits>) {
     this.#limits = limits;
@@ -73,10 +83,18 @@ export class PullWindow {
     const { frameMs } = this.#limits;
     const path = this.#pathMs;
     const waitedMs = ahead && path !== null ? roundTripMs - path : 0;
-    if (waitedMs > frameMs) this.#close(now);
+    if (ahead) this.#openedAt ??= now;
+    const opening = ahead && path !== null && now - (this.#openedAt ?? now) <= OPENING_ROUND_TRIPS * path;
+    if (waitedMs > frameMs && !opening) this.#close(now);
     this.#pathMs = path === null ? roundTripMs : Math.min(path, roundTripMs);
     keep(this.#transfers, transferMs);
-    if (!ahead || path === null) return;
+    const learnt = this.#link;
+    if (!ahead && learnt !== null && sinceLastMs !== null && sinceLastMs < learnt.ms) {
+      // Pictures asked alone came this often, so the link carries one at least as fast: a
+      // picture held up once (a lost packet resent) does not keep the window at one.
+      this.#link = { ms: sinceLastMs, at: learnt.at };
+    }
+    if (!ahead || path === null || opening) return;
     const link = this.#linkMs(now);
     if (waitedMs > frameMs / 2) {
       this.#link = { ms: Math.max(link, sinceLastMs ?? 0) * LINK_SLOWER, at: now };
