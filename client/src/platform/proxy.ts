@@ -72,7 +72,7 @@ function decodable(text: string): boolean {
 
 /**
  * The no_proxy rules, curl's where a list means no more than curl reads into it and more
- * forgiving where it plainly does (the README lists the differences): "*" anywhere exempts
+ * forgiving where it plainly does (docs/proxy.md lists the differences): "*" anywhere exempts
  * everything; a host name matches itself and its subdomains (a leading "." or "*." and trailing
  * dots are ignored); an address service matches an address entry, bracketed or not and compared
  * as an address, or a range in CIDR notation ("10.0.0.0/8", "2001:db8::/32"), never a name. An
