@@ -358,6 +358,16 @@ describe("PicturePull window", () => {
     s.close();
   });
 
+  it("keeps the display's pace after one picture asked ahead came a frame late on a link that is not the limit", () => {
+    const s = session({ roundTripMs: 50, transferMs: 2, stall: { answer: 150, ms: 20 } });
+    s.run(4_000);
+    expect(s.record.handedOn.length).toBeGreaterThan(151);
+    // About 45 a second on this path; taking the late picture for the link's time gave 20 to 30.
+    s.run(2_000);
+    expect(s.rate(2_000)).toBeGreaterThan(40);
+    s.close();
+  });
+
   it("goes back to one when the page falls behind", () => {
     let slow = false;
     const s = session({ roundTripMs: 60, transferMs: 2 }, { screenMs: () => (slow ? 150 : FRAME_MS - (performance.now() % FRAME_MS)) });

@@ -66,6 +66,8 @@ export class PullWindow {
   #single = false;
   /** When the session's first answer to a picture asked ahead came. */
   #openedAt: number | null = null;
+  /** The answer before this one was asked ahead and waited half a frame or more behind another. */
+  #queuedBefore = false;
 
   constructor(limits: Readonly<WindowLimits>) {
     this.#limits = limits;
@@ -78,6 +80,9 @@ export class PullWindow {
    * `sinceLastMs`: from the end of the picture before to its own. When it waited half a frame
    * behind that one, the link was busy with both all along, and this is what the link takes for a
    * picture, however its transfer looked (a sender that ran dry now and then carries less).
+   * Both hold only when the answer before waited too: a queue on the link shows on every picture,
+   * while one picture held up once (a burst the sender's window did not yet cover, a packet
+   * resent) leaves the link idle before it and says nothing of what the link carries.
    */
   answered(roundTripMs: number, transferMs: number, ahead: boolean, now: number, sinceLastMs: number | null = null): void {
     const { frameMs } = this.#limits;
@@ -85,7 +90,9 @@ export class PullWindow {
     const waitedMs = ahead && path !== null ? roundTripMs - path : 0;
     if (ahead) this.#openedAt ??= now;
     const opening = ahead && path !== null && now - (this.#openedAt ?? now) <= OPENING_ROUND_TRIPS * path;
-    if (waitedMs > frameMs && !opening) this.#close(now);
+    const queued = this.#queuedBefore && waitedMs > frameMs / 2;
+    this.#queuedBefore = waitedMs > frameMs / 2;
+    if (queued && waitedMs > frameMs && !opening) this.#close(now);
     this.#pathMs = path === null ? roundTripMs : Math.min(path, roundTripMs);
     keep(this.#transfers, transferMs);
     const learnt = this.#link;
@@ -96,7 +103,7 @@ export class PullWindow {
     }
     if (!ahead || path === null || opening) return;
     const link = this.#linkMs(now);
-    if (waitedMs > frameMs / 2) {
+    if (queued) {
       this.#link = { ms: Math.max(link, sinceLastMs ?? 0) * LINK_SLOWER, at: now };
     } else if (waitedMs < frameMs / 4 && this.#link !== null) {
       // Back at a picture's transfer, there is nothing more to learn.
