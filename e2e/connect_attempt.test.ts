@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
 import { describeInChromium, readClipboard, screenshot } from "./browser.ts";
 import { livePage } from "./app.ts";
-import { refusingTicket, useBrowser, useConnectScreen } from "./harness.ts";
+import { goBack, refusingTicket, useBrowser, useConnectScreen } from "./harness.ts";
 import { EndText, StageCaption } from "../client/src/common/user_texts.ts";
 
 describeInChromium("connect screen, during and after an attempt", () => {
@@ -39,12 +39,12 @@ describeInChromium("connect screen, during and after an attempt", () => {
     await mainButton().tap();
     await expect.poll(statusText).toBe(StageCaption.consent);
 
-    await page().goBack();
+    await goBack(page());
     await expect.poll(statusText).toBe(EndText.userEnded);
     expect(page().url()).toBe(`${app().origin}/`); // the key left the address when the page read it
     expect(await copyReport().count()).toBe(0);
 
-    await page().goBack();
+    await goBack(page());
     await expect.poll(() => page().url()).toBe("about:blank");
   });
 
@@ -56,7 +56,7 @@ describeInChromium("connect screen, during and after an attempt", () => {
     await host.waitFor((h) => h.framesSent > 0, 10_000);
     await screenshot(page(), "session-live");
 
-    await page().goBack();
+    await goBack(page());
     await expect.poll(statusText).toBe(EndText.userEnded);
     expect(await field().inputValue()).toBe(""); // emptied when the host allowed the session
     expect(await mainLabel()).toBe("粘贴并连接");

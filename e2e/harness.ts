@@ -187,6 +187,15 @@ export function picture(page: Page): Locator {
   return page.getByRole("img", { name: "电脑桌面" });
 }
 
+/**
+ * The browser's back action on `page`. It returns once the step is taken; the tests then wait
+ * for what the page shows. Waiting for the step's load as well hung once on a busy machine, for
+ * a step within the page's own history.
+ */
+export async function goBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: "commit" });
+}
+
 export function statusText(page: Page): Promise<string> {
   return page.getByRole("status").innerText();
 }

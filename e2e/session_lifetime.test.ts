@@ -5,7 +5,7 @@ import { HostPairing } from "@quilen/sim/host_pairing";
 import { PairingService } from "@quilen/sim/pairing_service";
 import { describeInChromium, rect, screenshot } from "./browser.ts";
 import { livePage, openApp } from "./app.ts";
-import { connectWith, drawn, LIVE_DIRECT, picture, statusText, useBrowser } from "./harness.ts";
+import { connectWith, drawn, goBack, LIVE_DIRECT, picture, statusText, useBrowser } from "./harness.ts";
 import { EndText, PageGoneText, PairingText, SessionText, StageCaption } from "../client/src/common/user_texts.ts";
 
 describeInChromium("a session that outlives its page", () => {
@@ -54,7 +54,7 @@ describeInChromium("a session that outlives its page", () => {
     expect(await statusText(page)).toBe(LIVE_DIRECT);
     await drawn(page);
     expect([host.openConnections, sessionsAt(host), running.pages.length]).toEqual([1, 1, 1]);
-    await page.goBack();
+    await goBack(page);
     await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
     await host.waitFor((h) => h.openConnections === 0);
   });
@@ -81,7 +81,7 @@ describeInChromium("a session that outlives its page", () => {
     expect(await statusText(page)).toBe(LIVE_DIRECT);
     expect(host.openConnections).toBe(1);
     // The back gesture is guarded again for the new session.
-    await page.goBack();
+    await goBack(page);
     await expect.poll(() => statusText(page)).toBe(EndText.userEnded);
   });
 

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import type { SimHostOptions } from "@quilen/sim/host";
 import { SyntheticDesktop } from "@quilen/sim/desktop";
 import { describeInChromium, rect, screenshot, settled, type Box } from "./browser.ts";
-import { drawn, expectInputs, picture, pinch, statusText, useBrowser, watchFrames } from "./harness.ts";
+import { drawn, expectInputs, goBack, picture, pinch, statusText, useBrowser, watchFrames } from "./harness.ts";
 import { EndText, RouteLabel } from "../client/src/common/user_texts.ts";
 
 describeInChromium("session screen", () => {
@@ -93,7 +93,7 @@ describeInChromium("session screen", () => {
   describe("ending", () => {
     it.each([
       ["the end button", (page: Page) => page.getByRole("button", { name: "结束" }).click()],
-      ["the back gesture", (page: Page) => page.goBack()],
+      ["the back gesture", (page: Page) => goBack(page)],
     ])("by %s leaves 已结束连接。 without a report", async (_, end) => {
       const { page, host } = await directSession();
       await end(page);
