@@ -26,6 +26,16 @@ export interface IceServer {
   credential?: string;
 }
 
+/** The parts of a server's address. */
+export interface ServerAddress {
+  scheme: "stun" | "stuns" | "turn" | "turns";
+  /** A name or an IP address, in lower case; an IPv6 address without its brackets. */
+  hostname: string;
+  port: number;
+  /** The transport the address asks for, if it names one. */
+  transport: "udp" | "tcp" | null;
+}
+
 /** A malformed server list; the message never repeats the list, which may hold credentials. */
 export class IceServerError extends Error {
   override name = "IceServerError";
@@ -115,26 +125,44 @@ function jsonServer(server: unknown, position: string): JsonServer {
   };
 }
 
-/** One address, with credentials either inside it (user:password@) or given apart from it (from a JSON entry). */
-function parseAddress(text: string, invalid: Invalid, apart?: Partial<Credentials>): IceServer {
+/** The parts of an entry's address as the list reads it, or null where the list would refuse it. */
+export function serverAddress(server: IceServer): ServerAddress | null {
+  const read = readAddress(server.urls);
+  if (typeof read === "string") return null;
+  const { scheme, hostname, port, transport } = read;
+  return { scheme, hostname, port, transport };
+}
+
+/** One address's parts and the credentials written inside it, or why it is not an address. */
+function readAddress(text: string): (ServerAddress & { userinfo: string | undefined }) | string {
   const match = ADDRESS.exec(text);
-  if (!match) throw invalid("is not stun:host[:port], stuns:…, turn:user:password@host[:port] or turns:…");
+  if (!match) return "is not stun:host[:port], stuns:…, turn:user:password@host[:port] or turns:…";
   const [, rawScheme = "", userinfo, rawHost = "", rawPort, query] = match;
-  const scheme = rawScheme.toLowerCase();
+  const scheme = rawScheme.toLowerCase() as ServerAddress["scheme"];
   const secure = scheme.endsWith("s");
-  const host = hostOf(rawHost, invalid);
+  const hostname = hostnameOf(rawHost);
+  if (hostname === null) return "has an invalid host";
   const port = rawPort === undefined ? (secure ? 5349 : 3478) : Number(rawPort);
-  if (port < 1 || port > 65_535) throw invalid("has an invalid port");
+  if (port < 1 || port > 65_535) return "has an invalid port";
   const stun = scheme.startsWith("stun");
-  let transport = "";
+  let transport: ServerAddress["transport"] = null;
   if (query !== undefined) {
     const asked = stun ? null : TRANSPORT.exec(query);
-    if (!asked) throw invalid(stun ? "is a STUN address with parameters" : "has a parameter other than transport=udp or transport=tcp");
-    transport = (asked[1] ?? "").toLowerCase();
-    if (secure && transport === "udp") throw invalid("asks for TURN over DTLS, which is not supported");
+    if (!asked) return stun ? "is a STUN address with parameters" : "has a parameter other than transport=udp or transport=tcp";
+    transport = (asked[1] ?? "").toLowerCase() as "udp" | "tcp";
+    if (secure && transport === "udp") return "asks for TURN over DTLS, which is not supported";
   }
-  const urls = `${scheme}:${host}:${port}${transport === "" ? "" : `?transport=${transport}`}`;
-  if (stun) {
+  return { scheme, hostname, port, transport, userinfo };
+}
+
+/** One address, with credentials either inside it (user:password@) or given apart from it (from a JSON entry). */
+function parseAddress(text: string, invalid: Invalid, apart?: Partial<Credentials>): IceServer {
+  const read = readAddress(text);
+  if (typeof read === "string") throw invalid(read);
+  const { scheme, hostname, port, transport, userinfo } = read;
+  const host = hostname.includes(":") ? `[${hostname}]` : hostname;
+  const urls = `${scheme}:${host}:${port}${transport === null ? "" : `?transport=${transport}`}`;
+  if (scheme.startsWith("stun")) {
     // A JSON entry may list STUN and TURN addresses under one pair of credentials; STUN needs none.
     if (userinfo !== undefined) throw invalid("is a STUN server with credentials");
     return { urls };
@@ -149,14 +177,13 @@ function parseAddress(text: string, invalid: Invalid, apart?: Partial<Credential
   return { urls, username, credential };
 }
 
-function hostOf(raw: string, invalid: Invalid): string {
+/** The host in lower case, an IPv6 address without its brackets; null when it is none. */
+function hostnameOf(raw: string): string | null {
   if (raw.startsWith("[")) {
     const address = raw.slice(1, -1);
-    if (!net.isIPv6(address)) throw invalid("has an invalid host");
-    return `[${address.toLowerCase()}]`;
+    return net.isIPv6(address) ? address.toLowerCase() : null;
   }
-  if (!net.isIPv4(raw) && !HOST_NAME.test(raw)) throw invalid("has an invalid host");
-  return raw.toLowerCase();
+  return net.isIPv4(raw) || HOST_NAME.test(raw) ? raw.toLowerCase() : null;
 }
 
 /** `user:password`, split at the last colon: user names may hold colons, passwords encode theirs. */

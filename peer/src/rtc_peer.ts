@@ -1,7 +1,7 @@
 import net from "node:net";
 import { candidateAddress, type AddressLimit } from "./address_limit.ts";
 import { enginePeer, type EngineConfig, type EngineIceServer, type EnginePeer } from "./engine.ts";
-import type { IceServer } from "./ice_servers.ts";
+import { serverAddress, type IceServer } from "./ice_servers.ts";
 
 export interface IceSettings {
   servers: IceServer[];
@@ -39,25 +39,16 @@ export function createPeerConnection(settings: IceSettings): { pc: EnginePeer; u
   return { pc: enginePeer("helper", config), unusable };
 }
 
-const SERVER_URL = /^(stuns?|turns?):(\[[0-9A-Fa-f:.]+\]|[^:?[\]\s]+)(?::(\d{1,5}))?(?:\?transport=(udp|tcp))?$/i;
-
 /** One server in the engine's form, or why the engine cannot use it. */
 function engineServer(server: IceServer): EngineIceServer | string {
-  const match = SERVER_URL.exec(server.urls);
-  if (!match) return "is not a STUN or TURN address";
-  const [, rawScheme = "", rawHost = "", rawPort, rawTransport] = match;
-  const scheme = rawScheme.toLowerCase();
-  const transport = rawTransport?.toLowerCase();
-  const hostname = rawHost.startsWith("[") ? rawHost.slice(1, -1) : rawHost;
-  if (rawHost.startsWith("[") && !net.isIPv6(hostname)) return "has an invalid host";
-  const secure = scheme.endsWith("s");
-  const port = rawPort === undefined ? (secure ? 5349 : 3478) : Number(rawPort);
-  if (port < 1 || port > 65_535) return "has an invalid port";
+  const address = serverAddress(server);
+  if (address === null) return "is not a STUN or TURN address";
+  const { scheme, hostname, port, transport } = address;
   if (scheme === "stuns") return "is STUN over TLS, which the engine does not speak";
   if (scheme === "stun") return { hostname, port };
   if (server.username === undefined || server.credential === undefined) return "is a TURN server without credentials";
   // The engine's ICE reaches TURN servers over UDP only.
-  if (secure || transport === "tcp") return "is TURN over TCP or TLS, which the engine does not speak";
+  if (scheme === "turns" || transport === "tcp") return "is TURN over TCP or TLS, which the engine does not speak";
   return { hostname, port, username: server.username, password: server.credential, relayType: "TurnUdp" };
 }
 
